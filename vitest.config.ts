@@ -27,6 +27,7 @@ const chromeArgs = [
 
 export default defineConfig({
   test: {
+    reporters: ["default", "./scripts/summary-reporter.ts"],
     projects: [
       {
         test: {

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Phone, openPhone } from "./support/browser";
+import { type RunningStack, startStack } from "./support/stack";
+
+const INTRO = "　　我们特别提示您，在使用GlimoraAPP服务前，请仔细阅读并理解";
+const POLICY_START = "　　GlimoraAPP会遵循《用户协议》和《隐私政策》收集、使用信息。";
+
+describe("first launch consent", () => {
+  let stack: RunningStack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  test("a fresh start asks for consent; agreeing reaches onboarding and is remembered", async () => {
+    const phone = await openPhone();
+    try {
+      const page = await phone.context.newPage();
+      await page.goto(stack.baseUrl);
+      const title = page.getByText("隐私保护政策", { exact: true });
+      await title.waitFor({ timeout: 15_000 });
+      const dialogText = await page.locator("body").innerText();
+      expect(dialogText.replace(/\n/g, "")).toContain(INTRO.trim());
+      expect(await page.locator("body").textContent()).toContain(INTRO);
+      expect(await page.locator("body").textContent()).toContain(POLICY_START);
+      await expect(page.getByText("《用户协议》", { exact: true }).count()).resolves.toBeGreaterThan(0);
+      await expect(page.getByText("不同意", { exact: true }).isVisible()).resolves.toBe(true);
+
+      await page.screenshot({ path: `${stack.dataDir}/consent.png` });
+      await page.getByText("同意", { exact: true }).click();
+      await page.getByText("FirstLoginPage").waitFor({ timeout: 15_000 });
+      expect(await title.count()).toBe(0);
+
+      await page.reload();
+      await page.getByText("FirstLoginPage").waitFor({ timeout: 15_000 });
+      expect(await page.getByText("隐私保护政策", { exact: true }).count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test("declining ends the app and the next launch asks again", async () => {
+    const phone = await openPhone();
+    try {
+      const page = await phone.context.newPage();
+      await page.goto(stack.baseUrl);
+      await page.getByText("隐私保护政策", { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText("不同意", { exact: true }).click();
+      await page.waitForFunction(() => !document.querySelector("#root")?.childElementCount, null, {
+        timeout: 10_000,
+      });
+      expect(await page.getByText("隐私保护政策", { exact: true }).count()).toBe(0);
+
+      await page.goto(stack.baseUrl);
+      await page.getByText("隐私保护政策", { exact: true }).waitFor({ timeout: 15_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+});
