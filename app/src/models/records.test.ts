@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  type FieldKind,
+  RECORD_TYPES,
+  ReqLoginEntity,
+  ReqUpdateTokenEntity,
+  RespAdvertiseData,
+  RespHistoryDataRecords,
+  RespHistoryEntity,
+  RespKelvoraTaskEntity,
+  RespLoginEntity,
+  RespResourceEntity,
+  RespTemplateData,
+  RespTemplateEntity,
+  RespTemplateListEntity,
+  RespUserInfoData,
+  ResponseObject,
+  RespBaseEntity,
+  setDeviceSource,
+} from "./index";
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setDeviceSource(undefined);
+});
+
+const types = Object.entries(RECORD_TYPES);
+
+// Defaults the records name themselves; every other field starts absent.
+const DEFAULTS: Record<string, Record<string, string>> = {
+  ReqLoginEntity: { grant_type: "password", scope: "all", tenantId: "000000", loginType: "1" },
+  ReqUpdateTokenEntity: { grant_type: "refresh_token", scope: "all", tenantId: "000000" },
+};
+
+// A JSON value of the right shape for each field kind, so a full record can be round-tripped.
+function sampleFor(kind: FieldKind, depth: number): unknown {
+  if (typeof kind === "string") {
+    return { string: "t", int: 7, double: 1.5, bool: true, any: { k: [1] } }[kind];
+  }
+  if ("list" in kind) return [sampleFor(kind.list as FieldKind, depth)];
+  return depth > 3 ? {} : Object.fromEntries(kind.fields.map(([key, k]) => [key, sampleFor(k, depth + 1)]));
+}
+
+describe("every known record", () => {
+  test("the converter knows exactly 39 record types", () => {
+    expect(types).toHaveLength(39);
+    for (const [name, type] of types) expect(type.typeName).toBe(name);
+  });
+
+  test.each(types)("%s read from {} has every field absent and writes every key as null", (name, type) => {
+    const record = type.fromJson({}) as unknown as Record<string, unknown>;
+    const defaults = DEFAULTS[name] ?? {};
+    const keys = type.fields.map(([key]) => key);
+    for (const key of keys) expect(record[key]).toBe(defaults[key]);
+    const json = (record as unknown as { toJson(): Record<string, unknown> }).toJson();
+    expect(Object.keys(json)).toEqual(keys);
+    expect(json).toEqual(Object.fromEntries(keys.map((k) => [k, defaults[k] ?? null])));
+    expect(String(record)).toBe(JSON.stringify(json));
+  });
+
+  test.each(types)("%s round-trips a complete JSON object in field order", (_name, type) => {
+    const sample = sampleFor(type, 0) as Record<string, unknown>;
+    const record = type.fromJson(sample) as unknown as { toJson(): unknown; toString(): string };
+    expect(record.toJson()).toEqual(sample);
+    expect(record.toString()).toBe(JSON.stringify(sample));
+    expect(record.toString()).not.toMatch(/": /);
+  });
+
+  test("unknown keys are ignored and fromJson refuses a non-object", () => {
+    const record = RespTemplateData.fromJson({ title: "a", extra: 1 });
+    expect(Object.keys(record.toJson())).not.toContain("extra");
+    for (const bad of [null, "x", 3, [{}]]) expect(() => RespTemplateData.fromJson(bad)).toThrow(TypeError);
+  });
+});
+
+describe("envelopes", () => {
+  test("an envelope written by toJson and read as RespBaseEntity keeps all five members", () => {
+    const envelope = new ResponseObject({
+      code: 200,
+      success: true,
+      data: [{ a: 1 }],
+      msg: "ok",
+      account: "acc",
+    });
+    const base = RespBaseEntity.fromJson(envelope.toJson());
+    expect(base.toJson()).toEqual({ code: 200, success: true, data: [{ a: 1 }], msg: "ok", account: "acc" });
+    expect(base.isSuccess).toBe(true);
+  });
+
+  test("a typed envelope reads its payload leniently", () => {
+    const envelope = new ResponseObject({
+      code: 200,
+      success: true,
+      data: { records: [{ id: 1, category: "3", isCollect: "1" }], total: "10", optimizeCountSql: 0 },
+    });
+    const page = RespTemplateListEntity.fromJson(envelope.toJson()).data;
+    expect(page?.records?.[0]).toBeInstanceOf(RespTemplateData);
+    expect(page?.records?.[0].id).toBe("1");
+    expect(page?.records?.[0].category).toBe(3);
+    expect(page?.total).toBe(10);
+    expect(page?.optimizeCountSql).toBe(false);
+  });
+
+  test.each([
+    ["records with an element that is not an object", { records: [{ id: "1" }, "x"] }],
+    ["records that are not a list", { records: { id: "1" } }],
+  ])("a page whose %s has an empty records list", (_name, data) => {
+    const page = RespHistoryEntity.fromJson({ code: 200, data }).data;
+    expect(page?.records).toEqual([]);
+  });
+
+  test("a resource list with a non-object element is empty", () => {
+    expect(RespResourceEntity.fromJson({ code: 200, data: [{ setValue: "a.png" }, 5] }).data).toEqual([]);
+    const ok = RespResourceEntity.fromJson({ code: 200, data: [{ setValue: "a.png", sort: "2" }] }).data;
+    expect(ok?.map((r) => [r.setValue, r.sort])).toEqual([["a.png", 2]]);
+  });
+});
+
+describe("template records", () => {
+  test.each([
+    ["two words joined by a full-width comma", "搞笑，热门", ["搞笑", "热门"]],
+    ["two words joined by an ASCII comma", "搞笑,热门", ["搞笑,热门"]],
+    ["a trailing separator", "搞笑，", ["搞笑", ""]],
+    ["an empty label", "", [""]],
+    ["an absent label", undefined, [""]],
+  ])("labelList of %s", (_name, label, expected) => {
+    expect(new RespTemplateData({ label }).labelList()).toEqual(expected);
+  });
+
+  test.each([
+    ["a double quote", 'say "hi"'],
+    ["a backslash", "C:\\path\\"],
+    ["line breaks and tabs", "a\nb\r\nc\td"],
+    ["a closing brace and quote", '"},"x":"'],
+    ["non-ASCII text", "换脸 😀"],
+  ])("stringForCache keeps a title with %s", (_name, title) => {
+    const entity = new RespTemplateEntity({
+      code: 500,
+      data: new RespTemplateData({ id: "12", title, url: "u", videoUrl: "v" }),
+    });
+    const text = entity.stringForCache();
+    expect(text).not.toMatch(/[\n\r]/);
+    const back = RespTemplateEntity.fromJson(JSON.parse(text));
+    expect(back.code).toBe(200);
+    expect(back.success).toBe(true);
+    expect(back.data?.id).toBe("12");
+    expect(back.data?.title).toBe(title);
+    expect(back.data?.url).toBe("u");
+    expect(back.data?.previewUrl).toBe("");
+    expect(back.data?.videoUrl).toBe("v");
+    expect(back.data?.isCollect).toBeUndefined();
+  });
+
+  test("stringForCache writes the six members as texts in order", () => {
+    const entity = new RespTemplateEntity({ data: new RespTemplateData({ id: "3", isCollect: 1, type: 2 }) });
+    expect(entity.stringForCache()).toBe(
+      '{"code":200,"success":"true","data":{"id":"3","title":"","url":"","previewUrl":"","isCollect":"1","videoUrl":""}}',
+    );
+    expect(RespTemplateEntity.fromJson(JSON.parse(entity.stringForCache())).data?.isCollect).toBe(1);
+  });
+
+  test("stringForCache without a template stores no template", () => {
+    const back = RespTemplateEntity.fromJson(JSON.parse(new RespTemplateEntity().stringForCache()));
+    expect(back.data).toBeUndefined();
+  });
+
+  test("refreshWithTemplate copies every field, absent ones included", () => {
+    const page = RespTemplateData.fromJson({ id: "1", title: "old", videoUrl: "old.mp4", isCollect: 0 });
+    page.refreshWithTemplate(RespTemplateData.fromJson({ id: "1", title: "new", isCollect: 1 }));
+    expect(page.title).toBe("new");
+    expect(page.isCollect).toBe(1);
+    expect(page.videoUrl).toBeUndefined();
+    expect(page).toBeInstanceOf(RespTemplateData);
+  });
+
+  test("getTemplate maps an entry onto a template and keeps only texts for any-typed members", () => {
+    const entry = RespHistoryDataRecords.fromJson({
+      id: "e1",
+      userId: "u1",
+      templateId: "t9",
+      isDeleted: 0,
+      createTime: "2024-01-01",
+      createUser: "cu",
+      updateTime: "2024-02-02",
+      updateUser: 5,
+      title: "标题",
+      category: "4",
+      label: "a，b",
+      url: "w.mp4",
+      previewUrl: 42,
+    });
+    expect(entry.getTemplate().toJson()).toEqual({
+      ...new RespTemplateData().toJson(),
+      id: "t9",
+      videoUrl: "w.mp4",
+      isDeleted: 0,
+      title: "标题",
+      category: 4,
+      label: "a，b",
+      createTime: "2024-01-01",
+      createUser: "cu",
+      updateTime: "2024-02-02",
+    });
+    expect(RespHistoryDataRecords.fromJson({ previewUrl: "p.png" }).getTemplate().previewUrl).toBe("p.png");
+  });
+});
+
+describe("account records", () => {
+  const device = { no: "dev-1", name: "Pixel", model: "P7", version: "1.2.0", systemVersion: "14" };
+
+  test("a login request carries its defaults, parameters and the current device, in order", () => {
+    setDeviceSource(() => device);
+    const req = new ReqLoginEntity({ username: "13800000000", verCode: "1234" });
+    expect(req.toJson()).toEqual({
+      grant_type: "password",
+      scope: "all",
+      tenantId: "000000",
+      username: "13800000000",
+      password: null,
+      loginType: "1",
+      verCode: "1234",
+      inviteCode: null,
+      deviceNo: "dev-1",
+      deviceName: "Pixel",
+      deviceModel: "P7",
+      appVersion: "1.2.0",
+      sysVersion: "14",
+      authorizeCode: null,
+    });
+    expect(Object.keys(req.toJson()).join(",")).toBe(
+      "grant_type,scope,tenantId,username,password,loginType,verCode,inviteCode,deviceNo,deviceName," +
+        "deviceModel,appVersion,sysVersion,authorizeCode",
+    );
+  });
+
+  test("a login request takes the device known when it is made", () => {
+    let current: typeof device | undefined;
+    setDeviceSource(() => current);
+    const early = new ReqLoginEntity({ grantType: "wechat", authorizeCode: "wx" });
+    current = device;
+    const later = new ReqLoginEntity();
+    expect([early.grant_type, early.authorizeCode, early.deviceNo, early.sysVersion]).toEqual([
+      "wechat",
+      "wx",
+      undefined,
+      undefined,
+    ]);
+    expect([later.deviceNo, later.appVersion]).toEqual(["dev-1", "1.2.0"]);
+  });
+
+  test.each([
+    ["no source registered", undefined],
+    [
+      "a failing source",
+      () => {
+        throw new Error("not ready");
+      },
+    ],
+  ])("a login request with %s has no device fields", (_name, source) => {
+    setDeviceSource(source);
+    const req = new ReqLoginEntity({ username: "1" });
+    expect([req.deviceNo, req.deviceName, req.deviceModel, req.appVersion, req.sysVersion]).toEqual(
+      Array(5).fill(undefined),
+    );
+  });
+
+  test("reading a login request keeps what the JSON says and does not take the device", () => {
+    setDeviceSource(() => device);
+    const req = ReqLoginEntity.fromJson({ grant_type: "wechat", username: 138 });
+    expect([req.grant_type, req.scope, req.username, req.deviceNo]).toEqual([
+      "wechat",
+      "all",
+      "138",
+      undefined,
+    ]);
+  });
+
+  test("a token refresh request starts with its defaults", () => {
+    const req = new ReqUpdateTokenEntity();
+    req.refresh_token = "r1";
+    expect(req.toString()).toBe(
+      '{"grant_type":"refresh_token","scope":"all","tenantId":"000000","refresh_token":"r1"}',
+    );
+  });
+
+  test("a login answer reads a numeric user_id as text and a missing detail as absent", () => {
+    const login = RespLoginEntity.fromJson({ user_id: 1234567890123, access_token: "a", account: "null" });
+    expect(login.user_id).toBe("1234567890123");
+    expect(login.account).toBe("null");
+    expect(login.detail).toBeUndefined();
+    expect(login.detail?.ext?.isLearn).toBeUndefined();
+    const learned = RespLoginEntity.fromJson({ detail: { type: "x", ext: { isLearn: 1 } } });
+    expect(learned.detail?.ext?.isLearn).toBe("1");
+  });
+
+  test("a profile reads sex from text and amount from an integer", () => {
+    const profile = RespUserInfoData.fromJson({ id: "9", sex: "1", amount: 5, status: "x" });
+    expect(profile.sex).toBe(1);
+    expect(profile.amount).toBe(5);
+    expect(profile.status).toBeUndefined();
+  });
+});
+
+describe("content and face-merge records", () => {
+  test.each([
+    [0, "0"],
+    [216201, "216201"],
+    ["0", "0"],
+  ])("a face-merge answer with error_code %j reads it as %j", (code, expected) => {
+    const task = RespKelvoraTaskEntity.fromJson({
+      error_code: code,
+      result: { task_id: 77, status: "RUNNING" },
+    });
+    expect(task.error_code).toBe(expected);
+    expect(task.result?.task_id).toBe("77");
+    expect(task.result?.video_url).toBeUndefined();
+  });
+
+  test("an advertisement reads a picture width given as text", () => {
+    const ad = RespAdvertiseData.fromJson({ picWidth: "300", picHeight: 200.7, targetType: "1" });
+    expect([ad.picWidth, ad.picHeight, ad.targetType]).toEqual([300, 200, 1]);
+  });
+});

@@ -1,0 +1,4 @@
+import { defineRecord } from "../define-record";
+
+/** Template detail and favourite requests. */
+export class ReqTemplateEntity extends defineRecord("ReqTemplateEntity", [["id", "int"]]) {}
