@@ -158,7 +158,8 @@ describe("records through the converter", () => {
   test.each([["fromJsonAsT"], ["convert"], ["asT"]] as const)(
     "%s of a type outside the known records logs '<name> not found'",
     (op) => {
-      expect(JsonConvert[op]({ a: 1 }, "RespNoSuchEntity")).toBeUndefined();
+      const run = JsonConvert[op] as (value: unknown, type: string) => unknown;
+      expect(run.call(JsonConvert, { a: 1 }, "RespNoSuchEntity")).toBeUndefined();
       expect(logs).toEqual(["RespNoSuchEntity not found"]);
     },
   );

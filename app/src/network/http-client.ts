@@ -1,0 +1,262 @@
+import { encodeFormBody } from "./form-encoding";
+import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse, RequestBody } from "./http-types";
+import { MultipartForm } from "./multipart-form";
+import { isMapLike, textOf } from "./structure-string";
+
+/** Time allowed from sending until the answer's headers arrive. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+/** Largest answer body read; a bigger one is refused rather than held in memory. */
+export const MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
+
+export interface SendOptions {
+  method: string;
+  path: string;
+  /** Sent as the query string, encoded like a form body. */
+  query?: string;
+  /** The headers to send; the client's defaults when absent. */
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export type SendOutcome = { ok: true; response: HttpResponse } | { ok: false; error: HttpError };
+
+/** Finds a header regardless of the case of its name. */
+export function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
+  return undefined;
+}
+
+/**
+ * A copy of `base` with every member of `over` set: a header of the same name (in any case)
+ * keeps its place and takes the new value, others are added at the end.
+ */
+export function mergeHeaders(
+  base: Record<string, string>,
+  over: Record<string, string>,
+): Record<string, string> {
+  const pending = new Map(Object.entries(over).map(([k, v]) => [k.toLowerCase(), [k, v] as const]));
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    const replacement = pending.get(name.toLowerCase());
+    if (replacement) {
+      out[replacement[0]] = replacement[1];
+      pending.delete(name.toLowerCase());
+    } else {
+      out[name] = value;
+    }
+  }
+  for (const [name, value] of pending.values()) out[name] = value;
+  return out;
+}
+
+/**
+ * One HTTP client on `fetch`: base address, default headers, connect time-out and the
+ * interceptors every exchange passes. It never throws; the outcome says what happened.
+ */
+export class HttpClient {
+  baseUrl: string;
+  headers: Record<string, string>;
+  connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  maxResponseBytes = MAX_RESPONSE_BYTES;
+  readonly interceptors: HttpInterceptor[];
+
+  constructor(baseUrl: string, headers: Record<string, string>, interceptors: HttpInterceptor[]) {
+    this.baseUrl = baseUrl;
+    this.headers = headers;
+    this.interceptors = interceptors;
+  }
+
+  async send(options: SendOptions): Promise<SendOutcome> {
+    const headers = { ...(options.headers ?? this.headers) };
+    let body: RequestBody;
+    let refused: string | undefined;
+    try {
+      body = normaliseBody(options.body);
+    } catch (e) {
+      refused = describeFailure(e);
+    }
+    if (body instanceof MultipartForm) setContentType(headers, "multipart/form-data");
+    const url =
+      joinAddress(this.baseUrl, options.path) +
+      (options.query ? queryJoiner(options.path) + options.query : "");
+    const request: HttpRequest = {
+      method: options.method,
+      baseUrl: this.baseUrl,
+      path: options.path,
+      url,
+      headers,
+      body,
+    };
+    this.run((i) => i.onRequest(request));
+    if (refused !== undefined) return this.fail({ request, kind: "other", message: refused });
+
+    let answer: Response;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.connectTimeoutMs);
+    try {
+      answer = await fetch(url, {
+        method: options.method,
+        headers: wireHeaders(headers, body),
+        body: encodeBody(body, headers),
+        signal: controller.signal,
+      });
+    } catch (e) {
+      const error: HttpError = timedOut
+        ? { request, kind: "connectTimeout", message: `no answer within ${this.connectTimeoutMs} ms` }
+        : { request, kind: "other", message: describeFailure(e) };
+      return this.fail(error);
+    } finally {
+      clearTimeout(timer);
+    }
+
+    let data: unknown;
+    try {
+      data = decodeBody(await readLimited(answer, this.maxResponseBytes), answer.headers.get("content-type"));
+    } catch (e) {
+      return this.fail({ request, kind: "other", message: describeFailure(e) });
+    }
+    const response: HttpResponse = {
+      request,
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: responseHeaders(answer.headers),
+      data,
+    };
+    if (answer.status >= 200 && answer.status <= 299) {
+      this.run((i) => i.onResponse(response));
+      return { ok: true, response };
+    }
+    return this.fail({
+      request,
+      kind: "badResponse",
+      message: `Http status error [${answer.status}]`,
+      response,
+    });
+  }
+
+  private fail(error: HttpError): SendOutcome {
+    this.run((i) => i.onError(error));
+    return { ok: false, error };
+  }
+
+  // An interceptor that throws must not break the exchange; it is noted and skipped.
+  private run(hook: (interceptor: HttpInterceptor) => void): void {
+    for (const interceptor of this.interceptors) {
+      try {
+        hook(interceptor);
+      } catch (e) {
+        console.log("interceptor failed: " + (e instanceof Error ? e.message : textOf(e)));
+      }
+    }
+  }
+}
+
+/** Base address and path joined without doubling the "/" between them. */
+export function joinAddress(baseUrl: string, path: string): string {
+  if (/^https?:\/\//i.test(path) || baseUrl === "") return path;
+  if (baseUrl.endsWith("/") && path.startsWith("/")) return baseUrl + path.slice(1);
+  return baseUrl + path;
+}
+
+function queryJoiner(path: string): string {
+  return path.includes("?") ? "&" : "?";
+}
+
+function normaliseBody(body: unknown): RequestBody {
+  if (body === undefined || body === null) return undefined;
+  if (body instanceof MultipartForm || typeof body === "string") return body;
+  const withJson = body as { toJson?: unknown };
+  if (typeof withJson.toJson === "function")
+    return normaliseBody((withJson.toJson as () => unknown).call(body));
+  if (body instanceof Map) return Object.fromEntries([...body].map(([k, v]) => [textOf(k), v]));
+  if (isMapLike(body)) return body as Record<string, unknown>;
+  throw new TypeError(`a request body must be a map, a multipart form or a text, not ${textOf(body)}`);
+}
+
+function setContentType(headers: Record<string, string>, value: string): void {
+  const name = Object.keys(headers).find((k) => k.toLowerCase() === "content-type") ?? "content-type";
+  headers[name] = value;
+}
+
+function wireHeaders(headers: Record<string, string>, body: RequestBody): [string, string][] {
+  const entries = Object.entries(headers);
+  // FormData brings its own content type with the boundary it generated.
+  if (body instanceof MultipartForm) return entries.filter(([k]) => k.toLowerCase() !== "content-type");
+  return entries;
+}
+
+function encodeBody(body: RequestBody, headers: Record<string, string>): BodyInit | undefined {
+  if (body === undefined) return undefined;
+  if (body instanceof MultipartForm) return body.toFormData();
+  if (typeof body === "string") return body;
+  const type = (headerValue(headers, "content-type") ?? "").toLowerCase();
+  if (type.startsWith("application/json")) return JSON.stringify(body);
+  return encodeFormBody(body);
+}
+
+async function readLimited(answer: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(answer.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) {
+    await answer.body?.cancel().catch(() => {});
+    throw new RangeError(`the answer body of ${declared} bytes exceeds the limit of ${limit} bytes`);
+  }
+  if (!answer.body) return new Uint8Array(await answer.arrayBuffer());
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new RangeError(`the answer body exceeds the limit of ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** JSON for a JSON content type (the text when it does not parse), the text otherwise. */
+function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
+  if (bytes.byteLength === 0) return undefined;
+  const text = new TextDecoder().decode(bytes);
+  if (contentType?.toLowerCase().includes("json")) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+function responseHeaders(headers: Headers): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  headers.forEach((value, name) => {
+    if (name === "set-cookie") return;
+    out[name] = [value];
+  });
+  const cookies = typeof headers.getSetCookie === "function" ? headers.getSetCookie() : [];
+  if (cookies.length > 0) out["set-cookie"] = cookies;
+  return out;
+}
+
+function describeFailure(e: unknown): string {
+  if (!(e instanceof Error)) return textOf(e);
+  const cause = (e as { cause?: unknown }).cause;
+  const detail = cause instanceof Error ? cause.message : cause !== undefined ? textOf(cause) : "";
+  return detail && detail !== e.message ? `${e.message}: ${detail}` : e.message;
+}

@@ -1,0 +1,12 @@
+export * from "./api";
+export * from "./form-encoding";
+export * from "./http-client";
+export * from "./http-manager";
+export type * from "./http-types";
+export * from "./multipart-form";
+export * from "./request-log-interceptor";
+export * from "./request-url";
+export * from "./response-interceptors";
+export * from "./session-bridge";
+export * from "./settings-loader";
+export * from "./structure-string";

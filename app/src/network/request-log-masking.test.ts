@@ -1,0 +1,103 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { createMemoryPlatform, installPlatform } from "../platform";
+import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
+import { Api } from "./api";
+import { HttpManager } from "./http-manager";
+import { LoopbackServer, sendJson } from "./loopback-server";
+import { MultipartForm } from "./multipart-form";
+import { RequestURL } from "./request-url";
+import { setSessionBridge } from "./session-bridge";
+
+const SECRETS = {
+  clientSecret: "client-SECRET-1",
+  bladeAuth: "blade-SECRET-2",
+  password: "password-SECRET-3",
+  refreshToken: "refresh-SECRET-4",
+  accessToken: "access-SECRET-5",
+  faceToken: "face-SECRET-6",
+  answerToken: "answer-SECRET-7",
+  sessionRefresh: "session-SECRET-8",
+};
+const basic = "Basic " + Buffer.from(`glimora_app:${SECRETS.clientSecret}`).toString("base64");
+
+const server = new LoopbackServer();
+const lines: string[] = [];
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  setSettings({
+    ...DEFAULT_SETTINGS,
+    backendBaseUrl: server.url,
+    faceMergeBaseUrl: server.url,
+    clientSecret: SECRETS.clientSecret,
+  });
+  HttpManager.resetInstance();
+  for (const method of ["log", "warn", "error", "info", "debug"] as const) {
+    vi.spyOn(console, method).mockImplementation(
+      (...args: unknown[]) => void lines.push(args.map(String).join(" ")),
+    );
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setSessionBridge(undefined);
+  setSettings({ ...DEFAULT_SETTINGS });
+});
+
+test("no logged line holds a token, password or credential given to any request", async () => {
+  const p = createMemoryPlatform();
+  await p.files.writeBytes("/tmp/face.jpg", new Uint8Array([1, 2, 3]));
+  installPlatform(p);
+  setSessionBridge({ currentRefreshToken: () => SECRETS.sessionRefresh, refreshedLogin: () => {} });
+  // Every answer echoes secrets back, as a login answer does; "/deny" answers 401 to start a refresh.
+  server.handler = (req, res) => {
+    const echo = {
+      access_token: SECRETS.answerToken,
+      refresh_token: SECRETS.answerToken,
+      nested: [{ password: SECRETS.answerToken }],
+    };
+    if (req.url === "/deny") sendJson(res, 401, echo, "Unauthorized");
+    else if (req.url.startsWith("/text")) res.writeHead(200, { "content-type": "text/plain" }).end("plain");
+    else sendJson(res, 200, { code: 200, success: true, data: echo, msg: "ok" });
+  };
+  const manager = HttpManager.getInstance();
+  manager.updateBladeAuth(SECRETS.bladeAuth);
+
+  await Api.post(RequestURL.login, {
+    username: "u",
+    password: SECRETS.password,
+    refresh_token: SECRETS.refreshToken,
+    nested: { deeper: { access_token: SECRETS.accessToken } },
+    list: [{ password: SECRETS.password }],
+  });
+  await Api.customPost(RequestURL.updateUserInfo, {
+    user: { password: SECRETS.password },
+    access_token: SECRETS.accessToken,
+  });
+  await Api.get("/text", { access_token: SECRETS.accessToken, q: "1" });
+  await Api.postForm(RequestURL.uploadFile, new MultipartForm().addField("password", SECRETS.password));
+  await Api.delete(RequestURL.deleteHistory, { refresh_token: SECRETS.refreshToken });
+  await Api.sendKelvoraRequest("/tmp/face.jpg", "https://v.test/a.mp4", SECRETS.faceToken);
+  await Api.getKelvoraResult("t-1", SECRETS.faceToken);
+  await manager.customPost("/x", { Authorization: basic, "Blade-Auth": SECRETS.bladeAuth }, {});
+  await Api.post("/deny", { password: SECRETS.password });
+  await server.waitForRequests(10);
+  await vi.waitFor(() =>
+    expect(lines.filter((l) => l.startsWith("handleResponse:")).length).toBeGreaterThanOrEqual(9),
+  );
+
+  // The log did run (so the check below is not vacuous) and shows where the masks went.
+  expect(lines.some((l) => l.includes("==================== REQUEST ===================="))).toBe(true);
+  expect(lines.some((l) => l.includes("access_token=******"))).toBe(true);
+  const values = [...Object.values(SECRETS), basic, basic.slice("Basic ".length)];
+  const leaks = lines.filter((line) => values.some((v) => line.includes(v)));
+  expect(leaks).toEqual([]);
+  // The wire itself is untouched by the masking.
+  expect(server.received.some((r) => r.url.endsWith(`access_token=${SECRETS.faceToken}`))).toBe(true);
+  expect(server.received.some((r) => r.text.includes(`refresh_token=${SECRETS.sessionRefresh}`))).toBe(true);
+});

@@ -1,0 +1,22 @@
+import type { RespLoginEntity } from "../models";
+
+/**
+ * What the token refresh needs from the session, which lives in a later layer: the current
+ * refresh token, and somewhere to hand a refreshed login (the session makes a user of it with
+ * a stale profile and stores it).
+ */
+export interface SessionBridge {
+  currentRefreshToken(): string | undefined;
+  refreshedLogin(login: RespLoginEntity): void;
+}
+
+let bridge: SessionBridge | undefined;
+
+/** Registered once by the session layer at start-up; `undefined` unregisters (tests). */
+export function setSessionBridge(next: SessionBridge | undefined): void {
+  bridge = next;
+}
+
+export function sessionBridge(): SessionBridge | undefined {
+  return bridge;
+}

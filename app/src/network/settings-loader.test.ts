@@ -1,0 +1,67 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { DEFAULT_SETTINGS, getSettings, setSettings } from "../platform/settings";
+import { LoopbackServer } from "./loopback-server";
+import { loadSettings } from "./settings-loader";
+
+const server = new LoopbackServer();
+let lines: string[] = [];
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  lines = [];
+  for (const method of ["log", "warn", "error"] as const) {
+    vi.spyOn(console, method).mockImplementation(
+      (...args: unknown[]) => void lines.push(args.map(String).join(" ")),
+    );
+  }
+  setSettings({ ...DEFAULT_SETTINGS, companyName: "stale" });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setSettings({ ...DEFAULT_SETTINGS });
+});
+
+function serve(status: number, text: string) {
+  server.handler = (_req, res) => res.writeHead(status, { "content-type": "application/json" }).end(text);
+}
+
+test("a valid file is put in force", async () => {
+  serve(200, JSON.stringify({ backendBaseUrl: "http://127.0.0.1:1234", clientId: "c", companyName: "Acme" }));
+  const settings = await loadSettings(server.url + "/settings.json");
+  expect(settings).toEqual({
+    ...DEFAULT_SETTINGS,
+    backendBaseUrl: "http://127.0.0.1:1234",
+    clientId: "c",
+    companyName: "Acme",
+  });
+  expect(getSettings()).toEqual(settings);
+  expect(lines).toEqual([]);
+  expect(server.received.at(-1)?.url).toBe("/settings.json");
+});
+
+test.each([
+  ["a missing file", 404, "not here"],
+  ["malformed JSON", 200, "{ backendBaseUrl: "],
+  ["a JSON array", 200, "[1]"],
+  ["JSON null", 200, "null"],
+])("%s leaves the defaults with one console line", async (_name, status, text) => {
+  serve(status, text);
+  const settings = await loadSettings(server.url + "/settings.json");
+  expect(settings).toEqual(DEFAULT_SETTINGS);
+  expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+  expect(lines).toHaveLength(1);
+});
+
+test("an unreachable address or the page-relative default outside a page never throws", async () => {
+  const gone = new LoopbackServer();
+  const url = await gone.start();
+  await gone.close();
+  await expect(loadSettings(url + "/settings.json")).resolves.toEqual(DEFAULT_SETTINGS);
+  await expect(loadSettings()).resolves.toEqual(DEFAULT_SETTINGS);
+  expect(lines).toHaveLength(2);
+});
