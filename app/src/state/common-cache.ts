@@ -1,0 +1,442 @@
+import {
+  ReqUpdateTokenEntity,
+  RespLoginEntity,
+  RespTemplateClassData,
+  RespTemplateClassEntity,
+  RespTemplateEntity,
+} from "../models";
+import { setDeviceSource } from "../models/device-source";
+import { isJsonObject } from "../models/json-value";
+import { Api, HttpManager, RequestURL } from "../network";
+import { setSessionBridge } from "../network/session-bridge";
+import { platform } from "../platform";
+import type { Preferences } from "../platform/preferences/definitions";
+import { AVATAR_FOLDER_NAME, ImageUtil } from "./image-util";
+import { type KvDevice, KvDeviceInfo } from "./kv-device";
+import { decodeJsonObject, KvUser, type KvUserInfoObserver } from "./kv-user";
+
+/** Every preference key the client uses (besides the user ids that key the stored sessions). */
+export const PreferenceKeys = {
+  lastLoginUser: "LastLoginUser",
+  firstLaunchHintFinish: "FirstLaunchHintFinishKey",
+  cachedSearchHistory: "CachedSearchHistoryKey",
+  cachedTemplateType: "CachedTemplateType",
+  cachedFirstTemplate: "CachedFirstTemplate",
+  guidePageVideoUrl: "GuidePageVideoUrl",
+  contactUsImageUrl: "ContactUsImageUrlCacheKey",
+  userSelectedAvatar: "UserSelectedAvatar",
+} as const;
+
+/** Delay of the device read after start-up, and of the face-merge token fetch after a restore. */
+export const DEVICE_READ_DELAY_MS = 3000;
+export const BAIDU_TOKEN_DELAY_MS = 3000;
+
+const IDENTIFIER_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890";
+const IDENTIFIER_GROUPS = [8, 6, 6, 6, 6];
+
+/**
+ * The process-wide cache: preferences handle, catalogue data, search history, consent flag,
+ * device description, the user session and the avatar photo store.
+ */
+export class CommonCache implements KvUserInfoObserver {
+  private static current?: CommonCache;
+
+  device?: KvDevice;
+  user?: KvUser;
+  util!: ImageUtil;
+  preferences?: Preferences;
+  lastLoginUserId?: string;
+  guideVideoUrl?: string;
+  firstTemplate?: RespTemplateEntity;
+  searchHistories: string[] = [];
+  hotSearches: RespTemplateClassData[] = [];
+  isLogin = false;
+  random: () => number = Math.random;
+  contactUsImageUrl?: string;
+
+  private restoreTask?: Promise<void>;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The singleton; the first access creates it and runs `init`. */
+  static get instance(): CommonCache {
+    if (CommonCache.current === undefined) {
+      const cache = new CommonCache();
+      CommonCache.current = cache;
+      cache.init();
+    }
+    return CommonCache.current;
+  }
+
+  static getInstance(): CommonCache {
+    return CommonCache.instance;
+  }
+
+  /** Drops the singleton (and its pending timers and hooks) so a test starts from a fresh process. */
+  static resetForTests(): void {
+    const cache = CommonCache.current;
+    if (cache === undefined) return;
+    for (const t of cache.timers) clearTimeout(t);
+    cache.timers.clear();
+    setDeviceSource(() => undefined);
+    setSessionBridge(undefined);
+    CommonCache.current = undefined;
+  }
+
+  private constructor() {
+    // The login record reads the device fields, and the token refresh stores its session, through these hooks.
+    setDeviceSource(() => this.device);
+    setSessionBridge({
+      currentRefreshToken: () => this.user?.loginInfo.refresh_token,
+      refreshedLogin: (login: RespLoginEntity) => {
+        void this.userInfoUpdated(new KvUser(login));
+      },
+    });
+  }
+
+  init(): void {
+    console.log("nice");
+    this.util = new ImageUtil(AVATAR_FOLDER_NAME, Math.random);
+    this.schedule(() => {
+      const p = platform();
+      const info = new KvDeviceInfo(p.device, p.os, (device) => {
+        this.device = device;
+        console.log(device.toString());
+      });
+      void info.initPlatformState();
+      void info.initPackageState();
+    }, DEVICE_READ_DELAY_MS);
+  }
+
+  // ---- consent -------------------------------------------------------------------------------
+
+  async isFirstLaunch(): Promise<boolean> {
+    if (await this.getCachedUserLoginState()) return false;
+    const finished = this.preferences
+      ? await this.preferences.getBool(PreferenceKeys.firstLaunchHintFinish)
+      : undefined;
+    return finished !== true;
+  }
+
+  async firstLaunchFinish(): Promise<boolean> {
+    if (!this.preferences) return false;
+    return this.preferences.setBool(PreferenceKeys.firstLaunchHintFinish, true);
+  }
+
+  // ---- session -------------------------------------------------------------------------------
+
+  /**
+   * The start-up restore; later calls answer from memory. Concurrent first calls share one
+   * restore, and the restore runs even when another operation loaded the store earlier.
+   */
+  async getCachedUserLoginState(): Promise<boolean> {
+    if (this.restoreTask === undefined) this.restoreTask = this.restoreSession();
+    await this.restoreTask;
+    return this.isLogin;
+  }
+
+  private async restoreSession(): Promise<void> {
+    try {
+      const prefs = this.loadPreferences();
+      console.log("object initialized");
+      this.lastLoginUserId = await prefs.getString(PreferenceKeys.lastLoginUser);
+      await this.getCachedSearchHistories();
+      const userId = this.lastLoginUserId;
+      if (userId === undefined || userId === "") return;
+      const text = await prefs.getString(userId);
+      if (text === undefined || text === "") return;
+      const stored = decodeJsonObject(text);
+      if (stored === undefined) return;
+      console.log("获取到上次登录的用户");
+      console.log("解析用户信息");
+      let loginJson: unknown = stored.loginInfo ?? {};
+      if (typeof loginJson === "string") loginJson = decodeJsonObject(loginJson);
+      // A record whose login part is neither an object nor an object's text cannot be a user.
+      if (!isJsonObject(loginJson)) return;
+      const restored = new KvUser(RespLoginEntity.fromJson(loginJson));
+      const { loginInfo: _dropped, ...rest } = stored;
+      restored.syncWithCachedData(rest);
+      this.user = restored;
+
+      console.log("刷新用户token");
+      const body = new ReqUpdateTokenEntity();
+      body.refresh_token = restored.loginInfo.refresh_token;
+      const resp = await Api.post(RequestURL.login, body.toJson());
+      // A 200 without a login record opens no session: there would be no token to send.
+      if (resp.code !== 200 || !isJsonObject(resp.data)) return;
+      console.log("设为已登录状态");
+      this.isLogin = true;
+      console.log("更新用户信息");
+      await this.userInfoUpdated(new KvUser(RespLoginEntity.fromJson(resp.data)));
+      if (!restored.baiduToken) {
+        console.log("未获取到百度token，发起请求");
+        this.schedule(() => void this.getBaiduToken(), BAIDU_TOKEN_DELAY_MS);
+      }
+    } catch (e) {
+      console.log("用户信息恢复失败 " + String(e));
+    }
+  }
+
+  /** Stores `user` as the session, only while logged in. */
+  async userInfoUpdated(user: KvUser): Promise<void> {
+    if (!this.isLogin) return;
+    this.user = user;
+    const prefs = this.loadPreferences();
+    const key = user.loginInfo.user_id ?? "";
+    const writes = [prefs.setString(key, user.stringForCache())];
+    console.log("缓存用户信息");
+    writes.push(prefs.setString(PreferenceKeys.lastLoginUser, key));
+    this.lastLoginUserId = key;
+    console.log("cachedUserInfoUpdated: ");
+    HttpManager.getInstance().updateBladeAuth(user.loginInfo.access_token ?? "");
+    user.forceUpdateUserInfo();
+    void this.getHotSearches();
+    await Promise.all(writes);
+  }
+
+  /** The face-merge access token: the session's own, or fetched from the backend. */
+  async getBaiduToken(): Promise<string | undefined> {
+    const own = this.user?.baiduToken;
+    if (own) return own;
+    const resp = await Api.post(RequestURL.getBaiduToken, {});
+    const token = resp.code === 200 ? tokenText(resp.data) : undefined;
+    if (token !== undefined) {
+      console.log("取到百度token，更新缓存");
+      const user = this.user;
+      if (user) {
+        user.baiduToken = token;
+        await this.userInfoUpdated(user);
+      }
+    } else {
+      console.log("获取百度token失败");
+    }
+    return this.user?.baiduToken || undefined;
+  }
+
+  async logout(): Promise<void> {
+    this.isLogin = false;
+    this.user = undefined;
+    this.lastLoginUserId = undefined;
+    HttpManager.getInstance().updateBladeAuth("");
+    await this.loadPreferences().remove(PreferenceKeys.lastLoginUser);
+  }
+
+  // ---- search --------------------------------------------------------------------------------
+
+  private async getCachedSearchHistories(): Promise<void> {
+    if (!this.preferences) return;
+    this.searchHistories = (await this.preferences.getStringList(PreferenceKeys.cachedSearchHistory)) ?? [];
+  }
+
+  async updateSearchHistories(list: string[]): Promise<void> {
+    if (!this.preferences) return;
+    if (list.length === 0) await this.preferences.remove(PreferenceKeys.cachedSearchHistory);
+    else await this.preferences.setStringList(PreferenceKeys.cachedSearchHistory, list);
+  }
+
+  async getHotSearches(): Promise<RespTemplateClassData[]> {
+    if (this.hotSearches.length > 0) return this.hotSearches;
+    const resp = await Api.get(RequestURL.hotSearch, { code: "SEARCH_TOP" });
+    if (resp.code === 200) {
+      const entity = RespTemplateClassEntity.fromJson(resp.toJson());
+      if (entity.data !== undefined && entity.data.length > 0) this.hotSearches = entity.data;
+    }
+    return this.hotSearches;
+  }
+
+  // ---- categories ----------------------------------------------------------------------------
+
+  async queryTemplateTypeList(): Promise<RespTemplateClassData[]> {
+    const resp = await Api.post(RequestURL.templateClass, {});
+    if (resp.code === 200 && Array.isArray(resp.data)) {
+      console.log("获取到列表数据： " + safeText(resp.data));
+      return decodeClassList(resp.data);
+    }
+    console.log("列表数据获取失败： " + safeText(resp.toJson()));
+    return [];
+  }
+
+  /** Calls back with the stored categories (when any), then again with the backend's (when not empty). */
+  async requestTemplateType(callback: (list: RespTemplateClassData[]) => void): Promise<void> {
+    const stored = this.preferences
+      ? await this.preferences.getStringList(PreferenceKeys.cachedTemplateType)
+      : undefined;
+    if (stored !== undefined && stored.length > 0) {
+      const decoded = decodeStoredClassList(stored);
+      if (decoded !== undefined) {
+        console.log("查询到缓存标签");
+        console.log(safeText(stored));
+        callback(decoded);
+      }
+    }
+    console.log("请求列表标签");
+    const fresh = await this.queryTemplateTypeList();
+    if (fresh.length === 0) return;
+    console.log("缓存列表标签");
+    if (this.preferences) {
+      await this.preferences.setStringList(
+        PreferenceKeys.cachedTemplateType,
+        fresh.map((e) => JSON.stringify(e.toJson())),
+      );
+    }
+    console.log("返回列表标签");
+    callback(fresh);
+  }
+
+  // ---- onboarding template -------------------------------------------------------------------
+
+  async requestGuideVideoUrl(): Promise<string | undefined> {
+    console.log("获取随机模板");
+    let deviceNo = this.device?.no;
+    if (deviceNo === undefined || deviceNo === "") {
+      deviceNo = this.createRandomIdentifier();
+      console.log("获取随机识别码");
+    }
+    console.log("识别码：" + deviceNo);
+    const resp = await Api.post(RequestURL.getRandomTemplate, { deviceNo });
+    if (resp.code !== 200) return undefined;
+    const entity = RespTemplateEntity.fromJson(resp.toJson());
+    const url = entity.data?.videoUrl;
+    if (url === undefined || url === "") return undefined;
+    this.guideVideoUrl = url;
+    if (this.preferences) await this.preferences.setString(PreferenceKeys.guidePageVideoUrl, url);
+    await this.cacheFirstTemplate(entity);
+    return url;
+  }
+
+  async getGuidePageVideoUrl(): Promise<string | undefined> {
+    if (this.guideVideoUrl) return this.guideVideoUrl;
+    const prefs = this.loadPreferences();
+    this.guideVideoUrl = await prefs.getString(PreferenceKeys.guidePageVideoUrl);
+    if (!this.guideVideoUrl) return this.requestGuideVideoUrl();
+    return this.guideVideoUrl;
+  }
+
+  /** Keeps the first template received in a run; later ones change nothing. */
+  private async cacheFirstTemplate(entity: RespTemplateEntity): Promise<void> {
+    if (this.firstTemplate !== undefined) return;
+    this.firstTemplate = entity;
+    if (this.preferences)
+      await this.preferences.setString(PreferenceKeys.cachedFirstTemplate, entity.stringForCache());
+  }
+
+  async getTemplateEntity(): Promise<RespTemplateEntity | undefined> {
+    if (this.firstTemplate !== undefined) return this.firstTemplate;
+    const prefs = this.loadPreferences();
+    const text = await prefs.getString(PreferenceKeys.cachedFirstTemplate);
+    console.log(String(text));
+    if (text !== undefined && text !== "") {
+      const json = decodeJsonObject(text);
+      if (json !== undefined) {
+        const entity = RespTemplateEntity.fromJson(json);
+        if (entity.data !== undefined) {
+          this.firstTemplate = entity;
+          return entity;
+        }
+      }
+    }
+    await this.requestGuideVideoUrl();
+    return this.firstTemplate;
+  }
+
+  /** Five groups of 8, 6, 6, 6 and 6 characters from A–Z and 0–9, joined by "-". */
+  createRandomIdentifier(): string {
+    return IDENTIFIER_GROUPS.map((n) => {
+      let group = "";
+      for (let i = 0; i < n; i++) {
+        const k = Math.floor(this.random() * IDENTIFIER_ALPHABET.length);
+        group += IDENTIFIER_ALPHABET[k >= 0 && k < IDENTIFIER_ALPHABET.length ? k : 0];
+      }
+      return group;
+    }).join("-");
+  }
+
+  // ---- contact us ----------------------------------------------------------------------------
+
+  async getCachedContactUsImageUrl(): Promise<string | undefined> {
+    if (this.contactUsImageUrl) return this.contactUsImageUrl;
+    this.contactUsImageUrl = this.preferences
+      ? await this.preferences.getString(PreferenceKeys.contactUsImageUrl)
+      : undefined;
+    return this.contactUsImageUrl;
+  }
+
+  async updateCachedContactUsImageUrl(url: string): Promise<void> {
+    if (url === "" || url === this.contactUsImageUrl) return;
+    this.contactUsImageUrl = url;
+    if (this.preferences) await this.preferences.setString(PreferenceKeys.contactUsImageUrl, url);
+  }
+
+  // ---- avatar photo store --------------------------------------------------------------------
+
+  getCachedImages(): Promise<string[]> {
+    return this.util.getImages();
+  }
+
+  deleteImage(path: string): Promise<boolean> {
+    return this.util.deleteImage(path);
+  }
+
+  /** Copies the photo into the avatar store and records the copy as the selected one. */
+  async cacheSelectedAvatar(path: string): Promise<boolean> {
+    const copy = await this.util.saveImage(path);
+    return this.changeCurrentSelected(copy);
+  }
+
+  /** Records `path` as the selected photo ("" when no file is there); false without a path. */
+  async changeCurrentSelected(path: string | undefined): Promise<boolean> {
+    if (path === undefined) return false;
+    let present = false;
+    try {
+      present = await platform().files.exists(path);
+    } catch {
+      present = false;
+    }
+    return this.loadPreferences().setString(PreferenceKeys.userSelectedAvatar, present ? path : "");
+  }
+
+  // ---- helpers -------------------------------------------------------------------------------
+
+  private loadPreferences(): Preferences {
+    if (this.preferences === undefined) this.preferences = platform().preferences;
+    return this.preferences;
+  }
+
+  private schedule(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+}
+
+function decodeClassList(items: unknown[]): RespTemplateClassData[] {
+  // One element that is not an object empties the list, as every list of records does.
+  if (!items.every(isJsonObject)) return [];
+  return items.map((item) => RespTemplateClassData.fromJson(item));
+}
+
+/** The stored categories, or nothing when any text does not decode to an object. */
+function decodeStoredClassList(texts: string[]): RespTemplateClassData[] | undefined {
+  const out: RespTemplateClassData[] = [];
+  for (const text of texts) {
+    const json = typeof text === "string" ? decodeJsonObject(text) : undefined;
+    if (json === undefined) return undefined;
+    out.push(RespTemplateClassData.fromJson(json));
+  }
+  return out;
+}
+
+function tokenText(data: unknown): string | undefined {
+  if (typeof data === "string" && data !== "") return data;
+  if (typeof data === "number" && Number.isFinite(data)) return String(data);
+  return undefined;
+}
+
+function safeText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
