@@ -39,6 +39,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        optimizeDeps: { include: ["qrcode", "@capacitor/core", "react", "react-dom", "react-dom/client", "vitest-browser-react"] },
         test: {
           name: "app-browser",
           root: "app",

@@ -1,0 +1,15 @@
+/**
+ * The screen-capture area: turns what an on-screen area shows into a PNG picture.
+ */
+export interface ScreenCapture {
+  /**
+   * Captures the element's current rendering as PNG bytes, at `pixelRatio` device pixels per
+   * CSS pixel (default: the screen's). Rejects with a `PlatformError` when the content cannot
+   * be captured (e.g. pictures of another origin without permission).
+   */
+  capture(area: HTMLElement, options?: CaptureOptions): Promise<Uint8Array>;
+}
+
+export interface CaptureOptions {
+  pixelRatio?: number;
+}

@@ -1,0 +1,18 @@
+/**
+ * The system back action (browser back button, Android back gesture) for the route stack.
+ *
+ * Every back press reaches the listeners; the implementation keeps the system from leaving
+ * the client by itself. Only `leave()` lets the system go back past the client (what back on
+ * the first route does).
+ */
+export interface SystemBack {
+  /** Registers a listener for back presses; answers the function that removes it. */
+  onBack(listener: () => void): () => void;
+  /**
+   * Leaves the client: goes back past all of its own history entries (web: to the page that
+   * was shown before, or nothing visible when there was none).
+   */
+  leave(): void;
+  /** Stops listening and releases the system hooks (tests, hot reload). */
+  dispose(): void;
+}

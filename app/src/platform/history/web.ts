@@ -1,0 +1,56 @@
+import type { SystemBack } from "./definitions";
+
+const TRAP = "glimoraBackTrap";
+
+function isTrap(state: unknown): boolean {
+  return typeof state === "object" && state !== null && (state as Record<string, unknown>)[TRAP] === true;
+}
+
+/**
+ * The browser's back button as the system back action. The client keeps two history
+ * entries: the one it was loaded on, and a "trap" entry above it. A back press pops the trap
+ * (the browser stays on our page), we push it again at once and tell the listeners - so
+ * every press reaches the route stack and none leaves the client by itself. `leave()` goes
+ * back past both entries. After a reload the trap is still on top and is reused.
+ */
+export class WebSystemBack implements SystemBack {
+  private readonly listeners = new Set<() => void>();
+  private active = true;
+
+  constructor(private readonly win: Window = window) {
+    if (!isTrap(win.history.state)) {
+      win.history.pushState({ [TRAP]: true }, "");
+    }
+    win.addEventListener("popstate", this.onPopState);
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    if (!this.active || isTrap(event.state)) return; // a forward step back onto the trap
+    this.win.history.pushState({ [TRAP]: true }, "");
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error("back listener failed", e);
+      }
+    }
+  };
+
+  onBack(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  leave(): void {
+    if (!this.active) return;
+    this.dispose();
+    // We are on the trap (it is pushed again before listeners run): go past it and our entry.
+    this.win.history.go(-2);
+  }
+
+  dispose(): void {
+    this.active = false;
+    this.win.removeEventListener("popstate", this.onPopState);
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * The device facilities the client uses, each behind an interface, chosen once at start-up:
+ * the web set on this machine, the native-shell set inside Capacitor, or the in-memory test
+ * doubles in tests. Nothing outside this folder touches browser storage, files, device,
+ * history or window APIs.
+ */
+import type { AppProcess } from "./app/definitions";
+import type { ScreenCapture } from "./capture/definitions";
+import type { DeviceInfoSource } from "./device/definitions";
+import type { FileStore } from "./files/definitions";
+import type { GallerySaver } from "./gallery-saver/definitions";
+import type { SystemBack } from "./history/definitions";
+import type { ImagePicker } from "./image-picker/definitions";
+import type { MethodChannelFactory } from "./method-channel/definitions";
+import type { PlatformOs } from "./os/definitions";
+import type { Preferences } from "./preferences/definitions";
+import type { QrCodeFacility } from "./qr/definitions";
+import type { StatusBar } from "./status-bar/definitions";
+import type { VideoPlayerFactory } from "./video/definitions";
+import type { WebViewFacility } from "./web-view/definitions";
+import type { WeChatSdk } from "./wechat/definitions";
+
+export interface Platform {
+  preferences: Preferences;
+  files: FileStore;
+  device: DeviceInfoSource;
+  os: PlatformOs;
+  app: AppProcess;
+  statusBar: StatusBar;
+  history: SystemBack;
+  imagePicker: ImagePicker;
+  gallerySaver: GallerySaver;
+  video: VideoPlayerFactory;
+  webView: WebViewFacility;
+  qr: QrCodeFacility;
+  capture: ScreenCapture;
+  wechat: WeChatSdk;
+  methodChannel: MethodChannelFactory;
+}
+
+let installed: Platform | undefined;
+
+/** The installed set of facilities. */
+export function platform(): Platform {
+  if (!installed) {
+    throw new Error(
+      "No platform installed: call installPlatform(createWebPlatform(settings)) at start-up, or installPlatform(createMemoryPlatform()) in a test",
+    );
+  }
+  return installed;
+}
+
+/** Installs the set every later `platform()` answers (once at start-up, or per test). */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** True when a set is installed (for code that may run before start-up finished). */
+export function hasPlatform(): boolean {
+  return installed !== undefined;
+}
+
+export { createMemoryPlatform } from "./memory-platform";
+export type { MemoryPlatform, MemoryPlatformOptions } from "./memory-platform";
+export { createWebPlatform } from "./web-platform";
+export { createNativePlatform, isNativeShell } from "./native-platform";
+
+export * from "./platform-error";
+export * from "./settings/settings";
+export type * from "./app/definitions";
+export type * from "./capture/definitions";
+export * from "./device/definitions";
+export * from "./files/definitions";
+export type * from "./gallery-saver/definitions";
+export type * from "./history/definitions";
+export type * from "./image-picker/definitions";
+export type * from "./method-channel/definitions";
+export type * from "./os/definitions";
+export * from "./preferences/definitions";
+export type * from "./qr/definitions";
+export type * from "./status-bar/definitions";
+export type * from "./video/definitions";
+export type * from "./web-view/definitions";
+export type * from "./wechat/definitions";

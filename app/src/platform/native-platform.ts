@@ -1,0 +1,53 @@
+import type { Platform } from "./index";
+import type { Settings } from "./settings/settings";
+import { WebScreenCapture } from "./capture/web";
+import { WebGallerySaver } from "./gallery-saver/web";
+import { WebImagePicker } from "./image-picker/web";
+import { WebMethodChannels } from "./method-channel/web";
+import { FixedOs } from "./os/fixed-os";
+import { WebQrCode } from "./qr/web";
+import { WebVideoPlayerFactory } from "./video/web";
+import { WebWebViewFacility } from "./web-view/web";
+import { WebWeChatSdk } from "./wechat/web";
+
+/** True inside a Capacitor native shell (its bridge announces itself on the window). */
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof cap?.isNativePlatform === "function" && cap.isNativePlatform() === true;
+}
+
+/**
+ * The native-shell set: the Capacitor plugins for preferences, files, device, app end, back
+ * and status bar; the browser implementations for the rest. The adapters are imported only
+ * here, so the web bundle does not carry them.
+ */
+export async function createNativePlatform(settings: Settings): Promise<Platform> {
+  const [{ Capacitor }, prefs, files, device, app, bar, back] = await Promise.all([
+    import("@capacitor/core"),
+    import("./native/native-preferences"),
+    import("./native/native-files"),
+    import("./native/native-device"),
+    import("./native/native-app"),
+    import("./native/native-status-bar"),
+    import("./native/native-back"),
+  ]);
+  const os = Capacitor.getPlatform();
+  const fileStore = new files.NativeFileStore();
+  return {
+    preferences: new prefs.NativePreferences(),
+    files: fileStore,
+    device: new device.NativeDeviceInfo(),
+    os: new FixedOs(os === "ios" ? "ios" : os === "android" ? "android" : "other"),
+    app: new app.NativeAppProcess(),
+    statusBar: new bar.NativeStatusBar(),
+    history: new back.NativeSystemBack(),
+    imagePicker: new WebImagePicker(),
+    gallerySaver: new WebGallerySaver(fileStore),
+    video: new WebVideoPlayerFactory(),
+    webView: new WebWebViewFacility(),
+    qr: new WebQrCode(),
+    capture: new WebScreenCapture(),
+    wechat: new WebWeChatSdk(settings.wechat),
+    methodChannel: new WebMethodChannels(),
+  };
+}

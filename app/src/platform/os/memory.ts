@@ -1,0 +1,1 @@
+export { FixedOs as MemoryOs } from "./fixed-os";

@@ -1,0 +1,1 @@
+export { QrcodeFacility as WebQrCode } from "./qrcode-facility";

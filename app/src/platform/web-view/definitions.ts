@@ -1,0 +1,30 @@
+/**
+ * The web view: shows an HTML text and reports the height of its content.
+ *
+ * Web: a sandboxed iframe (`sandbox="allow-scripts"`, never same-origin) whose height is
+ * reported by postMessage from inside. Backend HTML only ever runs here.
+ */
+export interface WebViewFacility {
+  create(options?: WebViewOptions): WebViewController;
+}
+
+export interface WebViewOptions {
+  /** Address loaded at creation; empty (the default) means an empty page. */
+  initialUrl?: string;
+  /** Page scripts enabled (default true). */
+  javaScriptEnabled?: boolean;
+  /** Media plays only after a user action (default true). */
+  mediaPlaybackRequiresUserGesture?: boolean;
+}
+
+export interface WebViewController {
+  /** Loads an HTML text as the page. */
+  loadHtmlString(html: string): Promise<void>;
+  /** The height of the loaded content, in CSS pixels. */
+  contentHeight(): Promise<number>;
+  /** Called each time a page has finished loading (also the initial empty page). */
+  onPageFinished(listener: () => void): () => void;
+  /** Shows the web view inside `host`; answers the function that takes it out. */
+  attach(host: HTMLElement): () => void;
+  dispose(): void;
+}

@@ -1,0 +1,38 @@
+// `npm run bench`: every figure in one run, ratios measured side by side.
+import { join } from "node:path";
+import { repoRoot, startStack } from "../../e2e/src/support/stack";
+import { initialJavaScript } from "./client-bundle";
+import { benchDecoding } from "./decode";
+import { consentVisibleTimes, median } from "./first-screen";
+import { benchMerge } from "./merge";
+import { fmt } from "./measure";
+import { benchRequestLog } from "./request-log";
+import { benchServerThroughput } from "./server-throughput";
+
+function print(lines: string[]): void {
+  console.log(`${lines.join("\n")}\n`);
+}
+
+const js = initialJavaScript(join(repoRoot, "app", "dist"));
+print([
+  "client initial JavaScript:",
+  `  ${js.files.length} file(s), ${fmt(js.rawBytes / 1024)} KiB raw, ${fmt(js.gzipBytes / 1024)} KiB gzip (${js.gzipBytes} bytes; budget <= 100 KB)`,
+]);
+
+print(benchDecoding());
+print(benchRequestLog());
+
+const stack = await startStack({ GLIMORA_SEED_TEMPLATES: "32" });
+try {
+  const times = await consentVisibleTimes(stack.baseUrl, 7, 4);
+  print([
+    "time from navigation to the consent dialog (4x CPU throttling, fresh profile each run):",
+    `  runs: ${times.map((t) => fmt(t, 0)).join(", ")} ms`,
+    `  median ${fmt(median(times), 0)} ms  (budget <= 1000 ms)`,
+  ]);
+  print(await benchServerThroughput(stack.baseUrl, 10));
+} finally {
+  await stack.stop();
+}
+
+print(await benchMerge());
