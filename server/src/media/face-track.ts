@@ -1,0 +1,70 @@
+/** The face region of one template frame: the bounding box of the character's face ellipse, in pixels. */
+export interface FaceBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Sidecar `<id>.face.json` written next to each template video; the merge reads it to place the new face. */
+export interface FaceTrack {
+  version: 1;
+  width: number;
+  height: number;
+  fps: number;
+  frameCount: number;
+  seconds: number;
+  /** One box per video frame, in frame order. */
+  frames: FaceBox[];
+}
+
+function isInt(v: unknown, min: number, max: number): v is number {
+  return typeof v === "number" && Number.isInteger(v) && v >= min && v <= max;
+}
+
+/**
+ * Reads a sidecar defensively: a damaged or hand-edited file must make the merge fail cleanly,
+ * not draw outside the frame.
+ */
+export function parseFaceTrack(text: string): FaceTrack {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new Error("face track is not JSON");
+  }
+  if (typeof raw !== "object" || raw === null) throw new Error("face track is not an object");
+  const o = raw as Record<string, unknown>;
+  if (o.version !== 1) throw new Error("unknown face track version");
+  if (!isInt(o.width, 16, 4096) || !isInt(o.height, 16, 4096) || o.width % 2 !== 0 || o.height % 2 !== 0) {
+    throw new Error("face track has a bad frame size");
+  }
+  if (!isInt(o.fps, 1, 120)) throw new Error("face track has a bad frame rate");
+  if (!Array.isArray(o.frames) || o.frames.length === 0 || o.frames.length > 120 * 600) {
+    throw new Error("face track has no frames");
+  }
+  if (o.frameCount !== o.frames.length) throw new Error("face track frame count does not match");
+  const width = o.width;
+  const height = o.height;
+  const frames: FaceBox[] = o.frames.map((f: unknown, i: number) => {
+    const b = (typeof f === "object" && f !== null ? f : {}) as Record<string, unknown>;
+    if (
+      !isInt(b.x, -width, width) ||
+      !isInt(b.y, -height, height) ||
+      !isInt(b.w, 2, width) ||
+      !isInt(b.h, 2, height)
+    ) {
+      throw new Error(`face track frame ${i} is invalid`);
+    }
+    return { x: b.x, y: b.y, w: b.w, h: b.h };
+  });
+  return {
+    version: 1,
+    width,
+    height,
+    fps: o.fps,
+    frameCount: frames.length,
+    seconds: frames.length / o.fps,
+    frames,
+  };
+}

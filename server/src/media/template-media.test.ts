@@ -1,0 +1,178 @@
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import jpeg from "jpeg-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startFfmpeg } from "./ffmpeg-binary.js";
+import { parseFaceTrack } from "./face-track.js";
+import { readMp4Info } from "./mp4-info.js";
+import {
+  ADVERT_IMAGE_SIZE,
+  generateAdvertMedia,
+  generateTemplateMedia,
+  TEMPLATE_FPS,
+} from "./template-media.js";
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "glimora-media-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Decodes one frame of a video to packed RGB with the same ffmpeg the service uses. */
+async function frameOf(file: string, index: number, width: number, height: number): Promise<Buffer> {
+  const ff = startFfmpeg([
+    "-i",
+    file,
+    "-vf",
+    `select=eq(n\\,${index})`,
+    "-vframes",
+    "1",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "pipe:1",
+  ]);
+  ff.stdin.end();
+  const chunks: Buffer[] = [];
+  ff.stdout.on("data", (c: Buffer) => chunks.push(c));
+  await ff.done;
+  const out = Buffer.concat(chunks);
+  expect(out.length).toBe(width * height * 3);
+  return out;
+}
+
+function pixel(frame: Buffer, width: number, x: number, y: number): [number, number, number] {
+  const i = (y * width + x) * 3;
+  return [frame[i], frame[i + 1], frame[i + 2]];
+}
+
+describe("generateTemplateMedia", () => {
+  test.each([
+    { id: "tpl-a", seconds: 3, variant: 0 },
+    { id: "tpl_b", seconds: 4, variant: 5 },
+    { id: "TplC", seconds: 2.5, variant: 13 },
+  ])(
+    "$id: H.264 MP4 of $seconds s with a face track that follows the drawn face",
+    async ({ id, seconds, variant }) => {
+      const files = await generateTemplateMedia({ outDir: dir, id, seconds, variant });
+      expect(files).toEqual({
+        video: `${id}.mp4`,
+        preview: `${id}-preview.jpg`,
+        image: `${id}-image.jpg`,
+        faceTrack: `${id}.face.json`,
+      });
+
+      const info = await readMp4Info(path.join(dir, files.video));
+      expect(info.videoCodec).toBe("avc1");
+      expect(info.width / info.height).toBeCloseTo(9 / 16, 5);
+      expect(info.durationSeconds).toBeCloseTo(seconds, 1);
+      // moov ahead of mdat lets the player start before the whole file arrives.
+      expect(info.topLevel.indexOf("moov")).toBeLessThan(info.topLevel.indexOf("mdat"));
+
+      const track = parseFaceTrack(await readFile(path.join(dir, files.faceTrack), "utf8"));
+      expect(track.frameCount).toBe(info.frameCount);
+      expect(track.fps).toBe(TEMPLATE_FPS);
+      expect([track.width, track.height]).toEqual([info.width, info.height]);
+      const xs = new Set(track.frames.map((f) => f.x));
+      expect(xs.size).toBeGreaterThan(5); // the face really moves
+
+      // Points just inside the left, right and top edges of the tracked box are all skin at every
+      // sampled frame; a track out of step with the drawing would put one of them on hair or backdrop.
+      const samples = [
+        0,
+        Math.floor(track.frameCount / 3),
+        Math.floor((2 * track.frameCount) / 3),
+        track.frameCount - 1,
+      ];
+      const colours: Array<[number, number, number]> = [];
+      const outside: Array<[number, number, number]> = [];
+      for (const n of samples) {
+        const box = track.frames[n];
+        const frame = await frameOf(path.join(dir, files.video), n, info.width, info.height);
+        const at = (fx: number, fy: number) =>
+          pixel(frame, info.width, box.x + Math.round(box.w * fx), box.y + Math.round(box.h * fy));
+        colours.push(at(0.1, 0.5), at(0.9, 0.5), at(0.5, 0.1));
+        outside.push(at(-0.25, 0.5), at(1.25, 0.5), at(0.5, -0.12));
+      }
+      for (const c of colours) {
+        for (let k = 0; k < 3; k++) expect(Math.abs(c[k] - colours[0][k])).toBeLessThan(25);
+      }
+      for (const c of outside) {
+        expect(Math.max(...c.map((v, k) => Math.abs(v - colours[0][k])))).toBeGreaterThan(30);
+      }
+
+      for (const pic of [files.preview, files.image]) {
+        const img = jpeg.decode(await readFile(path.join(dir, pic)));
+        expect([img.width, img.height]).toEqual([info.width, info.height]);
+      }
+    },
+  );
+
+  test("variants look different", async () => {
+    const a = await generateTemplateMedia({ outDir: dir, id: "look-1", seconds: 1, variant: 1 });
+    const b = await generateTemplateMedia({ outDir: dir, id: "look-2", seconds: 1, variant: 2 });
+    const pa = jpeg.decode(await readFile(path.join(dir, a.preview)));
+    const pb = jpeg.decode(await readFile(path.join(dir, b.preview)));
+    expect(
+      Buffer.compare(Buffer.from(pa.data.subarray(0, 1000)), Buffer.from(pb.data.subarray(0, 1000))),
+    ).not.toBe(0);
+  });
+
+  test.each([
+    { id: "../escape", seconds: 3 },
+    { id: "a/b", seconds: 3 },
+    { id: "", seconds: 3 },
+    { id: "ok", seconds: 0 },
+    { id: "ok", seconds: Number.NaN },
+    { id: "ok", seconds: 1000 },
+  ])("refuses id $id with $seconds s and writes nothing", async ({ id, seconds }) => {
+    await expect(generateTemplateMedia({ outDir: dir, id, seconds, variant: 0 })).rejects.toThrow();
+    await expect(stat(path.join(dir, "ok.mp4"))).rejects.toThrow();
+  });
+});
+
+describe("generateAdvertMedia", () => {
+  test("writes a banner of the announced size and a 9:16 H.264 clip", async () => {
+    const files = await generateAdvertMedia(dir);
+    const img = jpeg.decode(await readFile(path.join(dir, files.image)));
+    expect([img.width, img.height]).toEqual([ADVERT_IMAGE_SIZE.width, ADVERT_IMAGE_SIZE.height]);
+    const info = await readMp4Info(path.join(dir, files.video));
+    expect(info.videoCodec).toBe("avc1");
+    expect(info.width * 16).toBe(info.height * 9);
+    expect(info.durationSeconds).toBeGreaterThan(1);
+  });
+});
+
+describe("parseFaceTrack", () => {
+  const good = {
+    version: 1,
+    width: 360,
+    height: 640,
+    fps: 25,
+    frameCount: 1,
+    seconds: 0.04,
+    frames: [{ x: 10, y: 20, w: 100, h: 120 }],
+  };
+  test.each([
+    ["not JSON", "{"],
+    ["not an object", "42"],
+    ["wrong version", JSON.stringify({ ...good, version: 2 })],
+    ["odd width", JSON.stringify({ ...good, width: 361 })],
+    ["no frames", JSON.stringify({ ...good, frames: [], frameCount: 0 })],
+    ["count mismatch", JSON.stringify({ ...good, frameCount: 2 })],
+    ["fractional box", JSON.stringify({ ...good, frames: [{ x: 1.5, y: 0, w: 10, h: 10 }] })],
+    ["box wider than the frame", JSON.stringify({ ...good, frames: [{ x: 0, y: 0, w: 4000, h: 10 }] })],
+    ["box as text", JSON.stringify({ ...good, frames: [{ x: "0", y: 0, w: 10, h: 10 }] })],
+  ])("rejects a sidecar with %s", (_name, text) => {
+    expect(() => parseFaceTrack(text)).toThrow();
+  });
+
+  test("accepts a sound sidecar and derives its length", () => {
+    expect(parseFaceTrack(JSON.stringify(good))).toMatchObject({ frameCount: 1, seconds: 0.04 });
+  });
+});
