@@ -1,0 +1,86 @@
+import { useState } from "react";
+import { describe, expect, test } from "vitest";
+import { render } from "vitest-browser-react";
+import { Navigator, NavigatorView, Route, showModalBottomSheet, TRANSITION_MS, useBuildContext } from ".";
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  const { route } = useBuildContext();
+  return (
+    <button type="button" onClick={() => setN(n + 1)} data-route-name={route.settings.name}>
+      {label} {n}
+    </button>
+  );
+}
+
+async function mount() {
+  const navigator = new Navigator();
+  void navigator.push(new Route({ builder: () => <Counter label="底页" />, settings: { name: "a" } }));
+  const screen = await render(
+    <div style={{ position: "relative", width: 390, height: 844 }}>
+      <NavigatorView navigator={navigator} />
+    </div>,
+  );
+  const layer = (name: string) => document.querySelector<HTMLElement>(`.glm-route[data-route="${name}"]`);
+  return { navigator, screen, layer };
+}
+
+describe("NavigatorView", () => {
+  test("a pushed page slides in over the covered one, which keeps its state; a popped one slides out", async () => {
+    const { navigator, screen, layer } = await mount();
+    await screen.getByText("底页 0").click();
+    await expect.element(screen.getByText("底页 1")).toBeVisible();
+
+    void navigator.push(new Route({ builder: () => <Counter label="上页" />, settings: { name: "b" } }));
+    await expect.element(screen.getByText("上页 0")).toBeVisible();
+    expect(layer("b")!.className).toContain("glm-entering");
+    expect(layer("a")!.className).toContain("glm-covered");
+    await expect.poll(() => layer("b")!.className.includes("glm-entering")).toBe(false);
+    const b = layer("b")!.getBoundingClientRect();
+    expect(b.left).toBeCloseTo(0, 0);
+
+    navigator.pop();
+    expect(navigator.routes).toHaveLength(1);
+    await expect.poll(() => layer("b")?.className).toContain("glm-exiting");
+    await new Promise((r) => setTimeout(r, TRANSITION_MS + 100));
+    expect(layer("b")).toBeNull();
+    // Kept alive while covered: the counter still holds its value.
+    await expect.element(screen.getByText("底页 1")).toBeVisible();
+    expect(layer("a")!.className).not.toContain("glm-covered");
+  });
+
+  test("a bottom sheet sits at the bottom over a dimmed barrier and answers its pop value", async () => {
+    const { navigator, screen } = await mount();
+    const ctx = { navigator, route: navigator.routes[0] };
+    const answer = showModalBottomSheet<string>(ctx, ({ navigator: nav }) => (
+      <button type="button" onClick={() => nav.pop("相册")} style={{ height: 100 }}>
+        从相册选择
+      </button>
+    ));
+    const sheetButton = screen.getByText("从相册选择");
+    await expect.element(sheetButton).toBeVisible();
+    await new Promise((r) => setTimeout(r, TRANSITION_MS + 50));
+    const rect = sheetButton.element().getBoundingClientRect();
+    expect(rect.bottom).toBeCloseTo(844, 0);
+    expect(getComputedStyle(screen.getByTestId("barrier").element()).backgroundColor).toBe(
+      "rgba(0, 0, 0, 0.54)",
+    );
+    await sheetButton.click();
+    await expect(answer).resolves.toBe("相册");
+  });
+
+  test("a replaced route gives way to the new one, and the dialog barrier blocks taps on the page", async () => {
+    const { navigator, screen, layer } = await mount();
+    void navigator.pushReplacement(
+      new Route({ builder: () => <Counter label="新页" />, settings: { name: "c" } }),
+    );
+    await expect.element(screen.getByText("新页 0")).toBeVisible();
+    await new Promise((r) => setTimeout(r, TRANSITION_MS + 100));
+    expect(layer("a")).toBeNull();
+    void navigator.push(new Route({ builder: () => <p>对话</p>, kind: "dialog", barrierDismissible: false }));
+    await expect.element(screen.getByText("对话")).toBeVisible();
+    await screen.getByTestId("barrier").click({ position: { x: 5, y: 5 } });
+    expect(navigator.routes).toHaveLength(2);
+    await expect.element(screen.getByText("新页 0")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,176 @@
+import { createContext, memo, useContext, useEffect, useRef, useState } from "react";
+import type { Navigator } from "./navigator";
+import type { BuildContext, Route } from "./route";
+
+const RouteContext = createContext<BuildContext | null>(null);
+
+/** The context of the route the calling view is shown in. */
+export function useBuildContext(): BuildContext {
+  const ctx = useContext(RouteContext);
+  if (!ctx) throw new Error("useBuildContext() used outside a route of NavigatorView");
+  return ctx;
+}
+
+/** How long a push or pop animates, in ms; removed routes stay drawn this long. */
+export const TRANSITION_MS = 350;
+
+type Phase = "entering" | "shown" | "exiting";
+interface Entry {
+  route: Route<any>;
+  phase: Phase;
+  /** An exiting route drawn under a route that enters at the same time (a replacement). */
+  under?: boolean;
+}
+
+const css = `
+.glm-nav{position:absolute;inset:0;overflow:hidden}
+.glm-route{position:absolute;inset:0}
+.glm-page{background:var(--glm-page-bg,#fff);transition:transform ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1);box-shadow:-2px 0 12px rgba(0,0,0,.12)}
+.glm-page.glm-covered{transform:translateX(-30%)}
+.glm-page.glm-entering{animation:glm-page-in ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1)}
+.glm-page.glm-exiting{animation:glm-page-out ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1) forwards}
+.glm-barrier{position:absolute;inset:0;background:rgba(0,0,0,.54)}
+.glm-entering>.glm-barrier{animation:glm-fade-in ${TRANSITION_MS}ms}
+.glm-exiting>.glm-barrier{animation:glm-fade-out ${TRANSITION_MS}ms forwards}
+.glm-modal-content{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;pointer-events:none}
+.glm-modal-content>*{pointer-events:auto}
+.glm-dialog>.glm-modal-content{justify-content:center}
+.glm-sheet>.glm-modal-content{justify-content:flex-end;align-items:stretch}
+.glm-dialog.glm-entering>.glm-modal-content{animation:glm-dialog-in ${TRANSITION_MS}ms}
+.glm-dialog.glm-exiting>.glm-modal-content{animation:glm-fade-out ${TRANSITION_MS}ms forwards}
+.glm-sheet.glm-entering>.glm-modal-content{animation:glm-sheet-in ${TRANSITION_MS}ms}
+.glm-sheet.glm-exiting>.glm-modal-content{animation:glm-sheet-out ${TRANSITION_MS}ms forwards}
+.glm-exiting,.glm-leaving-under{pointer-events:none}
+@keyframes glm-page-in{from{transform:translateX(100%)}to{transform:none}}
+@keyframes glm-page-out{from{transform:none}to{transform:translateX(100%)}}
+@keyframes glm-fade-in{from{opacity:0}to{opacity:1}}
+@keyframes glm-fade-out{from{opacity:1}to{opacity:0}}
+@keyframes glm-dialog-in{from{opacity:0;transform:scale(1.1)}to{opacity:1;transform:none}}
+@keyframes glm-sheet-in{from{transform:translateY(100%)}to{transform:none}}
+@keyframes glm-sheet-out{from{transform:none}to{transform:translateY(100%)}}
+@media (prefers-reduced-motion:reduce){.glm-route,.glm-route *{animation-duration:1ms!important;transition-duration:1ms!important}}
+`;
+
+const RouteContent = memo(function RouteContent({ ctx }: { ctx: BuildContext }) {
+  return <RouteContext.Provider value={ctx}>{ctx.route.builder(ctx)}</RouteContext.Provider>;
+});
+
+/** Draws the stack: pages slide in iOS style, dialogs and sheets sit over a dimmed barrier. */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const [entries, setEntries] = useState<Entry[]>(() =>
+    navigator.routes.map((route) => ({ route, phase: "shown" as Phase })),
+  );
+  const contexts = useRef(new Map<Route<any>, BuildContext>());
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const sync = () => {
+      setEntries((prev) => {
+        const live = navigator.routes;
+        const liveSet = new Set(live);
+        const prevSet = new Set(prev.map((e) => e.route));
+        const prevTopIndex = prev.findLastIndex((e) => e.phase !== "exiting");
+        const next: Entry[] = [];
+        // Keep removed routes that were visible on top while they animate out, at their place.
+        prev.forEach((e, i) => {
+          if (liveSet.has(e.route)) return;
+          if (e.phase === "exiting" || (i === prevTopIndex && prev.length > 0)) {
+            next.push({ route: e.route, phase: "exiting", under: e.under });
+          }
+        });
+        const ordered: Entry[] = live.map((route) => {
+          const old = prev.find((e) => e.route === route);
+          return { route, phase: old ? old.phase : prevSet.size === 0 ? "shown" : "entering" };
+        });
+        // Exiting entries are drawn above the live ones they were covering, except when a new
+        // route enters in the same change: then the new one slides in over the old.
+        const last = ordered[ordered.length - 1];
+        if (last && last.phase === "entering" && next.length > 0) {
+          return [...ordered.slice(0, -1), ...next.map((e) => ({ ...e, under: true })), last];
+        }
+        return [...ordered, ...next];
+      });
+    };
+    sync();
+    return navigator.subscribe(sync);
+  }, [navigator]);
+
+  // Settle phases after the animation time.
+  useEffect(() => {
+    if (!entries.some((e) => e.phase !== "shown")) return;
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      setEntries((prev) =>
+        prev
+          .filter((e) => e.phase !== "exiting" || e.route.isActive)
+          .map((e) => (e.phase === "entering" ? { ...e, phase: "shown" } : e)),
+      );
+    }, TRANSITION_MS + 20);
+    timers.current.add(t);
+    return () => {
+      clearTimeout(t);
+      timers.current.delete(t);
+    };
+  }, [entries]);
+
+  const ctxFor = (route: Route<any>): BuildContext => {
+    let ctx = contexts.current.get(route);
+    if (!ctx) {
+      ctx = { navigator, route };
+      contexts.current.set(route, ctx);
+    }
+    return ctx;
+  };
+  for (const r of contexts.current.keys()) {
+    if (!entries.some((e) => e.route === r)) contexts.current.delete(r);
+  }
+
+  // A page is "covered" when a live page is above it.
+  const liveEntries = entries.filter((e) => e.phase !== "exiting");
+  const lastLivePage = liveEntries.findLastIndex((e) => e.route.kind === "page");
+
+  return (
+    <div className="glm-nav" data-testid="navigator">
+      <style>{css}</style>
+      {entries.map((e, i) => {
+        const route = e.route;
+        const liveIndex = liveEntries.indexOf(e);
+        const covered = route.kind === "page" && liveIndex >= 0 && liveIndex < lastLivePage;
+        const cls = [
+          "glm-route",
+          `glm-${route.kind}`,
+          e.phase === "entering" ? "glm-entering" : "",
+          e.phase === "exiting" ? (e.under ? "glm-leaving-under" : "glm-exiting") : "",
+          covered ? "glm-covered" : "",
+        ]
+          .filter(Boolean)
+          .join(" ");
+        const ctx = ctxFor(route);
+        return (
+          <div
+            key={route.id}
+            className={cls}
+            style={{ zIndex: i + 1 }}
+            data-route={route.settings.name ?? route.kind}
+            aria-hidden={e.phase === "exiting" || covered ? true : undefined}
+          >
+            {route.kind === "page" ? (
+              <RouteContent ctx={ctx} />
+            ) : (
+              <>
+                <div
+                  className="glm-barrier"
+                  data-testid="barrier"
+                  onClick={() => e.phase !== "exiting" && navigator.barrierTap(route)}
+                />
+                <div className="glm-modal-content">
+                  <RouteContent ctx={ctx} />
+                </div>
+              </>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+import { Navigator, NavigatorView, Route } from "../navigation";
+import { argbToCss, LoadingOverlayHost, ToastHost } from "../ui";
+import { APP_THEME, APP_TITLE } from "./app-theme";
+import { MyHomePage } from "./my-home-page";
+import { createRouteTable } from "./route-table";
+import { type ShellServices, ShellServicesContext } from "./shell-services";
+
+/** The app's navigator with the route table and the root route (the splash under the overlay host). */
+export function createAppNavigator(): Navigator {
+  const navigator = new Navigator({ routes: createRouteTable() });
+  void navigator.push(new Route({ settings: { name: "/" }, builder: () => <MyHomePage title="首页" /> }));
+  return navigator;
+}
+
+const themeCss = `
+:root{color-scheme:light dark;--glm-primary:${argbToCss(APP_THEME.primary)};--glm-page-bg:#fff;--glm-text:#000}
+@media (prefers-color-scheme:dark){:root{--glm-page-bg:#121212;--glm-text:#fff}}
+html,body,#root{margin:0;height:100%;overflow:hidden;overscroll-behavior:none}
+body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Noto Sans SC",sans-serif;-webkit-font-smoothing:antialiased;color:var(--glm-text)}
+`;
+
+/** The application: title, theme, the route stack, the loading overlay and the toast above it. */
+export function MyApp({ navigator, services }: { navigator: Navigator; services: ShellServices }) {
+  return (
+    <ShellServicesContext.Provider value={services}>
+      <title>{APP_TITLE}</title>
+      <style>{themeCss}</style>
+      <div
+        data-testid="app"
+        data-theme-mode={APP_THEME.themeMode}
+        data-platform-style={APP_THEME.platform}
+        style={{ position: "fixed", inset: 0, overflow: "hidden" }}
+      >
+        <LoadingOverlayHost>
+          <NavigatorView navigator={navigator} />
+        </LoadingOverlayHost>
+        <ToastHost />
+      </div>
+    </ShellServicesContext.Provider>
+  );
+}

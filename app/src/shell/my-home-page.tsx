@@ -1,0 +1,30 @@
+import { useEffect, useState } from "react";
+import { useBuildContext } from "../navigation";
+import { LoadingOverlay } from "../ui";
+import { MyHomeController } from "./my-home-controller";
+import { firstScreenRoute } from "./route-table";
+import { useShellServices } from "./shell-services";
+import { SplashPage } from "./splash-page";
+
+/** The root screen: its content is always the splash, which hands over to `updateLoginState`. */
+export function MyHomePage({ title }: { title: string }) {
+  const { navigator } = useBuildContext();
+  const services = useShellServices();
+  const [controller] = useState(
+    () =>
+      new MyHomeController({
+        session: services.session,
+        overlay: LoadingOverlay,
+        navigator,
+        screenRoute: firstScreenRoute,
+      }),
+  );
+  useEffect(() => {
+    services.setStatusBarStyle("light");
+  }, [services]);
+  return (
+    <div data-title={title} style={{ position: "absolute", inset: 0 }}>
+      <SplashPage onDone={() => void controller.updateLoginState()} />
+    </div>
+  );
+}

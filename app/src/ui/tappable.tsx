@@ -1,0 +1,45 @@
+import type { CSSProperties, KeyboardEvent, MouseEvent, ReactNode } from "react";
+
+/** Marks an element that handles its own taps; wrappers leave such taps alone. */
+export const TAP_ATTR = "data-tap";
+
+export interface TappableProps {
+  onTap?: (e: MouseEvent<HTMLElement>) => void;
+  children?: ReactNode;
+  style?: CSSProperties;
+  className?: string;
+  label?: string;
+  testId?: string;
+}
+
+/** A tap area (a clickable element with role "button"), the app's equivalent of an ink well. */
+export function Tappable({ onTap, children, style, className, label, testId }: TappableProps) {
+  const onKey = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      (e.currentTarget as HTMLElement).click();
+    }
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      {...{ [TAP_ATTR]: "" }}
+      aria-label={label}
+      data-testid={testId}
+      className={className}
+      style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent", userSelect: "none", ...style }}
+      onClick={onTap}
+      onKeyDown={onKey}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** True when the tap started inside an element below `wrapper` that handles taps itself. */
+export function tapHandledInside(wrapper: Element, target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  const handler = target.closest(`[${TAP_ATTR}], button, a[href], input, select, textarea`);
+  return handler !== null && handler !== wrapper && wrapper.contains(handler);
+}

@@ -1,0 +1,214 @@
+import path from "node:path";
+import compress from "@fastify/compress";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { SmsCodes } from "./auth/sms-codes.js";
+import { TokenStore } from "./auth/tokens.js";
+import { WechatCodes } from "./auth/wechat-codes.js";
+import { loadConfig, type Mode, repoRoot } from "./config.js";
+import { type Database, openDatabase } from "./db/database.js";
+import { parseForm } from "./http/body.js";
+import type { AppContext } from "./http/context.js";
+import { ApiError, fail } from "./http/envelope.js";
+import { faceMergeRoutes } from "./face-merge/index.js";
+import * as templateMedia from "./media/template-media.js";
+import { registerCatalogueRoutes } from "./routes/catalogue.js";
+import { isClientNavigation, registerClientRoutes } from "./routes/client.js";
+import { registerContentRoutes } from "./routes/content.js";
+import { registerDevRoutes } from "./routes/dev.js";
+import { registerOauthRoutes } from "./routes/oauth.js";
+import { registerSmsRoutes } from "./routes/sms.js";
+import { AVATAR_MAX_BYTES, registerUploadRoutes } from "./routes/upload.js";
+import { registerUserListRoutes } from "./routes/user-lists.js";
+import { registerUserProfileRoutes } from "./routes/user-profile.js";
+import { seedDatabase } from "./seed/seed.js";
+
+export interface BuildAppOptions {
+  dataDir: string;
+  mode?: Mode;
+  clientDir?: string;
+  env?: NodeJS.ProcessEnv;
+  seedTemplates?: number;
+  /** One request line per answer to the terminal (tokens masked). */
+  logger?: boolean;
+  /** Clock for codes and tokens; tests move it instead of waiting. */
+  now?: () => number;
+  /** Where progress and development lines go; the console by default. */
+  log?: (line: string) => void;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    glimora: AppContext;
+  }
+}
+
+/** Backend request bodies are small; the face-merge routes set their own larger limit. */
+export const BODY_LIMIT = 1024 * 1024;
+export const FACE_MERGE_BODY_LIMIT = 20 * 1024 * 1024;
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "请求体过大",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "不支持的请求内容类型",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "请求体为空",
+  FST_ERR_CTP_INVALID_JSON_BODY: "请求体不是有效的 JSON",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求长度无效",
+  FST_ERR_BAD_URL: "请求地址无效",
+  FST_REQ_FILE_TOO_LARGE: "文件过大",
+  FST_FILES_LIMIT: "文件数量过多",
+  FST_PARTS_LIMIT: "表单字段过多",
+  FST_FIELDS_LIMIT: "表单字段过多",
+  FST_INVALID_MULTIPART_CONTENT_TYPE: "不是有效的 multipart 表单",
+  FST_PROTO_VIOLATION: "请求体无效",
+};
+
+const STATUS_MESSAGES: Record<number, string> = {
+  403: "禁止访问",
+  404: "资源不存在",
+  405: "不支持的请求方法",
+  413: "请求体过大",
+  415: "不支持的请求内容类型",
+  416: "请求的范围无效",
+};
+
+/** Removes the values of secrets from a request address before it is logged. */
+export function maskUrl(url: string): string {
+  return url.replace(/([?&](?:access_token|refresh_token|token|password)=)[^&]*/gi, "$1***");
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const config = loadConfig(options.env ?? process.env);
+  const mode = options.mode ?? config.mode;
+  const dataDir = path.resolve(options.dataDir);
+  const mediaDir = path.join(dataDir, "media");
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db: Database = openDatabase(dataDir);
+
+  const ctx: AppContext = {
+    db,
+    config: { ...config, mode, dataDir },
+    mediaDir,
+    now,
+    tokens: new TokenStore(db, now),
+    sms: new SmsCodes(db, now, mode === "development"),
+    wechat: new WechatCodes(db, now),
+    log,
+    catalogue: { version: 0 },
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    // An address that cannot be decoded never reaches a route; it still gets an envelope.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).status(400).send(fail(400, "请求地址无效"));
+    },
+  });
+  app.decorate("glimora", ctx);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  try {
+    await seedDatabase({
+      db,
+      mediaDir,
+      templates: options.seedTemplates ?? config.seedTemplates,
+      media: templateMedia,
+      now: now(),
+      log,
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send(fail(error.code, error.message));
+    }
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const msg = (error.code && FASTIFY_MESSAGES[error.code]) || STATUS_MESSAGES[status] || "请求无效";
+      return reply.status(status).send(fail(status, msg));
+    }
+    // Our own fault: the caller learns nothing about the inside, the terminal gets the cause.
+    log(`[错误] ${request.method} ${maskUrl(request.url)}: ${error.message}`);
+    return reply.status(500).send(fail(500, "服务器内部错误"));
+  });
+
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => {
+      done(null, parseForm(body as string));
+    },
+  );
+
+  if (options.logger) {
+    app.addHook("onResponse", async (request, reply) => {
+      log(`${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  await app.register(cors, {
+    origin: true,
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
+    allowedHeaders: ["content-type", "authorization", "tenant-id", "user-type", "blade-auth", "range"],
+    exposedHeaders: ["content-range", "accept-ranges", "content-length"],
+    maxAge: 600,
+  });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["gzip", "deflate"],
+    zlibOptions: { level: 1 },
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: AVATAR_MAX_BYTES,
+      files: 1,
+      fields: 20,
+      fieldSize: 64 * 1024,
+      parts: 25,
+      headerPairs: 100,
+    },
+  });
+
+  registerOauthRoutes(app, ctx);
+  registerSmsRoutes(app, ctx);
+  registerCatalogueRoutes(app, ctx);
+  registerContentRoutes(app, ctx);
+  registerUserListRoutes(app, ctx);
+  registerUserProfileRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  if (mode === "development") registerDevRoutes(app, ctx);
+
+  await app.register(async (scope) => {
+    // Photos arrive as Base64 inside JSON, far above the backend's limit.
+    scope.addHook("onRoute", (route) => {
+      route.bodyLimit ??= FACE_MERGE_BODY_LIMIT;
+    });
+    await faceMergeRoutes(scope, {
+      mediaDir,
+      isValidAccessToken: (token) => ctx.tokens.isValidFaceToken(token),
+      log,
+    });
+  });
+
+  const clientDir = path.resolve(options.clientDir ?? path.join(repoRoot, "app", "dist"));
+  const { clientServed } = await registerClientRoutes(app, ctx, clientDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (clientServed && isClientNavigation(request.url, request.method, request.headers.accept)) {
+      return reply.type("text/html").header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return reply.status(404).send(fail(404, "接口不存在"));
+  });
+
+  return app;
+}

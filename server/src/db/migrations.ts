@@ -1,0 +1,161 @@
+import type { Database } from "better-sqlite3";
+
+/**
+ * Versioned schema steps. The database's user_version is the number of steps
+ * applied; a step is never edited once shipped, only new steps are appended.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT UNIQUE,
+    openid TEXT UNIQUE,
+    nick_name TEXT NOT NULL,
+    avatar TEXT,
+    sex INTEGER,
+    birthday TEXT,
+    invite_code TEXT NOT NULL UNIQUE,
+    inviter_id INTEGER REFERENCES users(id),
+    is_learn INTEGER NOT NULL DEFAULT 0,
+    device_no TEXT,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    access_hash TEXT NOT NULL UNIQUE,
+    access_expires INTEGER NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    refresh_expires INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE face_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    consumed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, sent_at);
+  CREATE TABLE wechat_codes (
+    code_hash TEXT PRIMARY KEY,
+    openid TEXT NOT NULL,
+    nick_name TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE dict_biz (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    code TEXT NOT NULL,
+    dict_key TEXT NOT NULL,
+    dict_value TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0,
+    remark TEXT,
+    UNIQUE (code, dict_key)
+  );
+  CREATE TABLE templates (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    type INTEGER NOT NULL DEFAULT 1,
+    category INTEGER NOT NULL,
+    label TEXT NOT NULL DEFAULT '',
+    search_str TEXT NOT NULL DEFAULT '',
+    video_path TEXT NOT NULL,
+    preview_path TEXT NOT NULL,
+    image_path TEXT NOT NULL,
+    img_width INTEGER NOT NULL,
+    img_height INTEGER NOT NULL,
+    seconds REAL NOT NULL,
+    is_shelf INTEGER NOT NULL DEFAULT 1,
+    is_deleted INTEGER NOT NULL DEFAULT 0,
+    collect_num INTEGER NOT NULL DEFAULT 0,
+    up_num INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE INDEX templates_category ON templates(category, sort, id);
+  CREATE TABLE adverts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    pic_path TEXT,
+    pic_width INTEGER,
+    pic_height INTEGER,
+    target_path TEXT,
+    target_type INTEGER NOT NULL,
+    create_time TEXT NOT NULL
+  );
+  CREATE TABLE articles (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    article_code TEXT NOT NULL UNIQUE,
+    article_name TEXT NOT NULL,
+    content TEXT NOT NULL,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE TABLE resource_sets (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    code TEXT NOT NULL,
+    type INTEGER NOT NULL DEFAULT 1,
+    set_name TEXT NOT NULL,
+    set_value TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX resource_sets_code ON resource_sets(code, sort);
+  CREATE TABLE watch_logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    template_id INTEGER NOT NULL REFERENCES templates(id),
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    UNIQUE (user_id, template_id)
+  );
+  CREATE INDEX watch_logs_user ON watch_logs(user_id, seq);
+  CREATE TABLE collects (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    template_id INTEGER NOT NULL REFERENCES templates(id),
+    create_time TEXT NOT NULL,
+    UNIQUE (user_id, template_id)
+  );
+  CREATE TABLE works (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    template_id INTEGER NOT NULL REFERENCES templates(id),
+    url TEXT NOT NULL,
+    preview_url TEXT,
+    create_time TEXT NOT NULL
+  );
+  CREATE INDEX works_user ON works(user_id, id);
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+/** Applies the steps the database has not seen yet, each in its own transaction. */
+export function migrate(db: Database): { from: number; to: number } {
+  const from = db.pragma("user_version", { simple: true }) as number;
+  if (from > migrations.length) {
+    throw new Error(`database schema version ${from} is newer than this server (${migrations.length})`);
+  }
+  for (let v = from; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v] as string);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return { from, to: migrations.length };
+}

@@ -1,0 +1,78 @@
+import type { FastifyRequest } from "fastify";
+import type { SmsCodes } from "../auth/sms-codes.js";
+import type { TokenStore } from "../auth/tokens.js";
+import type { WechatCodes } from "../auth/wechat-codes.js";
+import type { ServerConfig } from "../config.js";
+import type { Database } from "../db/database.js";
+import { ApiError, unauthorized } from "./envelope.js";
+
+/** Everything a route needs, built once per app. */
+export interface AppContext {
+  db: Database;
+  config: ServerConfig;
+  mediaDir: string;
+  now: () => number;
+  tokens: TokenStore;
+  sms: SmsCodes;
+  wechat: WechatCodes;
+  /** One line to the terminal; never given tokens, credentials or photo data. */
+  log: (line: string) => void;
+  /** Bumped by every write that changes what the template list shows; cached pages of older versions are dropped. */
+  catalogue: { version: number };
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * The session token of "Blade-Auth". The login screens send "bearer <token>",
+ * the session store the bare token, and a logged-out client its Basic
+ * credential; the last counts as no token at all.
+ */
+export function bladeAuthToken(request: FastifyRequest): string | undefined {
+  const raw = header(request, "blade-auth")?.trim();
+  if (!raw || /^basic\s/i.test(raw) || raw === "null null") return undefined;
+  const bare = raw.replace(/^bearer\s+/i, "").trim();
+  return bare === "" ? undefined : bare;
+}
+
+export function requireUser(ctx: AppContext, request: FastifyRequest): number {
+  const token = bladeAuthToken(request);
+  if (token === undefined) throw unauthorized("缺失令牌，请先登录");
+  const userId = ctx.tokens.userOfAccess(token);
+  if (userId === undefined) throw unauthorized("令牌无效或已过期，请重新登录");
+  return userId;
+}
+
+/** For public endpoints that answer more to a logged-in caller; a dead token still gets 401 so the client refreshes. */
+export function optionalUser(ctx: AppContext, request: FastifyRequest): number | undefined {
+  const token = bladeAuthToken(request);
+  if (token === undefined) return undefined;
+  const userId = ctx.tokens.userOfAccess(token);
+  if (userId === undefined) throw unauthorized("令牌无效或已过期，请重新登录");
+  return userId;
+}
+
+/** The token endpoint's checks of the HTTP Basic client credentials and "Tenant-Id". */
+export function checkClient(ctx: AppContext, request: FastifyRequest): void {
+  const auth = header(request, "authorization")?.trim() ?? "";
+  const match = /^basic\s+(\S+)$/i.exec(auth);
+  const expected = Buffer.from(`${ctx.config.clientId}:${ctx.config.clientSecret}`).toString("base64");
+  if (!match || match[1] !== expected) throw new ApiError(400, "客户端认证失败");
+  const tenant = header(request, "tenant-id")?.trim();
+  if (tenant !== ctx.config.tenantId) throw new ApiError(400, "租户信息无效");
+}
+
+/** "<proto>://<host>" of the request, used to answer absolute media addresses. */
+export function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** Absolute address of a path stored as "/media/...". Addresses already absolute pass through. */
+export function mediaUrl(request: FastifyRequest, stored: string | null | undefined): string | null {
+  if (stored === null || stored === undefined || stored === "") return null;
+  if (/^https?:\/\//i.test(stored)) return stored;
+  return `${origin(request)}${stored}`;
+}

@@ -1,0 +1,51 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { buildApp } from "./app.js";
+import { loadConfig, repoRoot } from "./config.js";
+
+const log = (line: string) => console.log(line);
+const config = loadConfig();
+const clientDir = path.resolve(process.env.GLIMORA_CLIENT_DIR?.trim() || path.join(repoRoot, "app", "dist"));
+
+// The one-command start builds the client when it has not been built yet.
+if (!fs.existsSync(path.join(clientDir, "index.html")) && process.env.GLIMORA_BUILD_CLIENT !== "0") {
+  log("未找到已构建的客户端，正在构建 (npm run build) ...");
+  const result = spawnSync("npm", ["run", "build"], { cwd: repoRoot, stdio: "inherit" });
+  if (result.status !== 0) log("客户端构建失败：服务仍将启动，只提供接口");
+}
+
+log(`数据目录: ${config.dataDir}`);
+let app: Awaited<ReturnType<typeof buildApp>>;
+let address: string;
+try {
+  app = await buildApp({
+    dataDir: config.dataDir,
+    mode: config.mode,
+    clientDir,
+    seedTemplates: config.seedTemplates,
+    logger: process.env.GLIMORA_LOG_REQUESTS === "1",
+    log,
+  });
+  address = await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  log(`启动失败: ${(error as Error).message}`);
+  process.exit(1);
+}
+log(`Glimora 已启动: ${address}  (模式: ${config.mode})`);
+if (config.mode === "development") {
+  log("开发模式: 短信验证码打印在终端，也可在本机 GET /dev/sms/latest?phone= 读取");
+}
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    log("正在停止 ...");
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

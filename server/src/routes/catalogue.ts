@@ -1,0 +1,219 @@
+import type { Statement } from "better-sqlite3";
+import { gzipSync } from "node:zlib";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { createHash } from "node:crypto";
+import { bodyFields, queryFields } from "../http/body.js";
+import { type AppContext, mediaUrl, optionalUser, origin, requireUser } from "../http/context.js";
+import { badRequest, ok } from "../http/envelope.js";
+import { optInt, optText, type PageQuery, page, pageQuery, reqInt } from "../http/params.js";
+import { type TemplateRow, templateRecord } from "./template-record.js";
+
+export const CATEGORY_DICT = "template_class";
+const LIST_CACHE_MAX = 1000;
+
+interface ListFilter {
+  category: number | undefined;
+  label: string | undefined;
+  search: string | undefined;
+}
+export const HOT_SEARCH_DICT = "SEARCH_TOP";
+
+interface DictRow {
+  id: number;
+  code: string;
+  dict_key: string;
+  dict_value: string;
+  sort: number;
+  remark: string | null;
+}
+
+function dictRecord(row: DictRow) {
+  return {
+    id: String(row.id),
+    tenantId: "000000",
+    parentId: "0",
+    code: row.code,
+    dictKey: row.dict_key,
+    dictValue: row.dict_value,
+    sort: row.sort,
+    remark: row.remark ?? "",
+    isSealed: 0,
+    isDeleted: 0,
+  };
+}
+
+/** Escapes LIKE's wildcards so a search for "50%" means the text "50%". */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const dictByCode = db.prepare("SELECT * FROM dict_biz WHERE code = ? ORDER BY sort, id");
+  const templateById = db.prepare("SELECT * FROM templates WHERE id = ?");
+  const isCollected = db.prepare("SELECT 1 FROM collects WHERE user_id = ? AND template_id = ?");
+  // The list's SQL has one shape per combination of filters; each is prepared once.
+  const prepared = new Map<string, Statement>();
+  const statement = (sql: string): Statement => {
+    let s = prepared.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      prepared.set(sql, s);
+    }
+    return s;
+  };
+
+  app.post("/blade-business/template/getTemplateClass", async () => {
+    return ok((dictByCode.all(CATEGORY_DICT) as DictRow[]).map(dictRecord));
+  });
+
+  app.get("/blade-system/dict-biz/dictionary", async (request) => {
+    const code = optText(queryFields(request), "code", 100);
+    if (code === undefined) throw badRequest("缺少参数 code");
+    return ok((dictByCode.all(code) as DictRow[]).map(dictRecord));
+  });
+
+  function listBody(request: FastifyRequest, p: PageQuery, filter: ListFilter): string {
+    const where = ["is_shelf = 1", "is_deleted = 0"];
+    const args: (string | number)[] = [];
+    if (filter.category !== undefined) {
+      where.push("category = ?");
+      args.push(filter.category);
+    }
+    if (filter.label !== undefined) {
+      // A label is one element of the "，"-joined list, not any substring of it.
+      where.push("('，' || label || '，') LIKE ? ESCAPE '\\'");
+      args.push(likePattern(`，${filter.label}，`));
+    }
+    if (filter.search !== undefined) {
+      where.push("(title LIKE ? ESCAPE '\\' OR label LIKE ? ESCAPE '\\' OR search_str LIKE ? ESCAPE '\\')");
+      const pattern = likePattern(filter.search);
+      args.push(pattern, pattern, pattern);
+    }
+    const sql = where.join(" AND ");
+    const total = (
+      statement(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`).get(...args) as { n: number }
+    ).n;
+    const rows = statement(`SELECT * FROM templates WHERE ${sql} ORDER BY sort, id LIMIT ? OFFSET ?`).all(
+      ...args,
+      p.size,
+      p.offset,
+    ) as TemplateRow[];
+    return JSON.stringify(
+      ok(
+        page(
+          rows.map((row) => templateRecord(request, row)),
+          total,
+          p,
+        ),
+      ),
+    );
+  }
+
+  // The home grid and search ask for the same few pages over and over; each answer is kept
+  // (with its gzip form) until the catalogue changes.
+  const listCache = new Map<string, { version: number; json: string; gzip?: Buffer }>();
+
+  app.get("/blade-business/template/list", async (request, reply) => {
+    const q = queryFields(request);
+    const p = pageQuery(q);
+    const filter: ListFilter = {
+      category: optInt(q, "category"),
+      label: optText(q, "label", 100),
+      search: optText(q, "searchStr", 100),
+    };
+    const key = JSON.stringify([
+      origin(request),
+      p.current,
+      p.size,
+      filter.category,
+      filter.label,
+      filter.search,
+    ]);
+    let entry = listCache.get(key);
+    if (!entry || entry.version !== ctx.catalogue.version) {
+      if (listCache.size >= LIST_CACHE_MAX) listCache.clear();
+      entry = { version: ctx.catalogue.version, json: listBody(request, p, filter) };
+      listCache.set(key, entry);
+    }
+    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+    if (/\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
+      entry.gzip ??= gzipSync(entry.json);
+      return reply.header("content-encoding", "gzip").send(entry.gzip);
+    }
+    return reply.send(entry.json);
+  });
+
+  app.post("/blade-business/template/getTemplateDetail", async (request) => {
+    const userId = optionalUser(ctx, request);
+    const id = reqInt(await bodyFields(request), "id");
+    const row = templateById.get(id) as TemplateRow | undefined;
+    if (!row) throw badRequest("模板不存在");
+    const collected = userId === undefined ? undefined : isCollected.get(userId, id) !== undefined;
+    return ok(templateRecord(request, row, collected));
+  });
+
+  app.post("/blade-business/template/addCollectTemplate", async (request) => {
+    const userId = requireUser(ctx, request);
+    const id = reqInt(await bodyFields(request), "id");
+    const row = templateById.get(id) as TemplateRow | undefined;
+    if (!row || row.is_deleted) throw badRequest("模板不存在");
+    db.transaction(() => {
+      const info = db
+        .prepare(
+          "INSERT OR IGNORE INTO collects (user_id, template_id, create_time) VALUES (?, ?, datetime('now'))",
+        )
+        .run(userId, id);
+      if (info.changes > 0) {
+        db.prepare("UPDATE templates SET collect_num = collect_num + 1 WHERE id = ?").run(id);
+        ctx.catalogue.version++;
+      }
+    })();
+    return ok(null, "收藏成功");
+  });
+
+  app.post("/blade-business/template/getOneTemplate", async (request) => {
+    const deviceNo = optText(await bodyFields(request), "deviceNo", 200) ?? String(Math.random());
+    const rows = db
+      .prepare("SELECT * FROM templates WHERE is_shelf = 1 AND is_deleted = 0 ORDER BY sort, id")
+      .all() as TemplateRow[];
+    if (rows.length === 0) throw badRequest("暂无模板");
+    // The same device is led to the same template on every start.
+    const index = createHash("sha256").update(deviceNo).digest().readUInt32BE(0) % rows.length;
+    return ok(templateRecord(request, rows[index] as TemplateRow));
+  });
+
+  app.post("/blade-business/template/getBaiduToken", async (request) => {
+    const userId = requireUser(ctx, request);
+    return ok(ctx.tokens.issueFaceToken(userId));
+  });
+
+  app.post("/blade-business/advert/getOneAdvert", async (request) => {
+    const rows = db.prepare("SELECT * FROM adverts ORDER BY id").all() as {
+      id: number;
+      title: string;
+      pic_path: string | null;
+      pic_width: number | null;
+      pic_height: number | null;
+      target_path: string | null;
+      target_type: number;
+      create_time: string;
+    }[];
+    if (rows.length === 0) return ok(null, "暂无广告");
+    const row = rows[Math.floor(Math.random() * rows.length)] as (typeof rows)[number];
+    return ok({
+      id: String(row.id),
+      title: row.title,
+      picUrl: mediaUrl(request, row.pic_path),
+      picWidth: row.pic_width,
+      picHeight: row.pic_height,
+      targetUrl: mediaUrl(request, row.target_path),
+      targetType: row.target_type,
+      isDeleted: 0,
+      createTime: row.create_time,
+      createUser: "1",
+      updateTime: row.create_time,
+      updateUser: "1",
+    });
+  });
+}

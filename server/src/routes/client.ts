@@ -1,0 +1,61 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { clientSettings } from "../config.js";
+import type { AppContext } from "../http/context.js";
+
+const API_PREFIXES = ["/blade-", "/rest/", "/media/", "/dev/"];
+
+/** The built client, its settings file and the media folder. */
+export async function registerClientRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  clientDir: string,
+): Promise<{ clientServed: boolean }> {
+  app.get("/settings.json", async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    return clientSettings(ctx.config);
+  });
+
+  app.get("/health", async () => ({ code: 200, success: true, data: "ok", msg: "ok" }));
+
+  fs.mkdirSync(ctx.mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: ctx.mediaDir,
+    prefix: "/media/",
+    decorateReply: false,
+    index: false,
+    dotfiles: "deny",
+    // Every media file has a generated, never reused name.
+    cacheControl: true,
+    maxAge: "30d",
+    immutable: true,
+  });
+
+  const clientServed = fs.existsSync(path.join(clientDir, "index.html"));
+  if (clientServed) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: "/",
+      wildcard: false,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Vite puts a content hash in every file under assets/; those never change.
+        const rel = path.relative(clientDir, filePath).split(path.sep).join("/");
+        res.header(
+          "cache-control",
+          rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  }
+  return { clientServed };
+}
+
+/** A navigation into the single-page client (anything but the services) gets its index page. */
+export function isClientNavigation(url: string, method: string, accept: string | undefined): boolean {
+  if (method !== "GET" && method !== "HEAD") return false;
+  if (API_PREFIXES.some((p) => url.startsWith(p))) return false;
+  return (accept ?? "").includes("text/html");
+}

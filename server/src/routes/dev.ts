@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bodyFields, queryFields } from "../http/body.js";
+import type { AppContext } from "../http/context.js";
+import { ApiError, badRequest, notFound, ok } from "../http/envelope.js";
+import { optText, reqPhone } from "../http/params.js";
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+function isLoopback(request: FastifyRequest): boolean {
+  return isLoopbackAddress(request.socket.remoteAddress);
+}
+
+/** Development stand-ins for the SMS gateway and the WeChat app; only registered in development mode. */
+export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get("/dev/sms/latest", async (request) => {
+    // Read straight from the socket, not from forwarding headers, so no proxy can widen it.
+    if (!isLoopback(request)) throw new ApiError(403, "仅限本机访问");
+    const phone = reqPhone(queryFields(request), "phone");
+    const latest = ctx.sms.latest(phone);
+    if (!latest) throw notFound("该手机号没有待用的验证码");
+    return ok({ phone, code: latest.code, purpose: latest.purpose, sentAt: latest.sentAt });
+  });
+
+  /**
+   * The simulated WeChat app: grants a one-time authorization code for a
+   * simulated WeChat account ("openid"; one default account when absent).
+   */
+  app.post("/dev/wechat/authorize", async (request) => {
+    const fields = await bodyFields(request);
+    const openid = optText(fields, "openid", 64) ?? "wx_simulated_user";
+    if (!/^[A-Za-z0-9_-]+$/.test(openid)) throw badRequest("openid 只能包含字母、数字、- 和 _");
+    const nickName = optText(fields, "nickName", 20) ?? "微信用户";
+    const state = optText(fields, "state", 100) ?? "";
+    const code = ctx.wechat.issue(openid, nickName);
+    return ok({ code, state, openid, lang: "zh_CN", country: "CN" });
+  });
+}

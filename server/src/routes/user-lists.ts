@@ -1,0 +1,203 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { timeText } from "../db/database.js";
+import { bodyFields, queryFields } from "../http/body.js";
+import { type AppContext, mediaUrl, requireUser } from "../http/context.js";
+import { ApiError, badRequest, notFound, ok } from "../http/envelope.js";
+import { idList, optText, page, pageQuery, reqInt, reqText } from "../http/params.js";
+
+interface EntryRow {
+  id: number;
+  user_id: number;
+  template_id: number;
+  create_time: string;
+  update_time: string | null;
+  url: string | null;
+  preview_url: string | null;
+  title: string | null;
+  category: number | null;
+  label: string | null;
+  video_path: string | null;
+  preview_path: string | null;
+  is_deleted: number | null;
+}
+
+/** One entry of the history, favourites or works list. */
+function entryRecord(request: FastifyRequest, row: EntryRow) {
+  return {
+    id: String(row.id),
+    userId: String(row.user_id),
+    templateId: String(row.template_id),
+    isDeleted: row.is_deleted ?? 0,
+    createTime: row.create_time,
+    createUser: String(row.user_id),
+    updateTime: row.update_time ?? row.create_time,
+    updateUser: String(row.user_id),
+    title: row.title,
+    category: row.category,
+    label: row.label,
+    url: mediaUrl(request, row.url ?? row.video_path),
+    previewUrl: mediaUrl(request, row.preview_url ?? row.preview_path),
+  };
+}
+
+const TEMPLATE_COLUMNS = "t.title, t.category, t.label, t.video_path, t.preview_path, t.is_deleted";
+
+function httpUrl(text: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw badRequest("参数 url 不是有效地址");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw badRequest("参数 url 不是有效地址");
+  return parsed.toString();
+}
+
+export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const templateExists = db.prepare("SELECT 1 FROM templates WHERE id = ?");
+
+  function requireTemplate(id: number): void {
+    if (templateExists.get(id) === undefined) throw badRequest("模板不存在");
+  }
+
+  function listPage(request: FastifyRequest, userId: number, table: string, select: string, order: string) {
+    const p = pageQuery(queryFields(request));
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }
+    ).n;
+    const rows = db
+      .prepare(
+        `SELECT ${select}, ${TEMPLATE_COLUMNS} FROM ${table} e LEFT JOIN templates t ON t.id = e.template_id
+         WHERE e.user_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
+      )
+      .all(userId, p.size, p.offset) as EntryRow[];
+    return ok(
+      page(
+        rows.map((row) => entryRecord(request, row)),
+        total,
+        p,
+      ),
+    );
+  }
+
+  /** Deletes the caller's own entries; one id that is not theirs refuses the whole request. */
+  function removeOwn(table: string, userId: number, ids: number[]): void {
+    db.transaction(() => {
+      const owned = db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND user_id = ?`);
+      for (const id of ids) {
+        if (owned.get(id, userId) === undefined) throw notFound("记录不存在");
+      }
+      const del = db.prepare(`DELETE FROM ${table} WHERE id = ? AND user_id = ?`);
+      for (const id of ids) del.run(id, userId);
+    })();
+  }
+
+  // Watch history.
+  app.post("/blade-business/watchLog/save", async (request) => {
+    const userId = requireUser(ctx, request);
+    const templateId = reqInt(await bodyFields(request), "templateId");
+    requireTemplate(templateId);
+    const t = timeText(ctx.now());
+    db.prepare(
+      `INSERT INTO watch_logs (user_id, template_id, create_time, update_time, seq)
+       VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM watch_logs))
+       ON CONFLICT (user_id, template_id) DO UPDATE SET update_time = excluded.update_time, seq = excluded.seq`,
+    ).run(userId, templateId, t, t);
+    return ok(null, "保存成功");
+  });
+
+  app.get("/blade-business/watchLog/page", async (request) => {
+    const userId = requireUser(ctx, request);
+    return listPage(
+      request,
+      userId,
+      "watch_logs",
+      "e.id, e.user_id, e.template_id, e.create_time, e.update_time, NULL AS url, NULL AS preview_url",
+      "e.seq DESC",
+    );
+  });
+
+  app.delete("/blade-business/watchLog/deleteLog", async (request) => {
+    const userId = requireUser(ctx, request);
+    removeOwn("watch_logs", userId, idList(reqText(await bodyFields(request), "id", 2000), "id"));
+    return ok(null, "删除成功");
+  });
+
+  app.delete("/blade-business/watchLog/batchDeleteLog", async (request) => {
+    const userId = requireUser(ctx, request);
+    removeOwn("watch_logs", userId, idList(reqText(await bodyFields(request), "ids", 2000), "ids"));
+    return ok(null, "删除成功");
+  });
+
+  // Favourites.
+  app.get("/blade-business/collect/page", async (request) => {
+    const userId = requireUser(ctx, request);
+    return listPage(
+      request,
+      userId,
+      "collects",
+      "e.id, e.user_id, e.template_id, e.create_time, NULL AS update_time, NULL AS url, NULL AS preview_url",
+      "e.id DESC",
+    );
+  });
+
+  app.delete("/blade-business/collect/cancelCollect", async (request) => {
+    const userId = requireUser(ctx, request);
+    const templateId = reqInt(await bodyFields(request), "templateId");
+    db.transaction(() => {
+      const info = db
+        .prepare("DELETE FROM collects WHERE user_id = ? AND template_id = ?")
+        .run(userId, templateId);
+      if (info.changes > 0) {
+        db.prepare("UPDATE templates SET collect_num = MAX(collect_num - 1, 0) WHERE id = ?").run(templateId);
+        ctx.catalogue.version++;
+      }
+    })();
+    return ok(null, "取消收藏成功");
+  });
+
+  // Works.
+  app.post("/blade-business/works/save", async (request) => {
+    const userId = requireUser(ctx, request);
+    const fields = await bodyFields(request);
+    const templateId = reqInt(fields, "templateId");
+    const url = httpUrl(reqText(fields, "url", 2048));
+    const previewText = optText(fields, "previewUrl", 2048);
+    const previewUrl = previewText === undefined ? null : httpUrl(previewText);
+    requireTemplate(templateId);
+    const id = db.transaction(() => {
+      const info = db
+        .prepare(
+          "INSERT INTO works (user_id, template_id, url, preview_url, create_time) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(userId, templateId, url, previewUrl, timeText(ctx.now()));
+      db.prepare("UPDATE users SET is_learn = 1 WHERE id = ?").run(userId);
+      return Number(info.lastInsertRowid);
+    })();
+    return ok({ id: String(id) }, "保存成功");
+  });
+
+  app.get("/blade-business/works/page", async (request) => {
+    const userId = requireUser(ctx, request);
+    return listPage(
+      request,
+      userId,
+      "works",
+      "e.id, e.user_id, e.template_id, e.create_time, NULL AS update_time, e.url, e.preview_url",
+      "e.id DESC",
+    );
+  });
+
+  app.post("/blade-business/works/remove", async (request) => {
+    const userId = requireUser(ctx, request);
+    removeOwn("works", userId, idList(reqText(await bodyFields(request), "ids", 2000), "ids"));
+    return ok(null, "删除成功");
+  });
+
+  // Not offered by the client; answered plainly rather than pretending a payout happened.
+  app.post("/blade-business/withdrawal/save", async (request) => {
+    requireUser(ctx, request);
+    throw new ApiError(400, "提现功能暂未开放");
+  });
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from "fastify";
+import { findUser, findUserByOpenid, findUserByPhone, type UserRow, userInfo } from "../auth/users.js";
+import { timeText } from "../db/database.js";
+import { bodyFields } from "../http/body.js";
+import { type AppContext, requireUser } from "../http/context.js";
+import { badRequest, ok, unauthorized } from "../http/envelope.js";
+import { optInt, optText, reqPhone, reqText } from "../http/params.js";
+
+function validBirthday(text: string, now: number): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) throw badRequest("生日格式应为 yyyy-MM-dd");
+  const date = new Date(`${text}T00:00:00Z`);
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== text)
+    throw badRequest("生日日期无效");
+  if (date.getTime() > now || Number(match[1]) < 1900) throw badRequest("生日日期无效");
+  return text;
+}
+
+function validAvatar(text: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw badRequest("头像地址无效");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw badRequest("头像地址无效");
+  return parsed.toString();
+}
+
+export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  function me(userId: number): UserRow {
+    const user = findUser(db, userId);
+    if (!user) throw unauthorized("用户不存在");
+    return user;
+  }
+
+  // "userId" in the query is ignored on purpose: a caller only ever sees their own profile.
+  app.get("/blade-user/info", async (request) => {
+    const userId = requireUser(ctx, request);
+    return ok(userInfo(request, me(userId), ctx.config.tenantId));
+  });
+
+  app.post("/blade-user/editUser", async (request) => {
+    const userId = requireUser(ctx, request);
+    const fields = await bodyFields(request);
+    const changes: [string, string | number][] = [];
+    const sex = optInt(fields, "sex");
+    if (sex !== undefined) {
+      if (sex !== 1 && sex !== 2) throw badRequest("性别只能是 1 或 2");
+      changes.push(["sex", sex]);
+    }
+    const birthday = optText(fields, "birthdayStr", 20);
+    if (birthday !== undefined) changes.push(["birthday", validBirthday(birthday, ctx.now())]);
+    const nickName = optText(fields, "nickName", 20);
+    if (nickName !== undefined) changes.push(["nick_name", nickName]);
+    const avatar = optText(fields, "avatar", 1024);
+    if (avatar !== undefined) changes.push(["avatar", validAvatar(avatar)]);
+    if (changes.length === 0) throw badRequest("没有需要修改的内容");
+    const sets = changes.map(([column]) => `${column} = ?`).join(", ");
+    db.prepare(`UPDATE users SET ${sets}, update_time = ? WHERE id = ?`).run(
+      ...changes.map(([, value]) => value),
+      timeText(ctx.now()),
+      userId,
+    );
+    return ok(null, "修改成功");
+  });
+
+  app.post("/blade-user/editUserPhone", async (request) => {
+    const userId = requireUser(ctx, request);
+    const fields = await bodyFields(request);
+    const phone = reqPhone(fields, "phone");
+    const code = reqText(fields, "verCode", 20);
+    const owner = findUserByPhone(db, phone);
+    if (owner && owner.id !== userId) throw badRequest("该手机号已被其他账号使用");
+    ctx.sms.verify(phone, code, ["login"]);
+    db.prepare("UPDATE users SET phone = ?, update_time = ? WHERE id = ?").run(
+      phone,
+      timeText(ctx.now()),
+      userId,
+    );
+    return ok(null, "手机号修改成功");
+  });
+
+  app.post("/blade-user/bindPhone", async (request) => {
+    const userId = requireUser(ctx, request);
+    const fields = await bodyFields(request);
+    const phone = reqPhone(fields, "phone");
+    const code = reqText(fields, "verCode", 20);
+    const user = me(userId);
+    if (user.phone && user.phone !== phone) throw badRequest("当前账号已绑定手机号");
+    const owner = findUserByPhone(db, phone);
+    if (owner && owner.id !== userId) throw badRequest("该手机号已绑定其他账号");
+    ctx.sms.verify(phone, code, ["bind_phone"]);
+    db.prepare("UPDATE users SET phone = ?, update_time = ? WHERE id = ?").run(
+      phone,
+      timeText(ctx.now()),
+      userId,
+    );
+    return ok(null, "绑定成功");
+  });
+
+  app.post("/blade-user/bindWx", async (request) => {
+    const userId = requireUser(ctx, request);
+    const code = reqText(await bodyFields(request), "authorizeCode", 200);
+    const user = me(userId);
+    const account = ctx.wechat.exchange(code);
+    if (!account) throw badRequest("微信授权码无效或已使用");
+    if (user.openid) throw badRequest("当前账号已绑定微信");
+    const owner = findUserByOpenid(db, account.openid);
+    if (owner && owner.id !== userId) throw badRequest("该微信已绑定其他账号");
+    db.prepare("UPDATE users SET openid = ?, update_time = ? WHERE id = ?").run(
+      account.openid,
+      timeText(ctx.now()),
+      userId,
+    );
+    return ok(null, "绑定成功");
+  });
+}

@@ -1,0 +1,127 @@
+import os from "node:os";
+import path from "node:path";
+import { type Database, getMeta, setMeta, timeText } from "../db/database.js";
+import type { generateAdvertMedia, generateTemplateMedia } from "../media/template-media.js";
+import { CATEGORY_DICT, HOT_SEARCH_DICT } from "../routes/catalogue.js";
+import { ARTICLES } from "./articles.js";
+import { CATEGORIES, HOT_SEARCHES, templateSeed } from "./catalogue-data.js";
+import { ensureDir, writeContactPicture, writePoster } from "./posters.js";
+
+/** The media generator, passed in so a database can be seeded without video work. */
+export interface TemplateMediaModule {
+  generateTemplateMedia: typeof generateTemplateMedia;
+  generateAdvertMedia: typeof generateAdvertMedia;
+}
+
+export interface SeedOptions {
+  db: Database;
+  mediaDir: string;
+  templates: number;
+  media: TemplateMediaModule | undefined;
+  now: number;
+  log: (line: string) => void;
+}
+
+const POSTER_COUNT = 3;
+
+/**
+ * Fills an empty database with the catalogue. Every step is recorded when it
+ * is done, so a start that was interrupted carries on where it stopped.
+ */
+export async function seedDatabase(opts: SeedOptions): Promise<void> {
+  const { db, log } = opts;
+  if (getMeta(db, "seed.base") !== "done") {
+    log("初始化数据: 分类、热搜、文章、海报");
+    seedBase(opts);
+  }
+  if (!opts.media) {
+    if (opts.templates > 0) log("初始化数据: 缺少模板媒体模块，暂不生成模板与广告");
+    return;
+  }
+  if (getMeta(db, "seed.adverts") !== "done") {
+    log("初始化数据: 生成广告");
+    const dir = ensureDir(path.join(opts.mediaDir, "adverts"));
+    const ad = await opts.media.generateAdvertMedia(dir);
+    const t = timeText(opts.now);
+    db.transaction(() => {
+      db.prepare(
+        "INSERT INTO adverts (title, pic_path, pic_width, pic_height, target_path, target_type, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ).run("Glimora 会员限时优惠", `/media/adverts/${ad.image}`, 600, 400, null, 1, t);
+      db.prepare(
+        "INSERT INTO adverts (title, pic_path, pic_width, pic_height, target_path, target_type, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ).run("新模板抢先看", null, null, null, `/media/adverts/${ad.video}`, 2, t);
+      setMeta(db, "seed.adverts", "done");
+    })();
+  }
+  await seedTemplates(opts, opts.media);
+}
+
+function seedBase({ db, mediaDir, now }: SeedOptions): void {
+  const postersDir = ensureDir(path.join(mediaDir, "resources"));
+  for (let i = 0; i < POSTER_COUNT; i++) writePoster(path.join(postersDir, `poster-${i + 1}.png`), i);
+  writeContactPicture(path.join(postersDir, "contact-us.png"));
+  const t = timeText(now);
+  db.transaction(() => {
+    const dict = db.prepare(
+      "INSERT OR IGNORE INTO dict_biz (code, dict_key, dict_value, sort, remark) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (const [i, c] of CATEGORIES.entries())
+      dict.run(CATEGORY_DICT, String(c.key), c.value, i + 1, "模板分类");
+    for (const [i, word] of HOT_SEARCHES.entries())
+      dict.run(HOT_SEARCH_DICT, String(i + 1), word, i + 1, "热门搜索");
+    const article = db.prepare(
+      "INSERT OR IGNORE INTO articles (article_code, article_name, content, create_time, update_time) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (const a of ARTICLES) article.run(a.code, a.name, a.content, t, t);
+    const resource = db.prepare(
+      "INSERT INTO resource_sets (code, type, set_name, set_value, sort) VALUES (?, ?, ?, ?, ?)",
+    );
+    resource.run("CONTACT_US", 1, "客服微信", "/media/resources/contact-us.png", 1);
+    for (let i = 0; i < POSTER_COUNT; i++) {
+      resource.run("SHARE_POLITELY", 1, `邀请海报${i + 1}`, `/media/resources/poster-${i + 1}.png`, i + 1);
+    }
+    setMeta(db, "seed.base", "done");
+  })();
+}
+
+async function seedTemplates(opts: SeedOptions, media: TemplateMediaModule): Promise<void> {
+  const { db, log } = opts;
+  const have = new Set((db.prepare("SELECT id FROM templates").all() as { id: number }[]).map((r) => r.id));
+  const missing: number[] = [];
+  for (let i = 1; i <= opts.templates; i++) if (!have.has(i)) missing.push(i);
+  if (missing.length === 0) return;
+  const outDir = ensureDir(path.join(opts.mediaDir, "templates"));
+  const insert = db.prepare(
+    `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
+       img_width, img_height, seconds, sort, create_time, update_time)
+     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, 360, 640, ?, ?, ?, ?)`,
+  );
+  let done = opts.templates - missing.length;
+  const queue = [...missing];
+  const workers = Math.max(1, Math.min(4, os.availableParallelism() - 1, queue.length));
+  const work = async () => {
+    for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+      const seed = templateSeed(i);
+      const seconds = 3 + (i % 3);
+      const files = await media.generateTemplateMedia({ outDir, id: `template-${i}`, seconds, variant: i });
+      const t = timeText(opts.now);
+      insert.run(
+        i,
+        seed.title,
+        seed.category,
+        seed.label,
+        seed.searchStr,
+        `/media/templates/${files.video}`,
+        `/media/templates/${files.preview}`,
+        `/media/templates/${files.image}`,
+        seconds,
+        i,
+        t,
+        t,
+      );
+      done++;
+      log(`初始化数据: 模板 ${done}/${opts.templates}  ${seed.title}`);
+    }
+  };
+  await Promise.all(Array.from({ length: workers }, work));
+}
