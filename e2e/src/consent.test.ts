@@ -28,10 +28,11 @@ describe("first launch consent", () => {
       await expect(page.getByText("《用户协议》", { exact: true }).count()).resolves.toBeGreaterThan(0);
       await expect(page.getByText("不同意", { exact: true }).isVisible()).resolves.toBe(true);
 
-      await page.screenshot({ path: `${stack.dataDir}/consent.png` });
+      if (process.env.GLIMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/consent.png` });
       await page.getByText("同意", { exact: true }).click();
       await page.getByText("FirstLoginPage").waitFor({ timeout: 15_000 });
-      expect(await title.count()).toBe(0);
+      await title.waitFor({ state: "detached", timeout: 5_000 });
+      if (process.env.GLIMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/onboarding.png` });
 
       await page.reload();
       await page.getByText("FirstLoginPage").waitFor({ timeout: 15_000 });
