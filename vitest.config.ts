@@ -1,29 +1,7 @@
-import { existsSync } from "node:fs";
-import { execSync } from "node:child_process";
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import react from "@vitejs/plugin-react";
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
-const chromeArgs = [
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+import { CHROME_ARGS, chromiumPath } from "./e2e/src/support/browser";
 
 export default defineConfig({
   test: {
@@ -39,7 +17,16 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        optimizeDeps: { include: ["qrcode", "@capacitor/core", "react", "react-dom", "react-dom/client", "vitest-browser-react"] },
+        optimizeDeps: {
+          include: [
+            "qrcode",
+            "@capacitor/core",
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "vitest-browser-react",
+          ],
+        },
         test: {
           name: "app-browser",
           root: "app",
@@ -49,7 +36,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromeArgs },
+              launchOptions: { executablePath: chromiumPath(), args: CHROME_ARGS },
             }),
             instances: [{ browser: "chromium", viewport: { width: 390, height: 844 } }],
           },

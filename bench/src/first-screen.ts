@@ -1,33 +1,23 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { CHROME_ARGS, chromiumPath } from "../../e2e/src/support/browser";
+import { openPhone } from "../../e2e/src/support/browser";
 
 /** Milliseconds from navigation start to the consent dialog's title being visible, each run a fresh install. */
-export async function consentVisibleTimes(baseUrl: string, runs: number, cpuThrottle: number): Promise<number[]> {
+export async function consentVisibleTimes(
+  baseUrl: string,
+  runs: number,
+  cpuThrottle: number,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const userDataDir = mkdtempSync(join(tmpdir(), "glimora-bench-"));
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROME_ARGS,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const phone = await openPhone();
     try {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
+      const page = await phone.context.newPage();
+      const cdp = await phone.context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottle });
       await page.goto(baseUrl, { waitUntil: "commit" });
       await page.getByText("隐私保护政策", { exact: true }).waitFor({ state: "visible", timeout: 30_000 });
-      const ms = await page.evaluate(() => performance.now());
-      times.push(ms);
+      times.push(await page.evaluate(() => performance.now()));
     } finally {
-      await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      await phone.close();
     }
   }
   return times;

@@ -8,7 +8,12 @@ interface LoadResult {
   non2xx: number;
 }
 
-function load(url: string, seconds: number, connections: number, headers: Record<string, string>): Promise<LoadResult> {
+function load(
+  url: string,
+  seconds: number,
+  connections: number,
+  headers: Record<string, string>,
+): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     autocannon({ url, connections, duration: seconds, headers }, (err, result) => {
       if (err) return reject(err);

@@ -28,11 +28,13 @@ describe("first launch consent", () => {
       await expect(page.getByText("《用户协议》", { exact: true }).count()).resolves.toBeGreaterThan(0);
       await expect(page.getByText("不同意", { exact: true }).isVisible()).resolves.toBe(true);
 
-      if (process.env.GLIMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/consent.png` });
+      if (process.env.GLIMORA_SCREENSHOTS)
+        await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/consent.png` });
       await page.getByText("同意", { exact: true }).click();
       await page.getByText("FirstLoginPage").waitFor({ timeout: 15_000 });
       await title.waitFor({ state: "detached", timeout: 5_000 });
-      if (process.env.GLIMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/onboarding.png` });
+      if (process.env.GLIMORA_SCREENSHOTS)
+        await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/onboarding.png` });
 
       await page.reload();
       await page.getByText("FirstLoginPage").waitFor({ timeout: 15_000 });

@@ -17,19 +17,23 @@ export interface RunningStack {
 export async function startStack(env: Record<string, string> = {}): Promise<RunningStack> {
   const dataDir = mkdtempSync(join(tmpdir(), "glimora-e2e-"));
   let log = "";
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      GLIMORA_MODE: "development",
-      HOST: "127.0.0.1",
-      PORT: "0",
-      GLIMORA_DATA_DIR: dataDir,
-      GLIMORA_SEED_TEMPLATES: "6",
-      ...env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        GLIMORA_MODE: "development",
+        HOST: "127.0.0.1",
+        PORT: "0",
+        GLIMORA_DATA_DIR: dataDir,
+        GLIMORA_SEED_TEMPLATES: "6",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`services did not start:\n${log}`)), 150_000);
     const onData = (chunk: Buffer) => {
