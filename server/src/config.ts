@@ -50,7 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tenantId: "000000",
     backendBaseUrl: env.GLIMORA_BACKEND_URL ?? "",
     faceMergeBaseUrl: env.GLIMORA_FACE_MERGE_URL ?? "",
-    wechatAppId: env.GLIMORA_WECHAT_APP_ID ?? "wx_glimora_simulated",
+    wechatAppId: env.GLIMORA_WECHAT_APP_ID ?? "wx_glimora_dev",
     wechatUniversalLink: env.GLIMORA_WECHAT_UNIVERSAL_LINK ?? "",
     sharePageBaseUrl: env.GLIMORA_SHARE_PAGE_URL ?? "",
     companyName: env.GLIMORA_COMPANY_NAME ?? "Glimora",
