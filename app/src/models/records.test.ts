@@ -51,7 +51,10 @@ describe("every known record", () => {
   });
 
   test.each(types)("%s read from {} has every field absent and writes every key as null", (name, type) => {
-    const record = (type.fromJson as (json: unknown) => unknown).call(type, {}) as unknown as Record<string, unknown>;
+    const record = (type.fromJson as (json: unknown) => unknown).call(type, {}) as unknown as Record<
+      string,
+      unknown
+    >;
     const defaults = DEFAULTS[name] ?? {};
     const keys = type.fields.map(([key]) => key);
     for (const key of keys) expect(record[key]).toBe(defaults[key]);
@@ -63,7 +66,10 @@ describe("every known record", () => {
 
   test.each(types)("%s round-trips a complete JSON object in field order", (_name, type) => {
     const sample = sampleFor(type, 0) as Record<string, unknown>;
-    const record = (type.fromJson as (json: unknown) => unknown).call(type, sample) as unknown as { toJson(): unknown; toString(): string };
+    const record = (type.fromJson as (json: unknown) => unknown).call(type, sample) as unknown as {
+      toJson(): unknown;
+      toString(): string;
+    };
     expect(record.toJson()).toEqual(sample);
     expect(record.toString()).toBe(JSON.stringify(sample));
     expect(record.toString()).not.toMatch(/": /);

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { type BuildContext, Route } from "./route";
+import { type BuildContext, Route, type RouteKind } from "./route";
 
 export interface DialogOptions {
   /** Whether a tap on the dimmed barrier closes it (default true). */
@@ -16,15 +16,7 @@ export function showDialog<T>(
   builder: (ctx: BuildContext) => ReactNode,
   opts: DialogOptions = {},
 ): Promise<T | undefined> {
-  return ctx.navigator.push(
-    new Route<T>({
-      builder,
-      kind: "dialog",
-      barrierDismissible: opts.barrierDismissible ?? true,
-      willPop: opts.willPop,
-      settings: opts.settings,
-    }),
-  );
+  return pushOverlay<T>(ctx, "dialog", builder, opts);
 }
 
 /** Shows `builder` as a bottom sheet route (slides up from the bottom over a dimmed barrier). */
@@ -33,10 +25,20 @@ export function showModalBottomSheet<T>(
   builder: (ctx: BuildContext) => ReactNode,
   opts: DialogOptions = {},
 ): Promise<T | undefined> {
+  return pushOverlay<T>(ctx, "sheet", builder, opts);
+}
+
+/** Pushes `builder` as an overlay route of the given kind; a tap on its barrier closes it unless told not to. */
+function pushOverlay<T>(
+  ctx: BuildContext,
+  kind: RouteKind,
+  builder: (ctx: BuildContext) => ReactNode,
+  opts: DialogOptions,
+): Promise<T | undefined> {
   return ctx.navigator.push(
     new Route<T>({
       builder,
-      kind: "sheet",
+      kind,
       barrierDismissible: opts.barrierDismissible ?? true,
       willPop: opts.willPop,
       settings: opts.settings,

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ReqUpdateTokenEntity } from "../models/request/req-update-token-entity";
 import type { RespLoginEntity } from "../models/response/resp-login-entity";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
@@ -8,25 +8,19 @@ import { HttpManager } from "./http-manager";
 import { LoopbackServer, sendJson } from "./loopback-server";
 import { REQUEST_URL_TABLE, RequestURL } from "./request-url";
 import { setSessionBridge } from "./session-bridge";
+import { captureConsole, loopbackServerForFile } from "./test-hooks";
 
 const TOKEN_PATH = "/blade-auth/oauth/token";
-const server = new LoopbackServer();
+const server = loopbackServerForFile();
 let logged: string[] = [];
 let refreshed: RespLoginEntity[] = [];
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   server.received.length = 0;
   setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: server.url });
   HttpManager.resetInstance();
-  logged = [];
+  logged = captureConsole(["log"]);
   refreshed = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void logged.push(String(line)));
   setSessionBridge({
     currentRefreshToken: () => "r-1",
     refreshedLogin: (login) => void refreshed.push(login),

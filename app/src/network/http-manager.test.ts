@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { setDeviceSource } from "../models/device-source";
 import { ReqLoginEntity } from "../models/request/req-login-entity";
 import { ResponseObject } from "../models/response-object";
@@ -9,16 +9,11 @@ import { HttpManager } from "./http-manager";
 import { LoopbackServer, sendJson } from "./loopback-server";
 import { MultipartForm } from "./multipart-form";
 import { RequestURL } from "./request-url";
+import { loopbackServerForFile } from "./test-hooks";
 
 const BASIC = "Basic " + Buffer.from("glimora_app:glimora_app_secret").toString("base64");
-const server = new LoopbackServer();
+const server = loopbackServerForFile();
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   server.received.length = 0;
   server.handler = (_req, res) => sendJson(res, 200, { code: 200, success: true, data: null, msg: "ok" });

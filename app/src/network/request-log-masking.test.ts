@@ -1,12 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { createMemoryPlatform, installPlatform } from "../platform";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
-import { LoopbackServer, sendJson } from "./loopback-server";
+import { sendJson } from "./loopback-server";
 import { MultipartForm } from "./multipart-form";
 import { RequestURL } from "./request-url";
 import { setSessionBridge } from "./session-bridge";
+import { captureConsole, loopbackServerForFile } from "./test-hooks";
 
 const SECRETS = {
   clientSecret: "client-SECRET-1",
@@ -20,15 +21,9 @@ const SECRETS = {
 };
 const basic = "Basic " + Buffer.from(`glimora_app:${SECRETS.clientSecret}`).toString("base64");
 
-const server = new LoopbackServer();
+const server = loopbackServerForFile();
 const lines: string[] = [];
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   setSettings({
     ...DEFAULT_SETTINGS,
@@ -37,11 +32,7 @@ beforeEach(() => {
     clientSecret: SECRETS.clientSecret,
   });
   HttpManager.resetInstance();
-  for (const method of ["log", "warn", "error", "info", "debug"] as const) {
-    vi.spyOn(console, method).mockImplementation(
-      (...args: unknown[]) => void lines.push(args.map(String).join(" ")),
-    );
-  }
+  captureConsole(["log", "warn", "error", "info", "debug"], lines);
 });
 afterEach(() => {
   vi.restoreAllMocks();

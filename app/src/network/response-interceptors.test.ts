@@ -1,25 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ResponseObject } from "../models/response-object";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
-import { LoopbackServer, sendJson } from "./loopback-server";
+import { sendJson } from "./loopback-server";
 import { toResponseObject } from "./response-interceptors";
+import { captureConsole, loopbackServerForFile } from "./test-hooks";
 
-const server = new LoopbackServer();
+const server = loopbackServerForFile();
 let logged: string[] = [];
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: server.url, faceMergeBaseUrl: server.url });
   HttpManager.resetInstance();
-  logged = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void logged.push(String(line)));
+  logged = captureConsole(["log"]);
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,24 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { DEFAULT_SETTINGS, getSettings, setSettings } from "../platform/settings";
 import { LoopbackServer } from "./loopback-server";
 import { loadSettings } from "./settings-loader";
+import { captureConsole, loopbackServerForFile } from "./test-hooks";
 
-const server = new LoopbackServer();
+const server = loopbackServerForFile();
 let lines: string[] = [];
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  lines = [];
-  for (const method of ["log", "warn", "error"] as const) {
-    vi.spyOn(console, method).mockImplementation(
-      (...args: unknown[]) => void lines.push(args.map(String).join(" ")),
-    );
-  }
+  lines = captureConsole(["log", "warn", "error"]);
   setSettings({ ...DEFAULT_SETTINGS, companyName: "stale" });
 });
 afterEach(() => {

@@ -1,14 +1,7 @@
 import type { Platform } from "./index";
 import type { Settings } from "./settings/settings";
-import { WebScreenCapture } from "./capture/web";
-import { WebGallerySaver } from "./gallery-saver/web";
-import { WebImagePicker } from "./image-picker/web";
-import { WebMethodChannels } from "./method-channel/web";
+import { browserFacilities } from "./browser-facilities";
 import { FixedOs } from "./os/fixed-os";
-import { WebQrCode } from "./qr/web";
-import { WebVideoPlayerFactory } from "./video/web";
-import { WebWebViewFacility } from "./web-view/web";
-import { WebWeChatSdk } from "./wechat/web";
 
 /** True inside a Capacitor native shell (its bridge announces itself on the window). */
 export function isNativeShell(): boolean {
@@ -41,13 +34,6 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     app: new app.NativeAppProcess(),
     statusBar: new bar.NativeStatusBar(),
     history: new back.NativeSystemBack(),
-    imagePicker: new WebImagePicker(),
-    gallerySaver: new WebGallerySaver(fileStore),
-    video: new WebVideoPlayerFactory(),
-    webView: new WebWebViewFacility(),
-    qr: new WebQrCode(),
-    capture: new WebScreenCapture(),
-    wechat: new WebWeChatSdk(settings.wechat),
-    methodChannel: new WebMethodChannels(),
+    ...browserFacilities(fileStore, settings),
   };
 }

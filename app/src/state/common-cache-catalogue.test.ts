@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ReqLoginEntity, RespTemplateClassData, type RespTemplateEntity } from "../models";
-import { HttpManager } from "../network";
-import {
-  ANDROID_INFO_KEYS,
-  createMemoryPlatform,
-  DEFAULT_SETTINGS,
-  installPlatform,
-  type MemoryPlatform,
-  setSettings,
-} from "../platform";
+import { ANDROID_INFO_KEYS, createMemoryPlatform, installPlatform, type MemoryPlatform } from "../platform";
 import { CommonCache, DEVICE_READ_DELAY_MS, PreferenceKeys } from "./common-cache";
-import { type Answer, ok, TestBackend, unusedPort } from "./test-backend";
+import { endCacheTest, pointAt, startCacheTest } from "./cache-test-setup";
+import { type Answer, ok, type TestBackend, unusedPort } from "./test-backend";
 
 const CLASS = "/blade-business/template/getTemplateClass";
 const RANDOM = "/blade-business/template/getOneTemplate";
@@ -37,11 +30,6 @@ function template(id: string, videoUrl: string | undefined): Answer {
 let backend: TestBackend;
 let mem: MemoryPlatform;
 
-function pointAt(baseUrl: string): void {
-  setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: baseUrl });
-  HttpManager.resetInstance();
-}
-
 /** A cache whose preferences store is loaded, as after the splash page's session check. */
 async function loadedCache(): Promise<CommonCache> {
   const cache = CommonCache.instance;
@@ -50,26 +38,15 @@ async function loadedCache(): Promise<CommonCache> {
 }
 
 beforeEach(async () => {
-  backend = new TestBackend();
-  backend.routes = {
+  ({ backend, mem } = await startCacheTest({
     [CLASS]: () => ok(freshTabs),
     [RANDOM]: () => template("12", "http://cdn/guide-12.mp4"),
     [HOT]: () => ok([{ dictKey: "1", dictValue: "换脸" }]),
-  };
-  await backend.start();
-  pointAt(backend.baseUrl);
-  mem = createMemoryPlatform();
-  installPlatform(mem);
-  CommonCache.resetForTests();
+  }));
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  CommonCache.resetForTests();
-  HttpManager.resetInstance();
-  setSettings({ ...DEFAULT_SETTINGS });
-  await backend.stop();
+  await endCacheTest(backend);
 });
 
 describe("requestTemplateType", () => {

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { RespLoginEntity } from "../models";
 import { basicCredentials, HttpManager } from "../network";
-import {
-  createMemoryPlatform,
-  DEFAULT_SETTINGS,
-  installPlatform,
-  type MemoryPlatform,
-  setSettings,
-} from "../platform";
+import { createMemoryPlatform, DEFAULT_SETTINGS, installPlatform, type MemoryPlatform } from "../platform";
 import { BAIDU_TOKEN_DELAY_MS, CommonCache, PreferenceKeys } from "./common-cache";
 import { KvUser, type KvUserInfoObserver } from "./kv-user";
-import { type Answer, ok, TestBackend, unusedPort } from "./test-backend";
+import { endCacheTest, pointAt, startCacheTest } from "./cache-test-setup";
+import { type Answer, ok, type TestBackend, unusedPort } from "./test-backend";
 
 const TOKEN = "/blade-auth/oauth/token";
 const USER_INFO = "/blade-user/info";
@@ -39,11 +34,6 @@ const BASIC = basicCredentials(DEFAULT_SETTINGS.clientId, DEFAULT_SETTINGS.clien
 let backend: TestBackend;
 let mem: MemoryPlatform;
 
-function pointAt(baseUrl: string): void {
-  setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: baseUrl });
-  HttpManager.resetInstance();
-}
-
 /** A new process over the same stored preferences (and files). */
 function restart(): void {
   CommonCache.resetForTests();
@@ -66,28 +56,17 @@ function storedObject(key = "1001"): { loginInfo: unknown; baiduToken: unknown }
 }
 
 beforeEach(async () => {
-  backend = new TestBackend();
-  backend.routes = {
+  ({ backend, mem } = await startCacheTest({
     [TOKEN]: () => ok(freshLogin),
     [USER_INFO]: (r) => ok({ id: r.query.get("userId"), nickName: "小明", sex: "1" }),
     [HOT]: () => ok([{ dictKey: "1", dictValue: "换脸" }]),
     [BAIDU]: () => ok("baidu-token-1"),
     [CLASS]: () => ok([]),
-  };
-  await backend.start();
-  pointAt(backend.baseUrl);
-  mem = createMemoryPlatform();
-  installPlatform(mem);
-  CommonCache.resetForTests();
+  }));
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  CommonCache.resetForTests();
-  HttpManager.resetInstance();
-  setSettings({ ...DEFAULT_SETTINGS });
-  await backend.stop();
+  await endCacheTest(backend);
 });
 
 describe("getCachedUserLoginState", () => {

@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from "react";
+import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import { assetUrl } from "../assets/asset-url";
 import { type BuildContext, Route, useBuildContext } from "../navigation";
 import { EdgeInsets } from "./edge-insets";
@@ -38,6 +38,14 @@ export interface PopupOptions {
 const DEFAULT_TITLE_STYLE: TextStyle = { color: 0xff333333, fontSize: 16, fontWeight: 500 };
 const DEFAULT_LEFT_TEXT_STYLE: TextStyle = { color: 0xffffffff, fontSize: 13, fontWeight: 500 };
 const RIPPLE_RADIUS = 7;
+/** The tappable cell each footer button sits in, centred in an equal share of the row. */
+const buttonCell: CSSProperties = {
+  flex: 1,
+  display: "flex",
+  justifyContent: "center",
+  cursor: "pointer",
+  borderRadius: RIPPLE_RADIUS,
+};
 
 /** The generic modal dialog. Immutable apart from the context it was last laid out in. */
 export class Popup {
@@ -305,19 +313,7 @@ export class Popup {
       this.leftAction?.();
     };
     return (
-      <div
-        role="button"
-        tabIndex={0}
-        data-testid="popup-text-button"
-        onClick={onTap}
-        style={{
-          flex: 1,
-          display: "flex",
-          justifyContent: "center",
-          cursor: "pointer",
-          borderRadius: RIPPLE_RADIUS,
-        }}
-      >
+      <div role="button" tabIndex={0} data-testid="popup-text-button" onClick={onTap} style={buttonCell}>
         <GradientContainer
           width={this.buttonWidth}
           height={this.buttonHeight}
@@ -338,17 +334,7 @@ export class Popup {
       action?.();
     };
     return (
-      <div
-        data-testid="popup-element-button"
-        onClick={onClick}
-        style={{
-          flex: 1,
-          display: "flex",
-          justifyContent: "center",
-          cursor: "pointer",
-          borderRadius: RIPPLE_RADIUS,
-        }}
-      >
+      <div data-testid="popup-element-button" onClick={onClick} style={buttonCell}>
         {element}
       </div>
     );

@@ -1,5 +1,5 @@
 import type { FaceBox, FaceTrack } from "../media/face-track.js";
-import { H264_OUTPUT_ARGS, startFfmpeg, writeChunk } from "../media/ffmpeg-binary.js";
+import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "../media/ffmpeg-binary.js";
 import type { RgbImage } from "../media/raster.js";
 
 /** The face cut out of the photo, resampled to a fixed size with the template's face proportions. */
@@ -118,17 +118,7 @@ export async function composeFaceVideo(opts: {
   ]);
   decoder.stdin.end();
   const encoder = startFfmpeg([
-    "-y",
-    "-f",
-    "rawvideo",
-    "-pix_fmt",
-    "rgb24",
-    "-s",
-    `${width}x${height}`,
-    "-r",
-    String(fps),
-    "-i",
-    "pipe:0",
+    ...rawRgbPipeInputArgs(width, height, fps),
     ...H264_OUTPUT_ARGS,
     "-f",
     "mp4",

@@ -7,9 +7,9 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseFaceTrack } from "../media/face-track.js";
-import { startFfmpeg } from "../media/ffmpeg-binary.js";
 import { readMp4Info } from "../media/mp4-info.js";
 import { generateTemplateMedia } from "../media/template-media.js";
+import { frameOf } from "../media/test-fixtures.js";
 import { CREATE_PATH, faceMergeRoutes, GET_PATH, mergeOnce } from "./index.js";
 
 const require = createRequire(import.meta.url);
@@ -93,29 +93,6 @@ async function closeUpPng(): Promise<Buffer> {
     const i = ((cy - side / 2 + y) * src.width + (cx - side / 2 + x)) * 4;
     return [src.data[i], src.data[i + 1], src.data[i + 2]];
   });
-}
-
-async function frameOf(file: string, index: number, w: number, h: number): Promise<Buffer> {
-  const ff = startFfmpeg([
-    "-i",
-    file,
-    "-vf",
-    `select=eq(n\\,${index})`,
-    "-vframes",
-    "1",
-    "-f",
-    "rawvideo",
-    "-pix_fmt",
-    "rgb24",
-    "pipe:1",
-  ]);
-  ff.stdin.end();
-  const chunks: Buffer[] = [];
-  ff.stdout.on("data", (c: Buffer) => chunks.push(c));
-  await ff.done;
-  const out = Buffer.concat(chunks);
-  expect(out.length).toBe(w * h * 3);
-  return out;
 }
 
 function meanDiff(

@@ -63,6 +63,18 @@ export interface PageQuery {
   offset: number;
 }
 
+/** An absolute http(s) address in its normalised form; anything else is refused with `message`. */
+export function httpUrl(text: string, message: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw badRequest(message);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw badRequest(message);
+  return parsed.toString();
+}
+
 export function pageQuery(fields: Fields): PageQuery {
   const current = Math.max(1, optInt(fields, "current") ?? 1);
   const size = Math.min(100, Math.max(1, optInt(fields, "size") ?? 10));

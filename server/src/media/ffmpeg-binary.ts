@@ -28,6 +28,23 @@ export const H264_OUTPUT_ARGS = [
   "-an",
 ] as const;
 
+/** Arguments that overwrite the output and read packed RGB frames of the given size and rate from stdin. */
+export function rawRgbPipeInputArgs(width: number, height: number, fps: number): string[] {
+  return [
+    "-y",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "-s",
+    `${width}x${height}`,
+    "-r",
+    String(fps),
+    "-i",
+    "pipe:0",
+  ];
+}
+
 export interface FfmpegProcess {
   stdin: Writable;
   stdout: Readable;

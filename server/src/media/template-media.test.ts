@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startFfmpeg } from "./ffmpeg-binary.js";
 import { parseFaceTrack } from "./face-track.js";
 import { readMp4Info } from "./mp4-info.js";
 import {
@@ -12,6 +11,7 @@ import {
   generateTemplateMedia,
   TEMPLATE_FPS,
 } from "./template-media.js";
+import { frameOf } from "./test-fixtures.js";
 
 let dir: string;
 
@@ -21,30 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-/** Decodes one frame of a video to packed RGB with the same ffmpeg the service uses. */
-async function frameOf(file: string, index: number, width: number, height: number): Promise<Buffer> {
-  const ff = startFfmpeg([
-    "-i",
-    file,
-    "-vf",
-    `select=eq(n\\,${index})`,
-    "-vframes",
-    "1",
-    "-f",
-    "rawvideo",
-    "-pix_fmt",
-    "rgb24",
-    "pipe:1",
-  ]);
-  ff.stdin.end();
-  const chunks: Buffer[] = [];
-  ff.stdout.on("data", (c: Buffer) => chunks.push(c));
-  await ff.done;
-  const out = Buffer.concat(chunks);
-  expect(out.length).toBe(width * height * 3);
-  return out;
-}
 
 function pixel(frame: Buffer, width: number, x: number, y: number): [number, number, number] {
   const i = (y * width + x) * 3;

@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import jpeg from "jpeg-js";
-import { H264_OUTPUT_ARGS, startFfmpeg, writeChunk } from "./ffmpeg-binary.js";
+import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "./ffmpeg-binary.js";
 import type { FaceBox, FaceTrack } from "./face-track.js";
 import {
   cloneImage,
@@ -215,17 +215,7 @@ export async function encodeFrames(
   frameAt: (index: number) => Buffer,
 ): Promise<void> {
   const ff = startFfmpeg([
-    "-y",
-    "-f",
-    "rawvideo",
-    "-pix_fmt",
-    "rgb24",
-    "-s",
-    `${size.width}x${size.height}`,
-    "-r",
-    String(size.fps),
-    "-i",
-    "pipe:0",
+    ...rawRgbPipeInputArgs(size.width, size.height, size.fps),
     ...H264_OUTPUT_ARGS,
     "-r",
     String(size.fps),

@@ -3,7 +3,7 @@ import { timeText } from "../db/database.js";
 import { bodyFields, queryFields } from "../http/body.js";
 import { type AppContext, mediaUrl, requireUser } from "../http/context.js";
 import { ApiError, badRequest, notFound, ok } from "../http/envelope.js";
-import { idList, optText, page, pageQuery, reqInt, reqText } from "../http/params.js";
+import { httpUrl, idList, optText, page, pageQuery, reqInt, reqText } from "../http/params.js";
 
 interface EntryRow {
   id: number;
@@ -42,16 +42,7 @@ function entryRecord(request: FastifyRequest, row: EntryRow) {
 
 const TEMPLATE_COLUMNS = "t.title, t.category, t.label, t.video_path, t.preview_path, t.is_deleted";
 
-function httpUrl(text: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    throw badRequest("参数 url 不是有效地址");
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw badRequest("参数 url 不是有效地址");
-  return parsed.toString();
-}
+const BAD_URL = "参数 url 不是有效地址";
 
 export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -59,6 +50,11 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
 
   function requireTemplate(id: number): void {
     if (templateExists.get(id) === undefined) throw badRequest("模板不存在");
+  }
+
+  /** Answers GET `path` with a page of the caller's entries in `table`, ordered by `order`. */
+  function pageRoute(path: string, table: string, select: string, order: string): void {
+    app.get(path, async (request) => listPage(request, requireUser(ctx, request), table, select, order));
   }
 
   function listPage(request: FastifyRequest, userId: number, table: string, select: string, order: string) {
@@ -93,6 +89,15 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
     })();
   }
 
+  /** Answers `path` by deleting the caller's own entries of `table` listed in the body field `field`. */
+  function removeRoute(method: "delete" | "post", path: string, table: string, field: "id" | "ids"): void {
+    app[method](path, async (request) => {
+      const userId = requireUser(ctx, request);
+      removeOwn(table, userId, idList(reqText(await bodyFields(request), field, 2000), field));
+      return ok(null, "删除成功");
+    });
+  }
+
   // Watch history.
   app.post("/blade-business/watchLog/save", async (request) => {
     const userId = requireUser(ctx, request);
@@ -107,40 +112,23 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
     return ok(null, "保存成功");
   });
 
-  app.get("/blade-business/watchLog/page", async (request) => {
-    const userId = requireUser(ctx, request);
-    return listPage(
-      request,
-      userId,
-      "watch_logs",
-      "e.id, e.user_id, e.template_id, e.create_time, e.update_time, NULL AS url, NULL AS preview_url",
-      "e.seq DESC",
-    );
-  });
+  pageRoute(
+    "/blade-business/watchLog/page",
+    "watch_logs",
+    "e.id, e.user_id, e.template_id, e.create_time, e.update_time, NULL AS url, NULL AS preview_url",
+    "e.seq DESC",
+  );
 
-  app.delete("/blade-business/watchLog/deleteLog", async (request) => {
-    const userId = requireUser(ctx, request);
-    removeOwn("watch_logs", userId, idList(reqText(await bodyFields(request), "id", 2000), "id"));
-    return ok(null, "删除成功");
-  });
-
-  app.delete("/blade-business/watchLog/batchDeleteLog", async (request) => {
-    const userId = requireUser(ctx, request);
-    removeOwn("watch_logs", userId, idList(reqText(await bodyFields(request), "ids", 2000), "ids"));
-    return ok(null, "删除成功");
-  });
+  removeRoute("delete", "/blade-business/watchLog/deleteLog", "watch_logs", "id");
+  removeRoute("delete", "/blade-business/watchLog/batchDeleteLog", "watch_logs", "ids");
 
   // Favourites.
-  app.get("/blade-business/collect/page", async (request) => {
-    const userId = requireUser(ctx, request);
-    return listPage(
-      request,
-      userId,
-      "collects",
-      "e.id, e.user_id, e.template_id, e.create_time, NULL AS update_time, NULL AS url, NULL AS preview_url",
-      "e.id DESC",
-    );
-  });
+  pageRoute(
+    "/blade-business/collect/page",
+    "collects",
+    "e.id, e.user_id, e.template_id, e.create_time, NULL AS update_time, NULL AS url, NULL AS preview_url",
+    "e.id DESC",
+  );
 
   app.delete("/blade-business/collect/cancelCollect", async (request) => {
     const userId = requireUser(ctx, request);
@@ -162,9 +150,9 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
     const userId = requireUser(ctx, request);
     const fields = await bodyFields(request);
     const templateId = reqInt(fields, "templateId");
-    const url = httpUrl(reqText(fields, "url", 2048));
+    const url = httpUrl(reqText(fields, "url", 2048), BAD_URL);
     const previewText = optText(fields, "previewUrl", 2048);
-    const previewUrl = previewText === undefined ? null : httpUrl(previewText);
+    const previewUrl = previewText === undefined ? null : httpUrl(previewText, BAD_URL);
     requireTemplate(templateId);
     const id = db.transaction(() => {
       const info = db
@@ -178,22 +166,14 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
     return ok({ id: String(id) }, "保存成功");
   });
 
-  app.get("/blade-business/works/page", async (request) => {
-    const userId = requireUser(ctx, request);
-    return listPage(
-      request,
-      userId,
-      "works",
-      "e.id, e.user_id, e.template_id, e.create_time, NULL AS update_time, e.url, e.preview_url",
-      "e.id DESC",
-    );
-  });
+  pageRoute(
+    "/blade-business/works/page",
+    "works",
+    "e.id, e.user_id, e.template_id, e.create_time, NULL AS update_time, e.url, e.preview_url",
+    "e.id DESC",
+  );
 
-  app.post("/blade-business/works/remove", async (request) => {
-    const userId = requireUser(ctx, request);
-    removeOwn("works", userId, idList(reqText(await bodyFields(request), "ids", 2000), "ids"));
-    return ok(null, "删除成功");
-  });
+  removeRoute("post", "/blade-business/works/remove", "works", "ids");
 
   // Not offered by the client; answered plainly rather than pretending a payout happened.
   app.post("/blade-business/withdrawal/save", async (request) => {

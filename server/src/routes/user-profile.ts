@@ -4,7 +4,7 @@ import { timeText } from "../db/database.js";
 import { bodyFields } from "../http/body.js";
 import { type AppContext, requireUser } from "../http/context.js";
 import { badRequest, ok, unauthorized } from "../http/envelope.js";
-import { optInt, optText, reqPhone, reqText } from "../http/params.js";
+import { httpUrl, optInt, optText, reqPhone, reqText } from "../http/params.js";
 
 function validBirthday(text: string, now: number): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -16,17 +16,6 @@ function validBirthday(text: string, now: number): string {
   return text;
 }
 
-function validAvatar(text: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    throw badRequest("头像地址无效");
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw badRequest("头像地址无效");
-  return parsed.toString();
-}
-
 export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
@@ -34,6 +23,14 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     const user = findUser(db, userId);
     if (!user) throw unauthorized("用户不存在");
     return user;
+  }
+
+  function savePhone(userId: number, phone: string): void {
+    db.prepare("UPDATE users SET phone = ?, update_time = ? WHERE id = ?").run(
+      phone,
+      timeText(ctx.now()),
+      userId,
+    );
   }
 
   // "userId" in the query is ignored on purpose: a caller only ever sees their own profile.
@@ -56,7 +53,7 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     const nickName = optText(fields, "nickName", 20);
     if (nickName !== undefined) changes.push(["nick_name", nickName]);
     const avatar = optText(fields, "avatar", 1024);
-    if (avatar !== undefined) changes.push(["avatar", validAvatar(avatar)]);
+    if (avatar !== undefined) changes.push(["avatar", httpUrl(avatar, "头像地址无效")]);
     if (changes.length === 0) throw badRequest("没有需要修改的内容");
     const sets = changes.map(([column]) => `${column} = ?`).join(", ");
     db.prepare(`UPDATE users SET ${sets}, update_time = ? WHERE id = ?`).run(
@@ -75,11 +72,7 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     const owner = findUserByPhone(db, phone);
     if (owner && owner.id !== userId) throw badRequest("该手机号已被其他账号使用");
     ctx.sms.verify(phone, code, ["login"]);
-    db.prepare("UPDATE users SET phone = ?, update_time = ? WHERE id = ?").run(
-      phone,
-      timeText(ctx.now()),
-      userId,
-    );
+    savePhone(userId, phone);
     return ok(null, "手机号修改成功");
   });
 
@@ -93,11 +86,7 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     const owner = findUserByPhone(db, phone);
     if (owner && owner.id !== userId) throw badRequest("该手机号已绑定其他账号");
     ctx.sms.verify(phone, code, ["bind_phone"]);
-    db.prepare("UPDATE users SET phone = ?, update_time = ? WHERE id = ?").run(
-      phone,
-      timeText(ctx.now()),
-      userId,
-    );
+    savePhone(userId, phone);
     return ok(null, "绑定成功");
   });
 

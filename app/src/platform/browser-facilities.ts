@@ -1,0 +1,31 @@
+import { WebScreenCapture } from "./capture/web";
+import type { FileStore } from "./files/definitions";
+import { WebGallerySaver } from "./gallery-saver/web";
+import { WebImagePicker } from "./image-picker/web";
+import type { Platform } from "./index";
+import { WebMethodChannels } from "./method-channel/web";
+import { WebQrCode } from "./qr/web";
+import type { Settings } from "./settings/settings";
+import { WebVideoPlayerFactory } from "./video/web";
+import { WebWebViewFacility } from "./web-view/web";
+import { WebWeChatSdk } from "./wechat/web";
+
+/** The facilities that are the browser implementations in the web and the native-shell set alike. */
+export function browserFacilities(
+  files: FileStore,
+  settings: Settings,
+): Pick<
+  Platform,
+  "imagePicker" | "gallerySaver" | "video" | "webView" | "qr" | "capture" | "wechat" | "methodChannel"
+> {
+  return {
+    imagePicker: new WebImagePicker(),
+    gallerySaver: new WebGallerySaver(files),
+    video: new WebVideoPlayerFactory(),
+    webView: new WebWebViewFacility(),
+    qr: new WebQrCode(),
+    capture: new WebScreenCapture(),
+    wechat: new WebWeChatSdk(settings.wechat),
+    methodChannel: new WebMethodChannels(),
+  };
+}
