@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Phone, openPhone } from "./support/browser";
+import { openPhone } from "./support/browser";
 import { type RunningStack, startStack } from "./support/stack";
 
 const INTRO = "　　我们特别提示您，在使用GlimoraAPP服务前，请仔细阅读并理解";

@@ -22,7 +22,6 @@ export function DotSpinner({ color, size, periodMs }: { color: Color; size: numb
         const a = (i / DOTS) * Math.PI * 2;
         return (
           <circle
-            // biome-ignore lint/suspicious/noArrayIndexKey: fixed ring of dots
             key={i}
             cx={r + (r - dot) * Math.cos(a)}
             cy={r + (r - dot) * Math.sin(a)}
