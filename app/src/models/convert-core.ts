@@ -102,7 +102,12 @@ function convertScalar(value: unknown, kind: ScalarKind): unknown {
       return textForm(value);
     case "int": {
       const s = textForm(value);
-      if (isIntegerText(s)) return Number.parseInt(s, 10);
+      if (isIntegerText(s)) {
+        // A run of hundreds of digits parses to Infinity, which no integer field may hold.
+        const n = Number.parseInt(s, 10);
+        if (!Number.isFinite(n)) throw new ConversionError(`Invalid number: ${s}`);
+        return n + 0; // + 0 turns -0 into 0
+      }
       return Math.trunc(parseFloatText(s)) + 0; // + 0 turns -0 into 0
     }
     case "double":

@@ -23,6 +23,8 @@ describe("asT / convert of plain values", () => {
     ["int", "abc", undefined],
     ["int", "", undefined],
     ["int", "12abc", undefined],
+    ["int", "1".padEnd(401, "0"), undefined],
+    ["int", "-0", 0],
     ["int", true, undefined],
     ["int", { a: 1 }, undefined],
     ["double", "2.5", 2.5],

@@ -44,10 +44,88 @@ function sampleFor(kind: FieldKind, depth: number): unknown {
   return depth > 3 ? {} : Object.fromEntries(kind.fields.map(([key, k]) => [key, sampleFor(k, depth + 1)]));
 }
 
+// The wire layout of every record: JSON keys in order, each with its kind (s text, i integer,
+// d floating, b bool, a any JSON value, a record's name, or [element] for a list).
+const ENVELOPE = (data: string) => `code:i success:b data:${data} msg:s`;
+const PAGE = (element: string) =>
+  `records:[${element}] total:i size:i current:i orders:[a] optimizeCountSql:b hitCount:b ` +
+  "countId:a maxLimit:a searchCount:b pages:i";
+const TEMPLATE_HEAD =
+  "id:s title:s type:i category:i label:s url:s previewUrl:s isShelf:i collectNum:i upNum:i " +
+  "isDeleted:i createTime:s createUser:s updateTime:s updateUser:s";
+const ENTRY =
+  "id:s userId:s templateId:s isDeleted:i createTime:s createUser:s updateTime:a updateUser:a " +
+  "title:s category:i label:s url:s previewUrl:a";
+const AD_HEAD = "id:s title:s picUrl:s picWidth:i picHeight:i targetUrl:s targetType:i isDeleted:i";
+const LOGIN_TAIL =
+  "user_id:s dept_id:s post_id:s role_id:s account:s user_name:s nick_name:s role_name:s avatar:s " +
+  "access_token:s refresh_token:s token_type:s";
+const LAYOUTS: Record<string, string> = {
+  ReqGetCodeEntity: "phone:s code:s",
+  ReqLoginEntity:
+    "grant_type:s scope:s tenantId:s username:s password:s loginType:s verCode:s inviteCode:s " +
+    "deviceNo:s deviceName:s deviceModel:s appVersion:s sysVersion:s authorizeCode:s",
+  ReqSaveProductEntity: "templateId:s url:s previewUrl:s",
+  ReqSearchEntity: "current:s size:s searchStr:s category:s label:s",
+  ReqTemplateEntity: "id:i",
+  ReqTemplateListEntity: "current:i size:i searchStr:s category:i label:s",
+  ReqUpdateTokenEntity: "grant_type:s scope:s tenantId:s refresh_token:s",
+  RespAdvertiseEntity: ENVELOPE("RespAdvertiseData"),
+  RespAdvertiseData: `${AD_HEAD} createTime:s createUser:s updateTime:s updateUser:s`,
+  RespArticleEntity: ENVELOPE("RespArticleData"),
+  RespArticleData:
+    "id:i articleName:s articleCode:s content:s createUser:s createTime:s updateUser:s updateTime:s isDeleted:s",
+  RespBaseEntity: "code:i success:b data:a msg:s account:s",
+  RespCollectedEntity: ENVELOPE("RespCollectedData"),
+  RespCollectedData: PAGE("RespCollectedDataRecords"),
+  RespCollectedDataRecords: ENTRY,
+  RespKelvoraTaskEntity:
+    "error_code:s error_msg:s log_id:s timestamp:s cached:s result:RespKelvoraTaskResult",
+  RespKelvoraTaskResult: "task_id:s status:s video_url:s",
+  RespGetAdEntity: ENVELOPE("RespGetAdData"),
+  RespGetAdData: `${AD_HEAD} createTime:a createUser:a updateTime:a updateUser:a`,
+  RespHistoryEntity: ENVELOPE("RespHistoryData"),
+  RespHistoryData: PAGE("RespHistoryDataRecords"),
+  RespHistoryDataRecords: ENTRY,
+  RespLoginEntity: `tenant_id:s ${LOGIN_TAIL} expires_in:s detail:RespLoginDetail`,
+  RespLoginDetail: "type:s ext:RespLoginDetailExt",
+  RespLoginDetailExt: "id:s userId:s isLearn:s firstUrl:s",
+  RespResourceEntity: ENVELOPE("[RespResourceData]"),
+  RespResourceData: "id:s code:s setValue:s setName:s sort:i",
+  RespSearchEntity: ENVELOPE("RespSearchData"),
+  RespSearchData: PAGE("RespSearchDataRecords"),
+  RespSearchDataRecords: TEMPLATE_HEAD.replace("previewUrl:s", "previewUrl:a")
+    .replace("updateTime:s", "updateTime:a")
+    .replace("updateUser:s", "updateUser:a"),
+  RespTemplateClassEntity: ENVELOPE("[RespTemplateClassData]"),
+  RespTemplateClassData:
+    "id:s tenantId:s parentId:s code:s dictKey:s dictValue:s sort:i remark:s isSealed:i isDeleted:i",
+  RespTemplateEntity: ENVELOPE("RespTemplateData"),
+  RespTemplateData: `${TEMPLATE_HEAD} searchStr:s isCollect:i videoUrl:s imgUrl:s thumbImgUrl:s imgWidth:s imgHeight:s vsTime:s`,
+  RespTemplateListEntity: ENVELOPE("RespTemplateListData"),
+  RespTemplateListData: PAGE("RespTemplateData"),
+  RespUpdateTokenEntity: `${LOGIN_TAIL} expires_in:i`,
+  RespUserInfoEntity: ENVELOPE("RespUserInfoData"),
+  RespUserInfoData:
+    "id:s createUser:s createDept:s createTime:s updateUser:s updateTime:s status:i isDeleted:s tenantId:s " +
+    "code:s userType:i sourceType:i account:s password:s openid:s nickName:s realName:s avatar:s inviteCode:s " +
+    "amount:d platformReward:s email:s phone:s birthday:s sex:i roleId:s deptId:s postId:s",
+};
+
+function kindCode(kind: FieldKind): string {
+  if (typeof kind === "string") return { string: "s", int: "i", double: "d", bool: "b", any: "a" }[kind];
+  if ("list" in kind) return `[${kindCode(kind.list as FieldKind)}]`;
+  return kind.typeName;
+}
+
 describe("every known record", () => {
   test("the converter knows exactly 39 record types", () => {
     expect(types).toHaveLength(39);
     for (const [name, type] of types) expect(type.typeName).toBe(name);
+  });
+
+  test.each(types)("%s has the backend's keys, kinds and order", (name, type) => {
+    expect(type.fields.map(([key, kind]) => `${key}:${kindCode(kind)}`).join(" ")).toBe(LAYOUTS[name]);
   });
 
   test.each(types)("%s read from {} has every field absent and writes every key as null", (name, type) => {
