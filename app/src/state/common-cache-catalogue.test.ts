@@ -57,8 +57,11 @@ describe("requestTemplateType", () => {
     );
     const cache = await loadedCache();
     const calls: string[][] = [];
+    const log = vi.spyOn(console, "log");
     await cache.requestTemplateType((list) => calls.push(list.map((c) => c.dictValue ?? "")));
     expect(calls).toEqual([["热门"], ["热门", "搞笑"]]);
+    const steps = ["查询到缓存标签", "请求列表标签", "缓存列表标签", "返回列表标签"];
+    expect(log.mock.calls.map((c) => c[0]).filter((l) => steps.includes(l))).toEqual(steps);
     const stored = (await mem.preferences.getStringList(PreferenceKeys.cachedTemplateType))!;
     expect(stored.map((t) => RespTemplateClassData.fromJson(JSON.parse(t)).sort)).toEqual([1, 2]);
     expect(stored[0]).toBe(JSON.stringify(RespTemplateClassData.fromJson(freshTabs[0]).toJson()));
@@ -150,6 +153,17 @@ describe("onboarding template", () => {
     expect(cache.firstTemplate).toBe(first);
     expect(cache.firstTemplate?.data?.id).toBe("12");
     expect(await mem.preferences.getString(PreferenceKeys.cachedFirstTemplate)).toBe(firstText);
+  });
+
+  test("a template whose videoUrl is the empty text is still kept, with its empty address", async () => {
+    backend.routes[RANDOM] = () => template("12", "");
+    const cache = await loadedCache();
+    expect(await cache.requestGuideVideoUrl()).toBe("");
+    expect(cache.firstTemplate?.data?.id).toBe("12");
+    expect(await mem.preferences.getString(PreferenceKeys.guidePageVideoUrl)).toBe("");
+    expect(await mem.preferences.getString(PreferenceKeys.cachedFirstTemplate)).toBe(
+      cache.firstTemplate?.stringForCache(),
+    );
   });
 
   test.each([

@@ -202,8 +202,21 @@ describe("Baidu token", () => {
   test("fetched 3 s after a refresh when the restored record had none, then stored", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     storeUser(storedLogin);
+    const log = vi.spyOn(console, "log");
     const cache = CommonCache.instance;
     expect(await cache.getCachedUserLoginState()).toBe(true);
+    const steps = [
+      "object initialized",
+      "获取到上次登录的用户",
+      "解析用户信息",
+      "刷新用户token",
+      "设为已登录状态",
+      "更新用户信息",
+      "缓存用户信息",
+      "cachedUserInfoUpdated: ",
+      "未获取到百度token，发起请求",
+    ];
+    expect(log.mock.calls.map((c) => c[0]).filter((l) => steps.includes(l))).toEqual(steps);
     await vi.advanceTimersByTimeAsync(BAIDU_TOKEN_DELAY_MS - 1);
     expect(backend.to(BAIDU)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -396,10 +409,18 @@ describe("KvUser", () => {
     backend.routes[USER_INFO] = () => answer;
     const user = new KvUser(login);
     const calls: KvUser[] = [];
-    const observer: KvUserInfoObserver = { userInfoUpdated: (u) => calls.push(u) };
+    const staleWhenTold: boolean[] = [];
+    const observer: KvUserInfoObserver = {
+      userInfoUpdated: (u) => {
+        calls.push(u);
+        staleWhenTold.push(u.userInfoStale);
+      },
+    };
     user.observer = observer;
     await user.requestUserInfo();
     expect(calls).toEqual(updated ? [user] : []);
+    // the observer is told first; only then does the profile count as fresh
+    expect(staleWhenTold).toEqual(updated ? [true] : []);
     expect(user.userInfo?.nickName).toBe(updated ? "甲" : undefined);
     expect(user.userInfoStale).toBe(!updated);
     expect(user.observer === observer).toBe(remembered || updated);

@@ -11,7 +11,7 @@ import { Api, HttpManager, RequestURL } from "../network";
 import { setSessionBridge } from "../network/session-bridge";
 import { platform } from "../platform";
 import type { Preferences } from "../platform/preferences/definitions";
-import { AVATAR_FOLDER_NAME, ImageUtil } from "./image-util";
+import { AVATAR_FOLDER_NAME, ImageUtil, isFile } from "./image-util";
 import { type KvDevice, KvDeviceInfo } from "./kv-device";
 import { decodeJsonObject, KvUser, type KvUserInfoObserver } from "./kv-user";
 
@@ -261,12 +261,10 @@ export class CommonCache implements KvUserInfoObserver {
       ? await this.preferences.getStringList(PreferenceKeys.cachedTemplateType)
       : undefined;
     if (stored !== undefined && stored.length > 0) {
+      console.log("查询到缓存标签");
+      console.log(safeText(stored));
       const decoded = decodeStoredClassList(stored);
-      if (decoded !== undefined) {
-        console.log("查询到缓存标签");
-        console.log(safeText(stored));
-        callback(decoded);
-      }
+      if (decoded !== undefined) callback(decoded);
     }
     console.log("请求列表标签");
     const fresh = await this.queryTemplateTypeList();
@@ -296,7 +294,7 @@ export class CommonCache implements KvUserInfoObserver {
     if (resp.code !== 200) return undefined;
     const entity = RespTemplateEntity.fromJson(resp.toJson());
     const url = entity.data?.videoUrl;
-    if (url === undefined || url === "") return undefined;
+    if (url === undefined) return undefined;
     this.guideVideoUrl = url;
     if (this.preferences) await this.preferences.setString(PreferenceKeys.guidePageVideoUrl, url);
     await this.cacheFirstTemplate(entity);
@@ -385,12 +383,7 @@ export class CommonCache implements KvUserInfoObserver {
   /** Records `path` as the selected photo ("" when no file is there); false without a path. */
   async changeCurrentSelected(path: string | undefined): Promise<boolean> {
     if (path === undefined) return false;
-    let present = false;
-    try {
-      present = await platform().files.exists(path);
-    } catch {
-      present = false;
-    }
+    const present = await isFile(platform().files, path);
     return this.loadPreferences().setString(PreferenceKeys.userSelectedAvatar, present ? path : "");
   }
 

@@ -104,11 +104,23 @@ describe("ImageUtil store", () => {
     expect(await mem.files.exists(path)).toBe(false);
   });
 
-  test("deleting a folder holding files fails and reports false", async () => {
-    await putFile("/tmp/sub/x.jpg");
+  test.each([
+    { label: "a folder holding files", folder: "/tmp/sub", prepare: () => putFile("/tmp/sub/x.jpg") },
+    {
+      label: "an empty folder",
+      folder: "/tmp/empty",
+      prepare: () => mem.files.createDirectory("/tmp/empty"),
+    },
+    {
+      label: "the store's own folder",
+      folder: `/documents/${AVATAR_FOLDER_NAME}`,
+      prepare: () => putFile(`/documents/${AVATAR_FOLDER_NAME}/kept.jpg`),
+    },
+  ])("deleting $label is not a photo delete: true, and the folder stays", async ({ folder, prepare }) => {
+    await prepare();
     const util = new ImageUtil(AVATAR_FOLDER_NAME);
-    expect(await util.deleteImage("/tmp/sub")).toBe(false);
-    expect(await mem.files.exists("/tmp/sub/x.jpg")).toBe(true);
+    expect(await util.deleteImage(folder)).toBe(true);
+    expect(await mem.files.isDirectory(folder)).toBe(true);
   });
 
   test.each([
@@ -155,9 +167,11 @@ describe("CommonCache avatar store", () => {
   test.each([
     { label: "an existing file", exists: true, stored: "/tmp/p.jpg", result: true, refuse: false },
     { label: "a missing file", exists: false, stored: "", result: true, refuse: false },
+    { label: "a folder at the path", exists: false, stored: "", result: true, refuse: false, folder: true },
     { label: "a refused write", exists: true, stored: undefined, result: false, refuse: true },
-  ])("changeCurrentSelected with $label", async ({ exists, stored, result, refuse }) => {
+  ])("changeCurrentSelected with $label", async ({ exists, stored, result, refuse, folder }) => {
     if (exists) await putFile("/tmp/p.jpg");
+    if (folder) await mem.files.createDirectory("/tmp/p.jpg");
     mem.preferences.refuseWrites = refuse;
     expect(await CommonCache.instance.changeCurrentSelected("/tmp/p.jpg")).toBe(result);
     expect(await mem.preferences.getString(PreferenceKeys.userSelectedAvatar)).toBe(stored);

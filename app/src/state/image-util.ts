@@ -39,16 +39,16 @@ export class ImageUtil {
     return target;
   }
 
-  /** Deletes the file at `path` (anywhere); true when nothing is left there. */
+  /** Deletes the file at `path` (anywhere); true when no file is left there. A folder is never deleted. */
   async deleteImage(path: string): Promise<boolean> {
     const files = this.files();
-    if (!(await files.exists(path))) return true;
+    if (!(await isFile(files, path))) return true;
     try {
       await files.delete(path);
     } catch (e) {
       console.log("图片删除失败 " + String(e));
     }
-    return !(await files.exists(path));
+    return !(await isFile(files, path));
   }
 
   /** Full paths of every entry of the folder, unsorted and unfiltered; empty when it cannot be prepared. */
@@ -113,7 +113,8 @@ export class ImageUtil {
   }
 }
 
-async function isFile(files: FileStore, path: string): Promise<boolean> {
+/** True when a file (not a folder) exists at `path`; an unreadable path counts as none. */
+export async function isFile(files: FileStore, path: string): Promise<boolean> {
   try {
     return (await files.exists(path)) && !(await files.isDirectory(path));
   } catch {

@@ -59,9 +59,8 @@ export class KvUser {
       const info = RespUserInfoData.fromJson(resp.data);
       if (info.id === undefined) return;
       this.userInfo = info;
-      const observer = this.observer;
+      this.observer?.userInfoUpdated(this);
       this.userInfoStale = false;
-      observer?.userInfoUpdated(this);
       return;
     }
     this.observer = undefined;
