@@ -94,6 +94,21 @@ describe("RequestURL", () => {
     [RequestURL.getUserInfo, "/blade-user/info"],
     [RequestURL.updateUserInfo, "/blade-user/editUser"],
     [RequestURL.bindPhone, "/blade-user/bindPhone"],
+    [RequestURL.getResource, "/blade-business/resourceSet/set"],
+    [RequestURL.logout, "/blade-auth/oauth/logout"],
+    [RequestURL.templateClass, "/blade-business/template/getTemplateClass"],
+    [RequestURL.collectTemplate, "/blade-business/template/addCollectTemplate"],
+    [RequestURL.getRandomTemplate, "/blade-business/template/getOneTemplate"],
+    [RequestURL.getBaiduToken, "/blade-business/template/getBaiduToken"],
+    [RequestURL.getAdvertise, "/blade-business/advert/getOneAdvert"],
+    [RequestURL.getHistory, "/blade-business/watchLog/page"],
+    [RequestURL.getCollectedList, "/blade-business/collect/page"],
+    [RequestURL.saveProduct, "/blade-business/works/save"],
+    [RequestURL.getProducts, "/blade-business/works/page"],
+    [RequestURL.removeProducts, "/blade-business/works/remove"],
+    [RequestURL.getArticle, "/blade-business/article/getByCode"],
+    [RequestURL.changePhone, "/blade-user/editUserPhone"],
+    [RequestURL.bindWx, "/blade-user/bindWx"],
   ])("named constant %s", (constant, path) => {
     expect(constant).toBe(path);
   });

@@ -1,5 +1,6 @@
 import { encodeFormBody } from "./form-encoding";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse, RequestBody } from "./http-types";
+import { maskText } from "./log-masking";
 import { MultipartForm } from "./multipart-form";
 import { isMapLike, textOf } from "./structure-string";
 
@@ -151,7 +152,7 @@ export class HttpClient {
       try {
         hook(interceptor);
       } catch (e) {
-        console.log("interceptor failed: " + (e instanceof Error ? e.message : textOf(e)));
+        console.log("interceptor failed: " + maskText(e instanceof Error ? e.message : textOf(e)));
       }
     }
   }
@@ -196,8 +197,20 @@ function encodeBody(body: RequestBody, headers: Record<string, string>): BodyIni
   if (body instanceof MultipartForm) return body.toFormData();
   if (typeof body === "string") return body;
   const type = (headerValue(headers, "content-type") ?? "").toLowerCase();
-  if (type.startsWith("application/json")) return JSON.stringify(body);
+  if (type.startsWith("application/json")) return JSON.stringify(body, jsonMember);
   return encodeFormBody(body);
+}
+
+// A map member that is absent is sent as null, as the form body sends its bare key; a record
+// nested in a map is written by its own writer, in its key order.
+function jsonMember(_key: string, value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    const withJson = value as { toJson?: unknown };
+    if (typeof withJson.toJson === "function") return (withJson.toJson as () => unknown).call(value);
+    if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [textOf(k), v]));
+  }
+  return value;
 }
 
 async function readLimited(answer: Response, limit: number): Promise<Uint8Array> {

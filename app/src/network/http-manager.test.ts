@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { setDeviceSource } from "../models/device-source";
 import { ReqLoginEntity } from "../models/request/req-login-entity";
+import { ReqUpdateTokenEntity } from "../models/request/req-update-token-entity";
 import { ResponseObject } from "../models/response-object";
 import { createMemoryPlatform, installPlatform } from "../platform";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
@@ -147,6 +148,7 @@ describe("headers", () => {
   test.each([
     ["", BASIC],
     ["null null", BASIC],
+    ["undefined undefined", BASIC],
     ["bearer abc", "bearer abc"],
     ["abc", "abc"],
   ])("updateBladeAuth(%j) sends %j", async (value, sent) => {
@@ -165,6 +167,26 @@ describe("headers", () => {
     HttpManager.getInstance().client.baseUrl = "http://127.0.0.1:9";
     await Api.get("/back");
     expect(last().url).toBe("/back");
+  });
+});
+
+describe("JSON bodies on the wire", () => {
+  test.each([
+    [
+      "an absent member is sent as null",
+      { a: undefined, b: null, c: [undefined] },
+      '{"a":null,"b":null,"c":[null]}',
+    ],
+    [
+      "a record member is written by its writer, in its key order",
+      { r: new ReqUpdateTokenEntity({ refresh_token: "x" }) },
+      '{"r":{"grant_type":"refresh_token","scope":"all","tenantId":"000000","refresh_token":"x"}}',
+    ],
+    ["a Map member keeps its members", { m: new Map([["k", 1]]) }, '{"m":{"k":1}}'],
+  ])("%s", async (_name, body, text) => {
+    await Api.customPost("/j", body);
+    expect(last().text).toBe(text);
+    expect(last().headers["content-type"]).toBe("application/json;charset=UTF-8");
   });
 });
 
@@ -241,7 +263,11 @@ describe("failures become envelopes", () => {
     const url = await gone.start();
     await gone.close();
     setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: url, faceMergeBaseUrl: url });
+    const p = createMemoryPlatform();
+    await p.files.writeBytes("/tmp/face.jpg", new Uint8Array([1]));
+    installPlatform(p);
     const calls: [string, () => Promise<ResponseObject>][] = [
+      ["sendKelvoraRequest", () => Api.sendKelvoraRequest("/tmp/face.jpg", "v", "k")],
       ["get", () => Api.get("/a", { q: 1 })],
       ["post", () => Api.post("/a", { b: 1 })],
       ["postForm", () => Api.postForm("/a", new MultipartForm().addField("c", "d"))],

@@ -5,6 +5,7 @@ import { Api } from "./api";
 import { HttpClient, mergeHeaders, type SendOutcome } from "./http-client";
 import type { HttpError, HttpRequest, HttpResponse } from "./http-types";
 import { encodeFormBody } from "./form-encoding";
+import { maskText } from "./log-masking";
 import type { MultipartForm } from "./multipart-form";
 import { RequestLogInterceptor } from "./request-log-interceptor";
 import { RequestURL } from "./request-url";
@@ -15,6 +16,9 @@ export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
 export const JSON_CONTENT_TYPE = "application/json";
 export const TENANT_ID = "000000";
 export const USER_TYPE = "app";
+
+// What a token type and a token joined by a blank read as when the login record has neither.
+const ABSENT_TOKEN_FORMS: ReadonlySet<string> = new Set(["", "null null", "undefined undefined"]);
 
 /** A map body, or a record that writes itself as one through `toJson()`. */
 export type MapBody = Record<string, unknown> | Map<string, unknown> | { toJson(): unknown };
@@ -163,14 +167,14 @@ export class HttpManager {
 
   /**
    * Sets "Blade-Auth" for every later backend request. An empty value or "null null" (token
-   * type and token both absent) puts the Basic client credentials there instead.
+   * type and token both absent) puts the Basic client credentials there instead; so does
+   * "undefined undefined", the same pair of absent fields joined by a template text here.
    */
   updateBladeAuth(value: string): void {
     const settings = getSettings();
-    this.client.headers["Blade-Auth"] =
-      value === "" || value === "null null"
-        ? basicCredentials(settings.clientId, settings.clientSecret)
-        : value;
+    this.client.headers["Blade-Auth"] = ABSENT_TOKEN_FORMS.has(value ?? "")
+      ? basicCredentials(settings.clientId, settings.clientSecret)
+      : value;
   }
 
   /** A completed exchange as the caller's envelope. */
@@ -209,7 +213,7 @@ export class HttpManager {
       return outcome.ok ? this.handleResponse(outcome.response) : this.resultError(outcome.error);
     } catch (e) {
       // Last resort: whatever went wrong, the caller still gets an envelope.
-      console.log("HttpManager: request failed: " + (e instanceof Error ? e.message : textOf(e)));
+      console.log("HttpManager: request failed: " + maskText(e instanceof Error ? e.message : textOf(e)));
       return new ResponseObject({ code: -1, success: false });
     }
   }

@@ -51,6 +51,8 @@ describe("mapToStructureString", () => {
       '{\n  "z" : "1",\n  "a" : "2"\n}',
     ],
     ["a nested map at indentation 4", { m: {} }, 4, '{\n    "m" : {\n     }\n   }'],
+    ["indentation 1 closes without blanks", { a: 1 }, 1, '{\n "a" : "1"\n}'],
+    ["indentation 0 renders instead of failing", { a: 1 }, 0, '{\n"a" : "1"\n}'],
   ])("%s", (_name, map, indentation, expected) => {
     expect(mapToStructureString(map, indentation)).toBe(expected);
   });

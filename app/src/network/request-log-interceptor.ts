@@ -1,5 +1,6 @@
 import { isSecretKey, MASK, maskQuery, maskSecrets, maskUrl } from "../models/mask";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse, RequestBody } from "./http-types";
+import { maskText } from "./log-masking";
 import { MultipartForm } from "./multipart-form";
 import { isMapLike, listToStructureString, mapToStructureString, textOf } from "./structure-string";
 
@@ -37,7 +38,7 @@ export function renderResponseBlock(
   response: Pick<HttpResponse, "request" | "status" | "headers" | "data">,
 ): string {
   let out = "\n" + RESPONSE_BANNER + "\n";
-  out += "- URL:\n" + maskUrl(response.request.url) + "\n";
+  out += "- URL:\n" + maskText(maskUrl(response.request.url)) + "\n";
   out += "- HEADER:\n{\n";
   for (const [name, values] of Object.entries(response.headers)) {
     const shown = isSecretKey(name) ? values.map(() => MASK) : values;
@@ -80,7 +81,7 @@ export function renderErrorBlock(error: HttpError): { kindEntry?: string; block:
   if (response) out += "- HEADER:\n" + mapToStructureString(maskSecrets(response.headers)) + "\n";
   if (!response || response.data === undefined) {
     out += "- ERRORTYPE: " + error.kind + "\n";
-    out += "- MSG: " + maskUrl(error.message) + "\n";
+    out += "- MSG: " + maskText(maskUrl(error.message)) + "\n";
     return { block: out };
   }
   out += "- ERROR:\n" + renderResponseBody(response.data) + "\n";
@@ -112,7 +113,7 @@ function addressWithoutQuery(request: HttpRequest): string {
 
 function renderRequestBody(body: RequestBody): string {
   if (body instanceof MultipartForm) return mapToStructureString(maskSecrets(body.toLogMap()));
-  if (typeof body === "string") return maskQuery(body);
+  if (typeof body === "string") return maskText(maskQuery(body));
   if (isMapLike(body)) return mapToStructureString(maskSecrets(body));
   return textOf(body);
 }
@@ -120,7 +121,7 @@ function renderRequestBody(body: RequestBody): string {
 function renderResponseBody(data: unknown): string {
   if (isMapLike(data)) return mapToStructureString(maskSecrets(data));
   if (Array.isArray(data)) return listToStructureString(maskSecrets(data) as unknown[]);
-  return textOf(data);
+  return maskText(textOf(data));
 }
 
 // The log must never fail an exchange: a block that cannot be rendered is replaced by a note.
@@ -128,7 +129,7 @@ function guard(render: () => string): string {
   try {
     return render();
   } catch (e) {
-    return "log could not render the exchange: " + textOf(e instanceof Error ? e.message : e);
+    return "log could not render the exchange: " + maskText(textOf(e instanceof Error ? e.message : e));
   }
 }
 
@@ -136,6 +137,8 @@ function guardError(error: HttpError): { kindEntry?: string; block: string } {
   try {
     return renderErrorBlock(error);
   } catch (e) {
-    return { block: "log could not render the failure: " + textOf(e instanceof Error ? e.message : e) };
+    return {
+      block: "log could not render the failure: " + maskText(textOf(e instanceof Error ? e.message : e)),
+    };
   }
 }

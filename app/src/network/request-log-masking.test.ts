@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { MASK } from "../models/mask";
 import { createMemoryPlatform, installPlatform } from "../platform";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
+import { maskText } from "./log-masking";
 import { sendJson } from "./loopback-server";
 import { MultipartForm } from "./multipart-form";
 import { RequestURL } from "./request-url";
@@ -32,6 +34,7 @@ beforeEach(() => {
     clientSecret: SECRETS.clientSecret,
   });
   HttpManager.resetInstance();
+  lines.length = 0;
   captureConsole(["log", "warn", "error", "info", "debug"], lines);
 });
 afterEach(() => {
@@ -91,4 +94,46 @@ test("no logged line holds a token, password or credential given to any request"
   // The wire itself is untouched by the masking.
   expect(server.received.some((r) => r.url.endsWith(`access_token=${SECRETS.faceToken}`))).toBe(true);
   expect(server.received.some((r) => r.text.includes(`refresh_token=${SECRETS.sessionRefresh}`))).toBe(true);
+});
+
+describe("secrets that reach the log only as text", () => {
+  const SECRET = "text-SECRET-9";
+
+  test.each([
+    ["a JSON text under a text content type", 200, "text/plain", `{"access_token" : "${SECRET}","n":1}`],
+    ["a form text answer", 200, "text/plain", `expires_in=1&refresh_token=${SECRET}`],
+    ["an error status with a JSON text", 500, "text/plain", `{"password":"${SECRET}"}`],
+    ["an error code that is an object", 200, "application/json", `{"error_code":{"password":"${SECRET}"}}`],
+    ["a top-level array", 200, "application/json", `[{"refresh_token":"${SECRET}"}]`],
+  ])("%s is logged masked", async (_name, status, type, text) => {
+    server.handler = (_req, res) => res.writeHead(status, { "content-type": type }).end(text);
+    const answer = await Api.get("/t");
+    expect(answer.code).toBe(status);
+    expect(lines.some((l) => l.includes("- STATUS: ") || l.includes("- ERROR:"))).toBe(true);
+    expect(lines.some((l) => l.includes(MASK))).toBe(true);
+    expect(lines.filter((l) => l.includes(SECRET))).toEqual([]);
+  });
+
+  test("a nested secret in a query string is masked in the response address", async () => {
+    await Api.get("/q", { user: { password: SECRET }, page: 1 });
+    expect(server.received.at(-1)?.url).toBe(`/q?user%5Bpassword%5D=${SECRET}&page=1`);
+    expect(lines).toContain(`${server.url}/q?user%5Bpassword%5D=${MASK}&page=1`);
+    expect(lines.filter((l) => l.includes(SECRET))).toEqual([]);
+  });
+});
+
+describe("maskText", () => {
+  test.each([
+    ['{"access_token":"a","b":"c"}', `{"access_token":"${MASK}","b":"c"}`],
+    ['{"Password" : 1234, "x": "password"}', `{"Password" : "${MASK}", "x": "password"}`],
+    ['{"pass\\u0077ord":"z"}', `{"pass\\u0077ord":"${MASK}"}`],
+    ["a=1&access_token=x.y&b=2", `a=1&access_token=${MASK}&b=2`],
+    ["failed https://h/p?refresh_token=abc#f", `failed https://h/p?refresh_token=${MASK}#f`],
+    ["m%5Bpassword%5D=p&m[refresh_token]=q", `m%5Bpassword%5D=${MASK}&m[refresh_token]=${MASK}`],
+    ["password=&token=t", "password=&token=t"],
+    ["nothing secret here: a=b", "nothing secret here: a=b"],
+    ["", ""],
+  ])("%j", (text, masked) => {
+    expect(maskText(text)).toBe(masked);
+  });
 });

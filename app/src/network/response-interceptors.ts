@@ -2,6 +2,7 @@ import { isJsonObject, type JsonObject } from "../models/json-value";
 import { maskSecrets } from "../models/mask";
 import { ResponseObject } from "../models/response-object";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse } from "./http-types";
+import { maskText } from "./log-masking";
 import { textOf } from "./structure-string";
 
 /**
@@ -43,7 +44,7 @@ export class ResponseInterceptors implements HttpInterceptor {
       response.data = envelope;
     } catch (e) {
       const text = e instanceof Error ? e.message : textOf(e);
-      console.log("ResponseError====" + text + "****" + response.request.path.split("?")[0]);
+      console.log("ResponseError====" + maskText(text) + "****" + response.request.path.split("?")[0]);
     }
   }
 
@@ -51,10 +52,10 @@ export class ResponseInterceptors implements HttpInterceptor {
 }
 
 function bodyText(body: unknown): string {
-  if (typeof body === "string") return body;
+  if (typeof body === "string") return maskText(body);
   try {
     return JSON.stringify(maskSecrets(body)) ?? String(body);
   } catch {
-    return textOf(body);
+    return maskText(textOf(body));
   }
 }

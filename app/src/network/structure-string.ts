@@ -6,7 +6,7 @@ import { isJsonObject } from "../models/json-value";
  * closes with `indentation - 1` blanks.
  */
 export function mapToStructureString(map: unknown, indentation = 2): string {
-  const pad = " ".repeat(indentation);
+  const pad = " ".repeat(Math.max(0, indentation));
   let out = "{";
   let members = 0;
   for (const [key, value] of entriesOf(map)) {
@@ -17,7 +17,7 @@ export function mapToStructureString(map: unknown, indentation = 2): string {
     else out += '"' + textOf(value) + '",';
   }
   if (members > 0) out = out.slice(0, -1);
-  out += "\n" + (indentation === 2 ? "" : " ".repeat(indentation - 1)) + "}";
+  out += "\n" + (indentation === 2 ? "" : " ".repeat(Math.max(0, indentation - 1))) + "}";
   return out;
 }
 
@@ -26,7 +26,7 @@ export function mapToStructureString(map: unknown, indentation = 2): string {
  * plain value; a nested list goes on its own lines at the next indentation.
  */
 export function listToStructureString(list: readonly unknown[], indentation = 2): string {
-  const pad = " ".repeat(indentation);
+  const pad = " ".repeat(Math.max(0, indentation));
   let out = pad + "[";
   for (const element of list) {
     if (Array.isArray(element)) {
