@@ -71,7 +71,7 @@ export type * from "./app/definitions";
 export type * from "./capture/definitions";
 export * from "./device/definitions";
 export * from "./files/definitions";
-export type * from "./gallery-saver/definitions";
+export * from "./gallery-saver/definitions";
 export type * from "./history/definitions";
 export type * from "./image-picker/definitions";
 export type * from "./method-channel/definitions";

@@ -5,7 +5,8 @@ export interface ScreenCapture {
   /**
    * Captures the element's current rendering as PNG bytes, at `pixelRatio` device pixels per
    * CSS pixel (default: the screen's). Rejects with a `PlatformError` when the content cannot
-   * be captured (e.g. pictures of another origin without permission).
+   * be captured (e.g. pictures of another origin without permission), `unavailable` where
+   * this build cannot capture.
    */
   capture(area: HTMLElement, options?: CaptureOptions): Promise<Uint8Array>;
 }

@@ -1,4 +1,5 @@
 import { afterAll, expect, test } from "vitest";
+import { isPlatformError } from "../platform-error";
 import { describeFileStoreContract } from "./file-store-contract";
 import { WebFileStore } from "./web";
 
@@ -54,4 +55,37 @@ test("the url of a picture loads as an image", async () => {
   img.src = await fs.url("/documents/p.png");
   await img.decode();
   expect([img.naturalWidth, img.naturalHeight]).toEqual([3, 2]);
+});
+
+test("a private folder the browser refuses makes every operation fail with our error, never a bare one", async () => {
+  // A "/" is no name in the private file system, so this store's own folder cannot be opened.
+  const fs = new WebFileStore({ base: "not/a/name" });
+  const outcomes = await Promise.all([
+    fs.readBytes("/documents/a.png").catch((e: unknown) => e),
+    fs.writeBytes("/tmp/a.mp4", new Uint8Array([1])).catch((e: unknown) => e),
+    fs.list("/documents").catch((e: unknown) => e),
+    fs.createDirectory("/documents/Kv_RecentAlbum").catch((e: unknown) => e),
+  ]);
+  for (const error of outcomes) expect(isPlatformError(error)).toBe(true);
+  expect(await fs.exists("/documents")).toBe(false);
+});
+
+// The names the photo store and the video download make: a local time with colons, a last
+// URL segment with its query, Chinese, no dot at all.
+test.each([
+  "2023-05-01T10:05:03.250-AaBbCcDdEe.JPG",
+  "2023-05-01T10:05:03.250123-0123456789.png",
+  "result.mp4?sign=a%2Fb&t=1",
+  "头像.jpeg",
+  "JPG",
+])("a file named %j is written, listed, copied and deleted", async (name) => {
+  const fs = new WebFileStore({ base: base() });
+  await fs.createDirectory("/documents/Kv_UserSelectedAvatar");
+  await fs.writeBytes(`/tmp/${name}`, new Uint8Array([4, 2]));
+  const target = `/documents/Kv_UserSelectedAvatar/${name}`;
+  await fs.copy(`/tmp/${name}`, target);
+  expect(await fs.list("/documents/Kv_UserSelectedAvatar")).toEqual([target]);
+  expect(await fs.readBytes(target)).toEqual(new Uint8Array([4, 2]));
+  await fs.delete(target);
+  expect(await fs.exists(target)).toBe(false);
 });

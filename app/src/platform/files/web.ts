@@ -68,15 +68,21 @@ export class WebFileStore implements FileStore {
       if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
         throw new PlatformError("unavailable", "This browser has no private file system");
       }
-      let root = await navigator.storage.getDirectory();
-      if (this.options.base) root = await root.getDirectoryHandle(this.options.base, { create: true });
-      for (const name of ROOT_NAMES) {
-        if (name === TEMPORARY_DIRECTORY.slice(1) && (this.options.clearTemporaryOnStart ?? true)) {
-          await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+      try {
+        let root = await navigator.storage.getDirectory();
+        if (this.options.base) root = await root.getDirectoryHandle(this.options.base, { create: true });
+        for (const name of ROOT_NAMES) {
+          if (name === TEMPORARY_DIRECTORY.slice(1) && (this.options.clearTemporaryOnStart ?? true)) {
+            await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+          }
+          await root.getDirectoryHandle(name, { create: true });
         }
-        await root.getDirectoryHandle(name, { create: true });
+        return root;
+      } catch (e) {
+        // A private file system the browser refuses (private mode, blocked storage) is our
+        // error like any other, never a bare DOMException.
+        throw translate(e, "/");
       }
-      return root;
     })();
     // A failed start is not kept, so the next call tries again.
     this.rootPromise.catch(() => {
@@ -118,7 +124,13 @@ export class WebFileStore implements FileStore {
         throw translate(e, path);
       }
     }
-    return parent.getDirectoryHandle(name);
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (e) {
+      // Removed between the two looks.
+      if (domName(e) === "NotFoundError") return undefined;
+      throw translate(e, path);
+    }
   }
 
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {

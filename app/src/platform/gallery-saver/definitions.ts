@@ -3,6 +3,8 @@
  *
  * The answer is a map whose "isSuccess" member is true when the file was saved. It never
  * rejects for a refused or failed save; it answers `{ isSuccess: false, errorMessage }`.
+ * A native plugin's answer is handed on as it came, so callers count a save as done only
+ * when `gallerySaveSucceeded(answer)` says so; any other form is a failed save.
  */
 export interface GallerySaver {
   /** Saves the video file at `path` (a file-store path). */
@@ -22,4 +24,14 @@ export interface GallerySaveResult {
   filePath?: string;
   errorMessage?: string;
   [key: string]: unknown;
+}
+
+/** True only for a map whose "isSuccess" member is the boolean true. */
+export function gallerySaveSucceeded(answer: unknown): boolean {
+  return (
+    typeof answer === "object" &&
+    answer !== null &&
+    !Array.isArray(answer) &&
+    (answer as { isSuccess?: unknown }).isSuccess === true
+  );
 }

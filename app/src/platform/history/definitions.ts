@@ -10,7 +10,8 @@ export interface SystemBack {
   onBack(listener: () => void): () => void;
   /**
    * Leaves the client: goes back past all of its own history entries (web: to the page that
-   * was shown before, or nothing visible when there was none).
+   * was shown before). Where nothing was shown before (a tab opened on the client) a page
+   * cannot close its tab: the client stays and back presses keep reaching the listeners.
    */
   leave(): void;
   /** Stops listening and releases the system hooks (tests, hot reload). */

@@ -68,7 +68,7 @@ test("after dispose a back press no longer reaches the listeners", async () => {
  * page of ours (a blob address: the initial blank page would turn every push into a replace)
  * whose first entry stands for the page shown before the client.
  */
-async function popup(): Promise<Window> {
+async function popup(withPageBefore = true): Promise<Window> {
   const url = URL.createObjectURL(new Blob(["<!doctype html><title>before</title>"], { type: "text/html" }));
   const win = window.open(url, "_blank", "popup");
   if (!win) throw new Error("pop-up refused");
@@ -78,6 +78,7 @@ async function popup(): Promise<Window> {
     check();
   });
   URL.revokeObjectURL(url);
+  if (!withPageBefore) return win;
   win.history.replaceState({ page: "before" }, "");
   win.history.pushState({ page: "client" }, "");
   return win;
@@ -112,6 +113,30 @@ test.each([
       expect(presses).toEqual([]);
     }
     expect(win.history.state).toEqual({ page: "before" });
+  } finally {
+    win.close();
+  }
+});
+
+test("in a tab opened on the client, leave() on a back press keeps the client and its back handling", async () => {
+  const win = await popup(false);
+  try {
+    expect(win.history.length).toBe(1);
+    const back = new WebSystemBack(win);
+    let presses = 0;
+    back.onBack(() => {
+      presses++;
+      back.leave();
+    });
+    for (const expected of [1, 2]) {
+      const popped = nextPop(win);
+      win.history.back();
+      await popped;
+      expect(presses).toBe(expected);
+    }
+    expect(win.history.length).toBe(2);
+    expect(win.closed).toBe(false);
+    back.dispose();
   } finally {
     win.close();
   }

@@ -16,9 +16,15 @@ function isTrap(state: unknown): boolean {
 export class WebSystemBack implements SystemBack {
   private readonly listeners = new Set<() => void>();
   private active = true;
+  // Whether a page was shown before the client in this tab; without one there is nowhere
+  // to leave to (a tab cannot close itself).
+  private readonly hasPageBefore: boolean;
 
   constructor(private readonly win: Window = window) {
-    if (!isTrap(win.history.state)) {
+    const reused = isTrap(win.history.state);
+    // The client's own entries are the one it was loaded on and, after a reload, the trap.
+    this.hasPageBefore = win.history.length > (reused ? 2 : 1);
+    if (!reused) {
       win.history.pushState({ [TRAP]: true }, "");
     }
     win.addEventListener("popstate", this.onPopState);
@@ -43,6 +49,9 @@ export class WebSystemBack implements SystemBack {
 
   leave(): void {
     if (!this.active) return;
+    // With no page before, going back would do nothing but leave the client deaf to every
+    // later press; it stays, trap in place, and the next press reaches the listeners again.
+    if (!this.hasPageBefore) return;
     this.dispose();
     // We are on the trap (it is pushed again before listeners run): go past it and our entry.
     this.win.history.go(-2);

@@ -40,6 +40,15 @@ describe("standard codec", () => {
     expect(isPlatformError(error, "invalid-argument")).toBe(true);
   });
 
+  test('a map member named "__proto__" arrives as a member and changes no prototype', () => {
+    const raw = JSON.parse('{"__proto__": {"count": "1"}, "n": 2}') as unknown;
+    const copied = copyStandardValue(raw) as Record<string, unknown>;
+    expect(Object.keys(copied)).toEqual(["__proto__", "n"]);
+    expect(Object.getPrototypeOf(copied)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(copied, "__proto__")?.value).toEqual({ count: "1" });
+    expect((copied as { count?: unknown }).count).toBeUndefined();
+  });
+
   test("a value met twice without a cycle is fine", () => {
     const shared = { a: 1 };
     expect(copyStandardValue([shared, shared])).toEqual([{ a: 1 }, { a: 1 }]);

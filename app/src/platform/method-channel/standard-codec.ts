@@ -24,7 +24,16 @@ function copy(value: unknown, where: string, seen: Set<object>): StandardValue {
     const proto = Object.getPrototypeOf(value);
     if (proto !== Object.prototype && proto !== null) throw invalid(where, "a class instance");
     const out: { [key: string]: StandardValue } = {};
-    for (const [k, v] of Object.entries(value)) out[k] = copy(v, `${where}.${k}`, seen);
+    // defineProperty, not assignment: a key "__proto__" (JSON from the native side can hold
+    // one) would otherwise replace the copy's prototype and the member would be lost.
+    for (const [k, v] of Object.entries(value)) {
+      Object.defineProperty(out, k, {
+        value: copy(v, `${where}.${k}`, seen),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return out;
   } finally {
     seen.delete(value);

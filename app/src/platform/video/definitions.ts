@@ -1,9 +1,15 @@
 /**
  * The video player: a network, asset or local-file video with initialise, play, pause, loop,
  * release and size reports. Every change of its state notifies the listeners.
+ * Where no player exists in this build the factory's methods throw a `PlatformError`
+ * `unavailable`.
  */
 export interface VideoPlayerFactory {
-  /** A player for an http(s) or blob: address. Other schemes are refused with `invalid-argument`. */
+  /**
+   * A player for an http(s) or blob: address. Any other address (backend text can hold
+   * anything) is never loaded: the player is still made, and its `initialize` rejects with
+   * `invalid-argument` and sets `errorDescription`, so a screen shows no video instead of failing.
+   */
   network(url: string): VideoPlayer;
   /** A player for an asset of the client ("images/cook/guide.mp4"). */
   asset(assetPath: string): VideoPlayer;

@@ -13,9 +13,11 @@ export class MemoryVideoPlayerFactory implements VideoPlayerFactory {
   readonly players: MemoryVideoPlayer[] = [];
 
   network(url: string): MemoryVideoPlayer {
-    if (!/^(https?|blob):/i.test(url))
-      throw new PlatformError("invalid-argument", `Not a video address: ${url}`);
-    return this.make({ kind: "network", url });
+    const p = this.make({ kind: "network", url });
+    if (typeof url !== "string" || !/^(https?|blob):/i.test(url)) {
+      p.refusal = new PlatformError("invalid-argument", `Not a video address: ${String(url)}`);
+    }
+    return p;
   }
   asset(asset: string): MemoryVideoPlayer {
     return this.make({ kind: "asset", asset });
@@ -36,6 +38,8 @@ export class MemoryVideoPlayer implements VideoPlayer {
   height = 1280;
   durationMs = 10_000;
   failInitialize = false;
+  /** Set for an address that is never loaded; `initialize` rejects with it. */
+  refusal: PlatformError | undefined;
   disposed = false;
   host: HTMLElement | undefined;
   private state: VideoPlayerValue = {
@@ -64,6 +68,10 @@ export class MemoryVideoPlayer implements VideoPlayer {
 
   async initialize(): Promise<void> {
     if (this.disposed) return;
+    if (this.refusal) {
+      this.update({ errorDescription: this.refusal.message });
+      throw this.refusal;
+    }
     if (this.failInitialize) {
       this.update({ errorDescription: "video could not be loaded" });
       throw new PlatformError("failed", "video could not be loaded");

@@ -5,6 +5,11 @@
  * reported by postMessage from inside. Backend HTML only ever runs here.
  */
 export interface WebViewFacility {
+  /**
+   * A new web view, loading `initialUrl` (by default an empty page); its first finished load
+   * is reported one turn later, so a listener added right after `create` hears it. Throws a
+   * `PlatformError` `unavailable` where this build has no web view.
+   */
   create(options?: WebViewOptions): WebViewController;
 }
 
@@ -20,7 +25,7 @@ export interface WebViewOptions {
 export interface WebViewController {
   /** Loads an HTML text as the page. */
   loadHtmlString(html: string): Promise<void>;
-  /** The height of the loaded content, in CSS pixels. */
+  /** The height of the loaded content, in CSS pixels (0 while nothing is loaded). */
   contentHeight(): Promise<number>;
   /** Called each time a page has finished loading (also the initial empty page). */
   onPageFinished(listener: () => void): () => void;

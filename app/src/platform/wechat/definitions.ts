@@ -7,9 +7,16 @@
  * flows, "none" behaves as if WeChat were not installed.
  */
 export interface WeChatSdk {
+  /** Registers the client with WeChat (once, at start-up) under its app id and universal link. */
   register(registration: WeChatRegistration): Promise<boolean>;
+  /** Whether the WeChat app is installed (web "none": never). */
   isInstalled(): Promise<boolean>;
+  /**
+   * Asks WeChat for an authorisation with `scope` and `state`; the outcome arrives later as a
+   * `WeChatAuthAnswer` on the stream (without `code` when the user cancelled or refused).
+   */
   sendAuth(request: WeChatAuthRequest): Promise<boolean>;
+  /** Shares a web-page link; the outcome arrives later as a `WeChatShareAnswer`. */
   shareWebPage(request: WeChatShareWebPageRequest): Promise<boolean>;
   /**
    * Subscribes to the answers produced from now on; answers the function that ends the
