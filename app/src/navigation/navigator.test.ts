@@ -256,6 +256,26 @@ describe("route stack", () => {
     expect(names(nav)).toEqual(["a"]);
   });
 
+  test.each([
+    ["push", (nav: Navigator, r: Route<any>) => nav.push(r)],
+    ["pushReplacement", (nav: Navigator, r: Route<any>) => nav.pushReplacement(r)],
+    [
+      "pushAndRemoveUntil",
+      (nav: Navigator, r: Route<any>) => nav.pushAndRemoveUntil(r, RoutePredicates.none()),
+    ],
+  ])("%s of a route already on the stack throws and leaves the stack untouched", async (_n, call) => {
+    const nav = new Navigator();
+    const a = nav.push(page("a"));
+    const b = page("b");
+    const bDone = nav.push(b);
+    expect(() => call(nav, b)).toThrow();
+    expect(names(nav)).toEqual(["a", "b"]);
+    expect(b.isCurrent).toBe(true);
+    for (const done of [a, bDone]) {
+      expect(await Promise.race([done, Promise.resolve("<pending>")])).toBe("<pending>");
+    }
+  });
+
   test("isActive and isCurrent follow the stack", () => {
     const nav = new Navigator();
     const a = page("a");

@@ -111,8 +111,9 @@ export class Navigator {
 
   /** Replaces the current route; the replaced one is destroyed and its push answers `result`. */
   pushReplacement<T, R = unknown>(route: Route<T>, result?: R): Promise<T | undefined> {
-    const old = this.stack.pop();
+    // Attach first: a route that cannot be pushed must leave the stack as it was.
     route.attach(this);
+    const old = this.stack.pop();
     this.stack.push(route);
     old?.complete(result);
     this.notify();
@@ -127,9 +128,9 @@ export class Navigator {
 
   /** Removes routes from the top until `predicate` accepts one, then pushes `route`. */
   pushAndRemoveUntil<T>(route: Route<T>, predicate: (r: Route<any>) => boolean): Promise<T | undefined> {
+    route.attach(this);
     const removed: Route<any>[] = [];
     while (this.stack.length > 0 && !predicate(this.top!)) removed.push(this.stack.pop()!);
-    route.attach(this);
     this.stack.push(route);
     for (const r of removed) r.complete(undefined);
     this.notify();

@@ -90,6 +90,63 @@ describe("start-up", () => {
     expect(window.innerHeight - logo.getBoundingClientRect().bottom).toBeCloseTo(30, 0);
   });
 
+  test("the consent dialog's spacing, borders and button faces", async () => {
+    const { screen } = await launch(new Device());
+    await expect.element(agree(screen)).toBeVisible();
+    const cs = (el: Element) => getComputedStyle(el);
+    const card = cs(document.querySelector("[data-slot=card]")!);
+    const outer = cs(document.querySelector("[data-testid=popup]")!);
+    const title = cs(consentTitle(screen).element());
+    const body = cs(screen.getByTestId("consent-body").element());
+    const no = cs(disagree(screen).element());
+    const yesBox = agree(screen).element().firstElementChild!;
+    const yes = cs(yesBox);
+    const yesText = cs(screen.getByText("同意", { exact: true }).element());
+    const row = document.querySelector<HTMLElement>("[data-slot=buttons]")!;
+    const cardEl = document.querySelector<HTMLElement>("[data-slot=card]")!;
+    const rows: [string, unknown, unknown][] = [
+      [
+        "card inner space",
+        [card.paddingTop, card.paddingRight, card.paddingBottom, card.paddingLeft],
+        ["0px", "20px", "20px", "20px"],
+      ],
+      ["dialog margin", [outer.paddingLeft, outer.paddingRight, outer.paddingTop], ["30px", "30px", "0px"]],
+      ["title space", [title.paddingTop, title.paddingBottom], ["5px", "5px"]],
+      ["body space below", body.marginBottom, "20px"],
+      ["button row at full width", row.offsetWidth, cardEl.clientWidth - 40],
+      [
+        "不同意 face",
+        [no.color, no.fontSize, no.fontWeight, no.borderTopLeftRadius],
+        ["rgb(117, 117, 117)", "14px", "300", "5px"],
+      ],
+      [
+        "不同意 border",
+        [
+          no.borderTopStyle,
+          no.borderTopColor,
+          (disagree(screen).element() as HTMLElement).style.borderTopWidth,
+        ],
+        ["solid", "rgb(117, 117, 117)", "0.5px"],
+      ],
+      [
+        "同意 box",
+        [(yesBox as HTMLElement).offsetWidth, (yesBox as HTMLElement).offsetHeight, yes.borderTopLeftRadius],
+        [90, 40, "5px"],
+      ],
+      [
+        "同意 gradient",
+        yes.backgroundImage,
+        "linear-gradient(to right, rgb(128, 141, 251), rgb(233, 104, 198))",
+      ],
+      [
+        "同意 text",
+        [yesText.color, yesText.fontSize, yesText.fontWeight],
+        ["rgb(255, 255, 255)", "14px", "300"],
+      ],
+    ];
+    for (const [what, got, want] of rows) expect(got, what).toEqual(want);
+  });
+
   test("同意 records consent, the overlay covers the session check, then the onboarding screen is the only route", async () => {
     const device = new Device();
     let answer!: (v: boolean) => void;

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { describe, expect, test } from "vitest";
 import { render } from "vitest-browser-react";
 import { Navigator, NavigatorView, Route } from "../navigation";
@@ -17,7 +18,7 @@ describe("ThemeColor.reverse", () => {
   });
 });
 
-async function mountPage(props: { appBarColor?: number; onBack?: () => void }) {
+async function mountPage(props: { appBarColor?: number; onBack?: () => void; actions?: ReactNode[] }) {
   const navigator = new Navigator();
   void navigator.push(new Route({ builder: () => <div>below</div>, settings: { name: "below" } }));
   void navigator.push(
@@ -50,6 +51,21 @@ describe("BasePage", () => {
     expect([arrow.offsetWidth, arrow.offsetHeight]).toEqual([11, 20]);
     const tap = screen.getByTestId("back-button").element() as HTMLElement;
     expect([tap.offsetWidth, tap.offsetHeight]).toEqual([60, 44]);
+    // The bar casts no shadow.
+    expect(getComputedStyle(title.element().parentElement!).boxShadow).toBe("none");
+  });
+
+  test("actions sit at the right end of the bar in its inverse colour", async () => {
+    const { screen } = await mountPage({
+      appBarColor: 0xff131221,
+      actions: [<span key="a">保存</span>, <span key="b">更多</span>],
+    });
+    const save = screen.getByText("保存").element();
+    const more = screen.getByText("更多").element();
+    expect(getComputedStyle(save).color).toBe("rgb(236, 237, 222)");
+    const bar = screen.getByTestId("page-title").element().parentElement!.getBoundingClientRect();
+    expect(more.getBoundingClientRect().right).toBeCloseTo(bar.right, 0);
+    expect(save.getBoundingClientRect().right).toBeLessThanOrEqual(more.getBoundingClientRect().left);
   });
 
   test("with onBack the arrow calls it and the page stays", async () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { assetUrl } from "../assets/asset-url";
 import { useBuildContext } from "../navigation";
 import { argbToCss, type Color } from "./argb-to-css";
@@ -114,7 +114,12 @@ export function BasePage({
         >
           {title}
         </h1>
-        <div style={{ marginLeft: "auto", display: "flex", alignItems: "center", color: fg }}>{actions}</div>
+        <div style={{ marginLeft: "auto", display: "flex", alignItems: "center", color: fg }}>
+          {actions?.map((action, i) => (
+            // The list is fixed per screen, so its position is a stable key.
+            <Fragment key={i}>{action}</Fragment>
+          ))}
+        </div>
       </header>
       <main style={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>{body}</main>
     </div>

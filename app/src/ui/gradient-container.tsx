@@ -60,6 +60,8 @@ export function GradientContainer({
         width: width ?? undefined,
         height: height ?? undefined,
         flex: width === undefined ? undefined : "none",
+        // Without a width the box fills what it is given, also as the child of a centring column.
+        alignSelf: width === undefined ? "stretch" : undefined,
         margin: EdgeInsets.css(margin),
         padding: EdgeInsets.css(padding),
         borderRadius: radius,

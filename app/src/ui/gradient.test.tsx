@@ -36,6 +36,25 @@ describe("GradientContainer", () => {
     expect(s.backgroundImage).toBe("linear-gradient(to top, rgb(222, 57, 57), rgb(222, 57, 57))");
     expect(s.borderBottomRightRadius).toBe("8px");
   });
+  test.each([
+    ["a centring column", "column"],
+    ["a plain block", "block"],
+  ])("without a width it fills %s less its side margins", async (_n, display) => {
+    const screen = await render(
+      <div
+        style={{
+          width: 390,
+          display: display === "column" ? "flex" : "block",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <GradientContainer height={44} child="绑定" />
+      </div>,
+    );
+    const box = screen.getByText("绑定").element() as HTMLElement;
+    expect([box.offsetWidth, box.offsetHeight]).toEqual([360, 44]);
+  });
 });
 
 describe("GradientText", () => {

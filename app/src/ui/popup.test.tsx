@@ -1,3 +1,4 @@
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { render } from "vitest-browser-react";
 import { type BuildContext, Navigator, NavigatorView, Route } from "../navigation";
@@ -48,6 +49,22 @@ describe("Popup layout", () => {
     const box = button.firstElementChild as HTMLElement;
     expect([box.offsetWidth, box.offsetHeight]).toEqual([100, 32]);
     expect(getComputedStyle(box).backgroundImage).toContain("linear-gradient(to right");
+    // Corners 5, no inner padding, the default side margins; the tap area's ripple clips at 7.
+    const bs = getComputedStyle(box);
+    expect([bs.borderTopLeftRadius, bs.paddingTop, bs.paddingLeft, bs.marginLeft, bs.marginRight]).toEqual([
+      "5px",
+      "0px",
+      "0px",
+      "15px",
+      "15px",
+    ]);
+    expect(getComputedStyle(button).borderTopLeftRadius).toBe("7px");
+    const caption = getComputedStyle(m.screen.getByText("知道了").element());
+    expect([caption.color, caption.fontSize, caption.fontWeight]).toEqual([
+      "rgb(255, 255, 255)",
+      "13px",
+      "500",
+    ]);
     await m.screen.getByText("知道了").click();
     expect(seen).toEqual([["page"]]);
     await waitClosed(m);
@@ -87,6 +104,12 @@ describe("Popup layout", () => {
       const wrappers = [...row.querySelectorAll<HTMLElement>("[data-testid=popup-element-button]")];
       expect(wrappers).toHaveLength(2);
       expect(wrappers[0].offsetWidth).toBe(wrappers[1].offsetWidth);
+      // A ripple clipped to radius 7 and no highlight colour.
+      const w = getComputedStyle(wrappers[index]);
+      expect([w.borderTopLeftRadius, w.getPropertyValue("-webkit-tap-highlight-color")]).toEqual([
+        "7px",
+        "rgba(0, 0, 0, 0)",
+      ]);
       wrappers[index].click();
       expect(ran).toEqual([side]);
       await waitClosed(m);
@@ -173,6 +196,21 @@ describe("Popup dismissal", () => {
     await footer.click();
     await waitClosed(m);
     await expect(m.closed).resolves.toBeUndefined();
+  });
+
+  test("the default out-footer is made once and kept across layouts and showings", async () => {
+    const m = await show({ titleText: "x", dismissible: false });
+    const inner = (el: unknown) => (el as ReactElement<{ children: unknown }>).props.children;
+    const first = inner(m.popup.outFooterButton());
+    expect(inner(m.popup.outFooterButton())).toBe(first);
+    await m.screen.getByTestId("popup-out-footer").click();
+    await waitClosed(m);
+    void Popup.showPopup(m.ctx, m.popup);
+    await expect.element(m.screen.getByTestId("popup-out-footer")).toBeVisible();
+    expect(inner(m.popup.outFooterButton())).toBe(first);
+    // A given footer is used as given, never the default.
+    const given = <span>关闭我</span>;
+    expect(inner(new Popup({ outFooter: given }).outFooterButton())).toBe(given);
   });
 
   test("a given out-footer replaces the default one", async () => {

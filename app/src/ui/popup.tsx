@@ -334,7 +334,11 @@ export class Popup {
       action?.();
     };
     return (
-      <div data-testid="popup-element-button" onClick={onClick} style={buttonCell}>
+      <div
+        data-testid="popup-element-button"
+        onClick={onClick}
+        style={{ ...buttonCell, WebkitTapHighlightColor: "transparent" }}
+      >
         {element}
       </div>
     );
