@@ -72,6 +72,21 @@ const STATUS_MESSAGES: Record<number, string> = {
   416: "请求的范围无效",
 };
 
+/**
+ * The raw answer to a request that never became one (garbage on the socket, oversized headers):
+ * the same envelope every other refusal gets, written straight to the connection.
+ */
+export function clientErrorAnswer(errorCode: string | undefined): string {
+  const [status, reason, msg] =
+    errorCode === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "请求头过大"]
+      : errorCode === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "请求超时"]
+        : [400, "Bad Request", "请求格式无效"];
+  const body = JSON.stringify(fail(status, msg));
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
+
 /** Removes the values of secrets from a request address before it is logged. */
 export function maskUrl(url: string): string {
   return url.replace(/([?&](?:access_token|refresh_token|token|password)=)[^&]*/gi, "$1***");
@@ -106,6 +121,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // An address that cannot be decoded never reaches a route; it still gets an envelope.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).status(400).send(fail(400, "请求地址无效"));
+    },
+    clientErrorHandler: (error, socket) => {
+      // A reset connection has nobody left to answer.
+      if ((error as NodeJS.ErrnoException).code === "ECONNRESET" || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorAnswer((error as NodeJS.ErrnoException).code));
+      socket.destroy();
     },
   });
   app.decorate("glimora", ctx);

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { loadConfig } from "../src/config.js";
+import { CATEGORIES, HOT_SEARCHES, templateSeed } from "../src/seed/catalogue-data.js";
 import { Client, nextPhone, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
@@ -80,6 +82,17 @@ describe("template list", () => {
     const page = await list({ current: 1, size: 10, ...query });
     expect(page.records.map((t) => t.id).sort()).toEqual(ids);
     expect(page.total).toBe(ids.length);
+  });
+
+  test("category 0, the client's '每日最新' tab, lists every template newest first", async () => {
+    const page = await list({ current: 1, size: 10, category: 0 });
+    expect(page.records.map((t) => t.id)).toEqual(["4", "3", "2", "1", "104", "102", "101"]);
+    expect(page.total).toBe(7);
+    const second = await list({ current: 2, size: 5, category: 0, searchStr: "折扣" });
+    expect(second.records).toEqual([]);
+    expect(
+      (await list({ current: 1, size: 5, category: 0, searchStr: "折扣" })).records.map((t) => t.id),
+    ).toEqual(["104", "101"]);
   });
 
   test("bare keys and empty values mean no filter", async () => {
@@ -206,6 +219,19 @@ describe("template detail, favourite, onboarding template", () => {
 });
 
 describe("dictionaries, adverts, articles, resources, face-merge token", () => {
+  test("a default first start seeds at least 30 templates over at least 3 categories", () => {
+    const count = loadConfig({}).seedTemplates;
+    expect(count).toBeGreaterThanOrEqual(30);
+    const seeds = Array.from({ length: count }, (_, i) => templateSeed(i + 1));
+    const keys = new Set(CATEGORIES.map((c) => c.key));
+    expect(keys.size).toBeGreaterThanOrEqual(3);
+    for (const key of keys) expect(seeds.filter((t) => t.category === key).length).toBeGreaterThanOrEqual(3);
+    expect(seeds.every((t) => keys.has(t.category))).toBe(true);
+    expect(seeds.some((t) => t.label.split("，").filter((w) => w !== "").length === 2)).toBe(true);
+    expect(new Set(seeds.map((t) => t.title)).size).toBe(count);
+    expect(HOT_SEARCHES.length).toBeGreaterThanOrEqual(6);
+  });
+
   test("categories and hot searches", async () => {
     const classes = (await anon.form("/blade-business/template/getTemplateClass")).body.data as {
       dictKey: string;

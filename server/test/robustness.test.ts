@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -133,6 +134,46 @@ describe("hostile and malformed requests", () => {
     expect(String(res.body.msg).length).toBeGreaterThan(0);
   });
 
+  /** Writes bytes straight to the socket and reads whatever comes back until the server closes. */
+  function rawExchange(bytes: string): Promise<string> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      let answer = "";
+      const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(bytes));
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        answer += chunk;
+      });
+      socket.on("close", () => resolve(answer));
+      socket.on("error", reject);
+    });
+  }
+
+  test.each([
+    { name: "not HTTP at all", bytes: "HELLO WORLD\r\n\r\n", status: 400 },
+    {
+      name: "a header block above the limit",
+      bytes: `GET /health HTTP/1.1\r\nHost: x\r\nX-Pad: ${"a".repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
+    {
+      name: "an address above the limit",
+      bytes: `GET /blade-business/template/list?searchStr=${"a".repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      status: 431,
+    },
+    {
+      name: "a Content-Length that is not a number",
+      bytes: "POST /blade-auth/oauth/token HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n",
+      status: 400,
+    },
+  ])("$name: still an envelope", async ({ bytes, status }) => {
+    const answer = await rawExchange(bytes);
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    const body = JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4));
+    expect(body).toMatchObject({ code: status, success: false, data: null, msg: expect.any(String) });
+    expect(body.msg).not.toBe("");
+  });
+
   test("the server still answers after all of them", async () => {
     expect((await user.get("/blade-user/info")).body.code).toBe(200);
   });
@@ -188,6 +229,9 @@ describe("hosting the client", () => {
       "<!doctype html><title>Glimora</title><script src=/assets/app-1a2b3c.js></script>",
     );
     fs.writeFileSync(path.join(clientDir, "assets", "app-1a2b3c.js"), script);
+    // A settings file left in the build (e.g. for the development server) must neither stop the
+    // start nor shadow the one written from the environment.
+    fs.writeFileSync(path.join(clientDir, "settings.json"), '{"backendBaseUrl":"http://stale.test"}');
     hosted = await startServer({
       clientDir,
       env: {

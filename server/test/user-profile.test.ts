@@ -33,12 +33,26 @@ describe("profile", () => {
     expect(typeof p.inviteCode).toBe("string");
   });
 
+  test("a new account already has a nickname and a served avatar, so the profile editor can open", async () => {
+    const c = new Client(server.url);
+    const login = await c.login(nextPhone());
+    const p = await info(c);
+    expect(p.nickName).toEqual(expect.any(String));
+    expect(p.avatar).toMatch(new RegExp(`^${server.url}/media/`));
+    expect(login.avatar).toBe(p.avatar);
+    const picture = await fetch(p.avatar as string);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get("content-type")).toMatch(/^image\//);
+  });
+
   test("partial updates change only the fields sent", async () => {
     const c = new Client(server.url);
     await c.login(nextPhone());
     const steps: [Record<string, unknown>, Profile][] = [
       [{ sex: 1 }, { sex: 1 }],
       [{ sex: "2" }, { sex: 2 }],
+      // The test clock is 2026-12-19 12:00 UTC: already the 20th on a phone east of UTC+12.
+      [{ birthdayStr: "2026-12-20" }, { birthday: "2026-12-20 00:00:00" }],
       [{ birthdayStr: "1990-05-01" }, { birthday: "1990-05-01 00:00:00", sex: 2 }],
       [{ nickName: "  小明  " }, { nickName: "小明", birthday: "1990-05-01 00:00:00" }],
       [
@@ -59,6 +73,7 @@ describe("profile", () => {
     { name: "birthday not a date", body: { birthdayStr: "1990-13-45" } },
     { name: "birthday with time", body: { birthdayStr: "1990-05-01 00:00:00" } },
     { name: "birthday in the future", body: { birthdayStr: "2999-01-01" } },
+    { name: "birthday after today everywhere", body: { birthdayStr: "2026-12-21" } },
     { name: "nickname too long", body: { nickName: "名".repeat(21) } },
     { name: "nickname wrong type", body: { nickName: { a: 1 } } },
     { name: "avatar not an address", body: { avatar: "../../etc/passwd" } },

@@ -20,6 +20,12 @@ export interface UserRow {
   update_time: string;
 }
 
+/**
+ * Shown for an account without its own picture. The client opens the profile editor only for a
+ * profile that has an avatar, so a new account must not answer none.
+ */
+export const DEFAULT_AVATAR_PATH = "/media/resources/default-avatar.png";
+
 export function findUser(db: Database, id: number): UserRow | undefined {
   return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
 }
@@ -80,7 +86,7 @@ export function loginRecord(request: FastifyRequest, user: UserRow, tokens: Issu
     user_name: user.phone ?? `wx_${id}`,
     nick_name: user.nick_name,
     role_name: "user",
-    avatar: mediaUrl(request, user.avatar),
+    avatar: mediaUrl(request, user.avatar ?? DEFAULT_AVATAR_PATH),
     access_token: tokens.accessToken,
     refresh_token: tokens.refreshToken,
     token_type: "bearer",
@@ -113,7 +119,7 @@ export function userInfo(request: FastifyRequest, user: UserRow, tenantId: strin
     openid: user.openid ?? null,
     nickName: user.nick_name,
     realName: user.nick_name,
-    avatar: mediaUrl(request, user.avatar),
+    avatar: mediaUrl(request, user.avatar ?? DEFAULT_AVATAR_PATH),
     inviteCode: user.invite_code,
     amount: 0.0,
     platformReward: "0",

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { type FaceTrack, parseFaceTrack } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
@@ -174,6 +174,13 @@ export class FaceMergeService {
         outFile: partial,
         signal: this.stopAll.signal,
       });
+      // The task reads "success" only once the video is on disk, like every other acknowledged write.
+      const written = await open(partial, "r+");
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
       await rename(partial, path.join(this.worksDir, file));
       return file;
     } catch (err) {

@@ -75,6 +75,9 @@ export function startFfmpeg(args: readonly string[]): FfmpegProcess {
       else reject(new Error(`ffmpeg failed (${signal ?? code}): ${diagnostics.trim()}`));
     });
   });
+  // Callers await `done` only when they get to it; a failure that comes first (the encoder dying
+  // while the decoder is still read) must not count as unhandled and bring the server down.
+  done.catch(() => {});
   return {
     stdin: child.stdin,
     stdout: child.stdout,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startFfmpeg } from "./ffmpeg-binary.js";
 import { parseFaceTrack } from "./face-track.js";
 import { readMp4Info } from "./mp4-info.js";
 import {
@@ -150,5 +151,14 @@ describe("parseFaceTrack", () => {
 
   test("accepts a sound sidecar and derives its length", () => {
     expect(parseFaceTrack(JSON.stringify(good))).toMatchObject({ frameCount: 1, seconds: 0.04 });
+  });
+});
+
+describe("startFfmpeg", () => {
+  test("a failure nobody awaits yet stays with the caller instead of ending the process", async () => {
+    const job = startFfmpeg(["-i", path.join(dir, "missing.mp4"), "-f", "null", "-"]);
+    // Let ffmpeg exit before anyone looks at the outcome, as when the encoder dies mid-merge.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await expect(job.done).rejects.toThrow(/ffmpeg failed/);
   });
 });

@@ -9,6 +9,8 @@ import { optInt, optText, type PageQuery, page, pageQuery, reqInt } from "../htt
 import { type TemplateRow, templateRecord } from "./template-record.js";
 
 export const CATEGORY_DICT = "template_class";
+/** The client's built-in "每日最新" tab asks for category 0: every template, newest first. */
+export const LATEST_CATEGORY = 0;
 const LIST_CACHE_MAX = 1000;
 
 interface ListFilter {
@@ -76,7 +78,8 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
   function listBody(request: FastifyRequest, p: PageQuery, filter: ListFilter): string {
     const where = ["is_shelf = 1", "is_deleted = 0"];
     const args: (string | number)[] = [];
-    if (filter.category !== undefined) {
+    const latest = filter.category === LATEST_CATEGORY;
+    if (filter.category !== undefined && !latest) {
       where.push("category = ?");
       args.push(filter.category);
     }
@@ -94,7 +97,8 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     const total = (
       statement(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`).get(...args) as { n: number }
     ).n;
-    const rows = statement(`SELECT * FROM templates WHERE ${sql} ORDER BY sort, id LIMIT ? OFFSET ?`).all(
+    const order = latest ? "create_time DESC, id DESC" : "sort, id";
+    const rows = statement(`SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
       ...args,
       p.size,
       p.offset,

@@ -39,6 +39,8 @@ export async function registerClientRoutes(
       root: clientDir,
       prefix: "/",
       wildcard: false,
+      // settings.json is answered from the environment above; a copy in the build must not shadow it.
+      globIgnore: ["settings.json"],
       cacheControl: false,
       setHeaders(res, filePath) {
         // Vite puts a content hash in every file under assets/; those never change.

@@ -6,13 +6,17 @@ import { type AppContext, requireUser } from "../http/context.js";
 import { badRequest, ok, unauthorized } from "../http/envelope.js";
 import { httpUrl, optInt, optText, reqPhone, reqText } from "../http/params.js";
 
+const EARLIEST_ZONE_AHEAD_MS = 14 * 60 * 60 * 1000;
+
 function validBirthday(text: string, now: number): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) throw badRequest("生日格式应为 yyyy-MM-dd");
   const date = new Date(`${text}T00:00:00Z`);
   if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== text)
     throw badRequest("生日日期无效");
-  if (date.getTime() > now || Number(match[1]) < 1900) throw badRequest("生日日期无效");
+  // The picker allows "today" on the phone's own calendar, which runs up to 14 hours ahead of UTC.
+  if (date.getTime() > now + EARLIEST_ZONE_AHEAD_MS || Number(match[1]) < 1900)
+    throw badRequest("生日日期无效");
   return text;
 }
 

@@ -110,6 +110,14 @@ export function writeContactPicture(file: string): void {
   fs.writeFileSync(file, PNG.sync.write(png));
 }
 
+/** The picture every account shows until its owner uploads one: a light figure on the brand gradient. */
+export function writeDefaultAvatar(file: string): void {
+  const png = gradient(200, 200, [106, 17, 203], [37, 117, 252]);
+  circle(png, 100, 78, 38, [255, 255, 255], 0.9);
+  roundRect(png, 40, 128, 120, 100, 50, [255, 255, 255], 0.9);
+  fs.writeFileSync(file, PNG.sync.write(png));
+}
+
 export function ensureDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return dir;

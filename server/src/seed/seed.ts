@@ -1,11 +1,12 @@
 import os from "node:os";
 import path from "node:path";
+import { DEFAULT_AVATAR_PATH } from "../auth/users.js";
 import { type Database, getMeta, setMeta, timeText } from "../db/database.js";
 import type { generateAdvertMedia, generateTemplateMedia } from "../media/template-media.js";
 import { CATEGORY_DICT, HOT_SEARCH_DICT } from "../routes/catalogue.js";
 import { ARTICLES } from "./articles.js";
 import { CATEGORIES, HOT_SEARCHES, templateSeed } from "./catalogue-data.js";
-import { ensureDir, writeContactPicture, writePoster } from "./posters.js";
+import { ensureDir, writeContactPicture, writeDefaultAvatar, writePoster } from "./posters.js";
 
 /** The media generator, passed in so a database can be seeded without video work. */
 export interface TemplateMediaModule {
@@ -33,6 +34,13 @@ export async function seedDatabase(opts: SeedOptions): Promise<void> {
   if (getMeta(db, "seed.base") !== "done") {
     log("初始化数据: 分类、热搜、文章、海报");
     seedBase(opts);
+  }
+  if (getMeta(db, "seed.avatar") !== "done") {
+    // Its own step, so a folder seeded before accounts had a default picture gets one too.
+    const file = path.join(opts.mediaDir, DEFAULT_AVATAR_PATH.replace(/^\/media\//, ""));
+    ensureDir(path.dirname(file));
+    writeDefaultAvatar(file);
+    setMeta(db, "seed.avatar", "done");
   }
   if (!opts.media) {
     if (opts.templates > 0) log("初始化数据: 缺少模板媒体模块，暂不生成模板与广告");
