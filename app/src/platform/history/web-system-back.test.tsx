@@ -141,3 +141,28 @@ test("in a tab opened on the client, leave() on a back press keeps the client an
     win.close();
   }
 });
+
+test("coming forward again into a page kept in the back-forward cache re-arms back handling", async () => {
+  const win = await popup();
+  try {
+    const back = new WebSystemBack(win);
+    let presses = 0;
+    back.onBack(() => presses++);
+    const left = nextPop(win);
+    back.leave();
+    expect(await left).toEqual({ page: "before" });
+
+    const returned = nextPop(win);
+    win.history.forward();
+    await returned;
+    win.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+
+    const pressed = nextPop(win);
+    win.history.back();
+    await pressed;
+    expect(presses).toBe(1);
+    back.dispose();
+  } finally {
+    win.close();
+  }
+});

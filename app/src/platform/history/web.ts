@@ -16,6 +16,7 @@ function isTrap(state: unknown): boolean {
 export class WebSystemBack implements SystemBack {
   private readonly listeners = new Set<() => void>();
   private active = true;
+  private disposed = false;
   // Whether a page was shown before the client in this tab; without one there is nowhere
   // to leave to (a tab cannot close itself).
   private readonly hasPageBefore: boolean;
@@ -29,6 +30,14 @@ export class WebSystemBack implements SystemBack {
     }
     win.addEventListener("popstate", this.onPopState);
   }
+
+  // Coming forward again into a page the browser kept in its back-forward cache: nothing
+  // reloads, so back handling has to be armed again here or every later press is lost.
+  private readonly onPageShow = (event: PageTransitionEvent): void => {
+    if (!event.persisted || this.active || this.disposed) return;
+    this.active = true;
+    if (!isTrap(this.win.history.state)) this.win.history.pushState({ [TRAP]: true }, "");
+  };
 
   private readonly onPopState = (event: PopStateEvent): void => {
     if (!this.active || isTrap(event.state)) return; // a forward step back onto the trap
@@ -52,14 +61,17 @@ export class WebSystemBack implements SystemBack {
     // With no page before, going back would do nothing but leave the client deaf to every
     // later press; it stays, trap in place, and the next press reaches the listeners again.
     if (!this.hasPageBefore) return;
-    this.dispose();
+    this.active = false;
+    this.win.addEventListener("pageshow", this.onPageShow);
     // We are on the trap (it is pushed again before listeners run): go past it and our entry.
     this.win.history.go(-2);
   }
 
   dispose(): void {
     this.active = false;
+    this.disposed = true;
     this.win.removeEventListener("popstate", this.onPopState);
+    this.win.removeEventListener("pageshow", this.onPageShow);
     this.listeners.clear();
   }
 }
