@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ResponseObject } from "./index";
+import { captureLogs } from "./capture-logs";
 
-let logs: string[];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 describe("ResponseObject", () => {
   test("reads the five members and keeps the payload as it is", () => {
