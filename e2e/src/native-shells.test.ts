@@ -1,0 +1,51 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { repoRoot } from "./support/stack";
+
+const appDir = join(repoRoot, "app");
+const read = (...parts: string[]) => readFileSync(join(appDir, ...parts), "utf8");
+
+// The plugins the platform layer uses are the app's @capacitor dependencies that are not the runtime itself.
+function pluginPackages(): string[] {
+  const deps = Object.keys(JSON.parse(read("package.json")).dependencies ?? {});
+  return deps.filter((d) => d.startsWith("@capacitor/") && !/^@capacitor\/(core|cli|android|ios)$/.test(d));
+}
+
+describe("native shells", () => {
+  it("cap sync copies the built client and registers every plugin in both projects", () => {
+    expect(existsSync(join(appDir, "dist", "index.html"))).toBe(true);
+    const out = execFileSync(
+      process.execPath,
+      [join(repoRoot, "node_modules", "@capacitor", "cli", "bin", "capacitor"), "sync"],
+      {
+        cwd: appDir,
+        encoding: "utf8",
+        timeout: 120_000,
+      },
+    );
+    expect(out).toContain("Sync finished");
+
+    const builtIndex = read("dist", "index.html");
+    expect(read("android", "app", "src", "main", "assets", "public", "index.html")).toBe(builtIndex);
+    expect(read("ios", "App", "App", "public", "index.html")).toBe(builtIndex);
+    for (const file of [
+      ["android", "app", "src", "main", "assets", "capacitor.config.json"],
+      ["ios", "App", "App", "capacitor.config.json"],
+    ]) {
+      const config = JSON.parse(read(...file));
+      expect(config).toMatchObject({ appId: "com.glimora.app", appName: "Glimora", webDir: "dist" });
+    }
+
+    const gradle = read("android", "capacitor.settings.gradle");
+    const podfile = read("ios", "App", "Podfile");
+    const plugins = pluginPackages();
+    expect(plugins.length).toBeGreaterThan(0);
+    for (const plugin of plugins) {
+      const short = plugin.replace("@capacitor/", "");
+      expect(gradle, plugin).toContain(`include ':capacitor-${short}'`);
+      expect(podfile, plugin).toContain(`:path => '../../node_modules/${plugin}'`);
+    }
+  });
+});
