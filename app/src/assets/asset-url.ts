@@ -1,4 +1,5 @@
 // Every picture under images/ is bundled; screens name them by their asset path.
+import { log } from "../log";
 const urls = import.meta.glob<string>("./images/**/*.{png,svg,jpg,webp,gif}", {
   eager: true,
   query: "?url",
@@ -10,7 +11,7 @@ export function assetUrl(name: string): string {
   const key = `./${name.replace(/^\.?\//, "")}`;
   const url = urls[key];
   if (url === undefined) {
-    console.error(`assetUrl: no asset "${name}"`);
+    log.error(`assetUrl: no asset "${name}"`);
     return "";
   }
   return url;

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { isJsonObject, type JsonObject } from "./json-value";
 
 /** The plain value types the converter knows, by name. */
@@ -150,7 +151,7 @@ function logFailure(name: string, error: unknown): void {
   // The engine's stack starts with the message again; the log line wants only the frames.
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   const trace = stack.startsWith(text) ? stack.slice(text.length).replace(/^\n/, "") : stack;
-  console.log(`asT<${name}> ${text} ${trace}`);
+  log.debug(`asT<${name}> ${text} ${trace}`);
 }
 
 /** The lenient conversion of one value; failures are logged and give absent, never thrown. */
@@ -221,7 +222,7 @@ export function fromJsonAsT(value: unknown, type: TypeRef): unknown {
   if (value === null || value === undefined) return undefined;
   const record = typeof type === "string" ? findRecordType(type) : type;
   if (record === undefined) {
-    console.log(`${typeNameOf(type)} not found`);
+    log.debug(`${typeNameOf(type)} not found`);
     return undefined;
   }
   try {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { JsonConvert, RespTemplateClassData, RespTemplateData } from "./index";
-import { captureLogs } from "./capture-logs";
+import { captureLog } from "../test-support/log-capture";
 
-const logs = captureLogs();
+const logs = captureLog();
 
 describe("asT / convert of plain values", () => {
   test.each([

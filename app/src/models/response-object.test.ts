@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { ResponseObject } from "./index";
-import { captureLogs } from "./capture-logs";
+import { captureLog } from "../test-support/log-capture";
 
-const logs = captureLogs();
+const logs = captureLog();
 
 describe("ResponseObject", () => {
   test("reads the five members and keeps the payload as it is", () => {

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { isJsonObject, type JsonObject } from "./json-value";
 import { maskSecrets } from "./mask";
 
@@ -36,8 +37,8 @@ export class ResponseObject {
    */
   static fromJson(json: unknown): ResponseObject {
     if (!isJsonObject(json)) throw new TypeError("ResponseObject: expected a JSON object");
-    console.log("合成模型");
-    console.log(safeText(maskSecrets(json)));
+    log.debug("合成模型");
+    log.debug(safeText(maskSecrets(json)));
     return new ResponseObject({
       code: strictMember(json, "code", "integer"),
       success: strictMember(json, "success", "bool"),

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import type { Route, RouteSettings } from "./route";
 
 export type RouteFactory = (settings: RouteSettings) => Route<any>;
@@ -60,7 +61,7 @@ export class Navigator {
   /** Pops the top route with `result`. The last route stays: an empty stack would show nothing. */
   pop<T>(result?: T): void {
     if (this.stack.length <= 1) {
-      console.warn("Navigator.pop ignored on the last route");
+      log.warn("Navigator.pop ignored on the last route");
       return;
     }
     const route = this.stack.pop()!;
@@ -88,7 +89,7 @@ export class Navigator {
       try {
         allowed = await route.willPop();
       } catch (err) {
-        console.error("back guard failed", err);
+        log.error("back guard failed", err);
         allowed = false;
       }
       if (!allowed) return true;
@@ -188,7 +189,7 @@ export class Navigator {
 
   private unknownRoute<T>(name: string): Promise<T | undefined> {
     // A typo in a route name must not take the app down; the caller just gets no result.
-    console.error(`Navigator: no route named "${name}"`);
+    log.error(`Navigator: no route named "${name}"`);
     return Promise.resolve(undefined);
   }
 }

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import type { ReactNode } from "react";
 import type { Navigator } from "./navigator";
 
@@ -97,7 +98,7 @@ export class Route<T = unknown> {
       try {
         fn();
       } catch (err) {
-        console.error("route removal listener failed", err);
+        log.error("route removal listener failed", err);
       }
     }
   }

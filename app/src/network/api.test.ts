@@ -5,21 +5,19 @@ import type { RespLoginEntity } from "../models/response/resp-login-entity";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
-import { LoopbackServer, sendJson } from "./loopback-server";
+import { captureLog, LoopbackServer, loopbackServerForFile, sendJson } from "../test-support";
 import { REQUEST_URL_TABLE, RequestURL } from "./request-url";
 import { setSessionBridge } from "./session-bridge";
-import { captureConsole, loopbackServerForFile } from "./test-hooks";
 
 const TOKEN_PATH = "/blade-auth/oauth/token";
 const server = loopbackServerForFile();
-let logged: string[] = [];
+const logged = captureLog();
 let refreshed: RespLoginEntity[] = [];
 
 beforeEach(() => {
   server.received.length = 0;
   setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: server.url });
   HttpManager.resetInstance();
-  logged = captureConsole(["log"]);
   refreshed = [];
   setSessionBridge({
     currentRefreshToken: () => "r-1",

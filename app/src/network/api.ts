@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { isJsonObject } from "../models/json-value";
 import { ReqUpdateTokenEntity } from "../models/request/req-update-token-entity";
 import type { ResponseObject } from "../models/response-object";
@@ -57,7 +58,7 @@ export class Api {
    * goes to the session, then `callback` runs; any other answer changes nothing.
    */
   static async handle401ForRequest(callback?: () => void): Promise<void> {
-    console.log("处理 401");
+    log.debug("处理 401");
     const body = new ReqUpdateTokenEntity();
     body.refresh_token = safely(() => sessionBridge()?.currentRefreshToken());
     const answer = HttpManager.getInstance().post(RequestURL.login, body);
@@ -65,7 +66,7 @@ export class Api {
       if (response.code !== 200) return;
       // A 200 without a login object would replace the session's tokens by nothing.
       if (!isJsonObject(response.data)) {
-        console.log("token refresh answered without a login record; session kept");
+        log.debug("token refresh answered without a login record; session kept");
         return;
       }
       const login = RespLoginEntity.fromJson(response.data) as RespLoginEntity;
@@ -85,7 +86,7 @@ function safely<T>(run: () => T): T | undefined {
   try {
     return run();
   } catch (e) {
-    console.log("token refresh: " + (e instanceof Error ? e.message : textOf(e)));
+    log.debug("token refresh: " + (e instanceof Error ? e.message : textOf(e)));
     return undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { encodeFormBody } from "./form-encoding";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse, RequestBody } from "./http-types";
 import { maskText } from "./log-masking";
@@ -152,7 +153,7 @@ export class HttpClient {
       try {
         hook(interceptor);
       } catch (e) {
-        console.log("interceptor failed: " + maskText(e instanceof Error ? e.message : textOf(e)));
+        log.debug("interceptor failed: " + maskText(e instanceof Error ? e.message : textOf(e)));
       }
     }
   }

@@ -7,10 +7,9 @@ import { createMemoryPlatform, installPlatform } from "../platform";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
-import { LoopbackServer, sendJson } from "./loopback-server";
+import { LoopbackServer, loopbackServerForFile, sendJson } from "../test-support";
 import { MultipartForm } from "./multipart-form";
 import { RequestURL } from "./request-url";
-import { loopbackServerForFile } from "./test-hooks";
 
 const BASIC = "Basic " + Buffer.from("glimora_app:glimora_app_secret").toString("base64");
 const server = loopbackServerForFile();

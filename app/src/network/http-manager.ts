@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { ResponseObject } from "../models/response-object";
 import { platform } from "../platform";
 import { getSettings, resolveBaseUrl } from "../platform/settings";
@@ -147,7 +148,7 @@ export class HttpManager {
         image = bytesToBase64(await platform().files.readBytes(imagePath));
       } catch (e) {
         const message = e instanceof Error ? e.message : textOf(e);
-        console.log("createKelvora: the photo could not be read: " + message);
+        log.debug("createKelvora: the photo could not be read: " + message);
         return { ok: false, error: localFailure(address, `the photo could not be read: ${message}`) };
       }
       return this.faceMergeClient.send({
@@ -180,10 +181,10 @@ export class HttpManager {
   /** A completed exchange as the caller's envelope. */
   handleResponse(response: HttpResponse): ResponseObject {
     if (response.data instanceof ResponseObject) {
-      console.log("handleResponse: converted envelope");
+      log.debug("handleResponse: converted envelope");
       return response.data;
     }
-    console.log("handleResponse: unconverted body");
+    log.debug("handleResponse: unconverted body");
     // Only an envelope the checking built may say 200; a body it could not read is a failure.
     return new ResponseObject({
       code: response.status,
@@ -213,7 +214,7 @@ export class HttpManager {
       return outcome.ok ? this.handleResponse(outcome.response) : this.resultError(outcome.error);
     } catch (e) {
       // Last resort: whatever went wrong, the caller still gets an envelope.
-      console.log("HttpManager: request failed: " + maskText(e instanceof Error ? e.message : textOf(e)));
+      log.debug("HttpManager: request failed: " + maskText(e instanceof Error ? e.message : textOf(e)));
       return new ResponseObject({ code: -1, success: false });
     }
   }

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { isSecretKey, MASK, maskQuery, maskSecrets, maskUrl } from "../models/mask";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse, RequestBody } from "./http-types";
 import { maskText } from "./log-masking";
@@ -20,7 +21,7 @@ export function wrapLog(text: string): string[] {
 
 /** Writes a long text as successive console entries (consoles truncate very long ones). */
 export function printWrapped(text: string): void {
-  for (const piece of wrapLog(text)) console.log(piece);
+  for (const piece of wrapLog(text)) log.debug(piece);
 }
 
 /** The request block: address without query, method, headers and body, secrets masked. */
@@ -91,7 +92,7 @@ export function renderErrorBlock(error: HttpError): { kindEntry?: string; block:
 /** The request log: writes every request, response and failure in the fixed layout. */
 export class RequestLogInterceptor implements HttpInterceptor {
   onRequest(request: HttpRequest): void {
-    console.log(guard(() => renderRequestBlock(request)));
+    log.debug(guard(() => renderRequestBlock(request)));
   }
 
   onResponse(response: HttpResponse): void {
@@ -100,8 +101,8 @@ export class RequestLogInterceptor implements HttpInterceptor {
 
   onError(error: HttpError): void {
     const rendered = guardError(error);
-    if (rendered.kindEntry !== undefined) console.log(rendered.kindEntry);
-    console.log(rendered.block);
+    if (rendered.kindEntry !== undefined) log.debug(rendered.kindEntry);
+    log.debug(rendered.block);
   }
 }
 

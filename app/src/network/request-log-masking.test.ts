@@ -5,11 +5,10 @@ import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
 import { maskText } from "./log-masking";
-import { sendJson } from "./loopback-server";
+import { captureLog, loopbackServerForFile, sendJson } from "../test-support";
 import { MultipartForm } from "./multipart-form";
 import { RequestURL } from "./request-url";
 import { setSessionBridge } from "./session-bridge";
-import { captureConsole, loopbackServerForFile } from "./test-hooks";
 
 const SECRETS = {
   clientSecret: "client-SECRET-1",
@@ -24,7 +23,7 @@ const SECRETS = {
 const basic = "Basic " + Buffer.from(`glimora_app:${SECRETS.clientSecret}`).toString("base64");
 
 const server = loopbackServerForFile();
-const lines: string[] = [];
+const lines = captureLog();
 
 beforeEach(() => {
   setSettings({
@@ -34,8 +33,6 @@ beforeEach(() => {
     clientSecret: SECRETS.clientSecret,
   });
   HttpManager.resetInstance();
-  lines.length = 0;
-  captureConsole(["log", "warn", "error", "info", "debug"], lines);
 });
 afterEach(() => {
   vi.restoreAllMocks();

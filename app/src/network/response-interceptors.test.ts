@@ -3,17 +3,15 @@ import { ResponseObject } from "../models/response-object";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
-import { sendJson } from "./loopback-server";
+import { captureLog, loopbackServerForFile, sendJson } from "../test-support";
 import { toResponseObject } from "./response-interceptors";
-import { captureConsole, loopbackServerForFile } from "./test-hooks";
 
 const server = loopbackServerForFile();
-let logged: string[] = [];
+const logged = captureLog();
 
 beforeEach(() => {
   setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: server.url, faceMergeBaseUrl: server.url });
   HttpManager.resetInstance();
-  logged = captureConsole(["log"]);
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { isJsonObject, type JsonObject } from "../models/json-value";
 import { maskSecrets } from "../models/mask";
 import { ResponseObject } from "../models/response-object";
@@ -35,16 +36,16 @@ export class ResponseInterceptors implements HttpInterceptor {
 
   onResponse(response: HttpResponse): void {
     const body = response.data;
-    console.log("返回参数： " + bodyText(body));
+    log.debug("返回参数： " + bodyText(body));
     if (!isJsonObject(body)) return;
     try {
       const envelope = toResponseObject(body, response.status);
-      console.log(bodyText(envelope.toJson()));
-      console.log("解析模型");
+      log.debug(bodyText(envelope.toJson()));
+      log.debug("解析模型");
       response.data = envelope;
     } catch (e) {
       const text = e instanceof Error ? e.message : textOf(e);
-      console.log("ResponseError====" + maskText(text) + "****" + response.request.path.split("?")[0]);
+      log.debug("ResponseError====" + maskText(text) + "****" + response.request.path.split("?")[0]);
     }
   }
 

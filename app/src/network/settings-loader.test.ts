@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { DEFAULT_SETTINGS, getSettings, setSettings } from "../platform/settings";
-import { LoopbackServer } from "./loopback-server";
+import { captureLog, LoopbackServer, loopbackServerForFile } from "../test-support";
 import { loadSettings } from "./settings-loader";
-import { captureConsole, loopbackServerForFile } from "./test-hooks";
 
 const server = loopbackServerForFile();
-let lines: string[] = [];
+const lines = captureLog();
 
 beforeEach(() => {
-  lines = captureConsole(["log", "warn", "error"]);
   setSettings({ ...DEFAULT_SETTINGS, companyName: "stale" });
 });
 afterEach(() => {

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { DEFAULT_SETTINGS, parseSettings, type Settings, setSettings } from "../platform/settings";
 
 /** Where the built client finds its settings, next to the page. */
@@ -15,7 +16,7 @@ export async function loadSettings(address: string = SETTINGS_ADDRESS): Promise<
     raw = JSON.parse(await answer.text());
   } catch (e) {
     const settings: Settings = { ...DEFAULT_SETTINGS };
-    console.warn(
+    log.warn(
       `settings.json could not be loaded (${e instanceof Error ? e.message : String(e)}); using the default settings`,
     );
     setSettings(settings);

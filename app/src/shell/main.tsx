@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { createRoot } from "react-dom/client";
 import { connectSystemBack } from "../navigation";
 import { loadSettings } from "../network/settings-loader";
@@ -51,7 +52,7 @@ async function choosePlatform(settings: Settings): Promise<Platform> {
     try {
       return await createNativePlatform(settings);
     } catch (err) {
-      console.error("native facilities unavailable, using the web ones", err);
+      log.error("native facilities unavailable, using the web ones", err);
     }
   }
   return createWebPlatform(settings);
@@ -64,7 +65,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     settings = await loadSettings();
   } catch (err) {
     // The loader falls back by itself; should it ever throw, start on the defaults rather than not at all.
-    console.error("settings could not be loaded, using the defaults", err);
+    log.error("settings could not be loaded, using the defaults", err);
     settings = getSettings();
   }
   installPlatform(await choosePlatform(settings));
@@ -91,11 +92,11 @@ export async function main(rootElement: HTMLElement): Promise<void> {
         doOnIOS: true,
       }),
     )
-    .catch((err) => console.log("WeChat registration failed", err));
+    .catch((err) => log.debug("WeChat registration failed", err));
   // 4. the cache: the first access creates it and starts its initialisation
   void cacheModule
     .then((cache) => cache.instance)
-    .catch((err) => console.error("the cache could not be loaded", err));
+    .catch((err) => log.error("the cache could not be loaded", err));
 }
 
 const root = typeof document !== "undefined" ? document.getElementById("root") : null;

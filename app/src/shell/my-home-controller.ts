@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { type Navigator, type Route, RoutePredicates } from "../navigation";
 import { chooseFirstScreen, type FirstScreen } from "./first-screen";
 import type { StartupSession } from "./startup-session";
@@ -38,7 +39,7 @@ export class MyHomeController {
       loggedIn = (await session.getCachedUserLoginState()) === true;
     } catch (err) {
       // The session reports failures as false; anything thrown is treated the same way.
-      console.error("getCachedUserLoginState failed", err);
+      log.error("getCachedUserLoginState failed", err);
       loggedIn = false;
     } finally {
       overlay.hide();
@@ -47,7 +48,7 @@ export class MyHomeController {
     try {
       user = loggedIn ? session.currentUser() : undefined;
     } catch (err) {
-      console.error("currentUser failed", err);
+      log.error("currentUser failed", err);
       user = undefined;
     }
     const screen = chooseFirstScreen(loggedIn, user);

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import type { BuildContext, Route } from "../navigation";
 import { Popup } from "../ui";
 import { buildConsentPopup, type ConsentAnswers } from "./consent-popup";
@@ -35,7 +36,7 @@ export class SplashController implements ConsentAnswers {
       first = (await this.deps.consent.isFirstLaunch()) === true;
     } catch (err) {
       // Not knowing means asking: consent is never assumed.
-      console.error("isFirstLaunch failed", err);
+      log.error("isFirstLaunch failed", err);
       first = true;
     }
     if (first) this.showFirstLaunchHint();
@@ -59,7 +60,7 @@ export class SplashController implements ConsentAnswers {
     // The consent is stored before the hand-over; a failed write only means asking again next time.
     void Promise.resolve()
       .then(() => this.deps.consent.firstLaunchFinish())
-      .catch((err) => console.error("firstLaunchFinish failed", err))
+      .catch((err) => log.error("firstLaunchFinish failed", err))
       .then(() => this.handOver());
   }
 

@@ -2,8 +2,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ReqLoginEntity, RespTemplateClassData, type RespTemplateEntity } from "../models";
 import { ANDROID_INFO_KEYS, createMemoryPlatform, installPlatform, type MemoryPlatform } from "../platform";
 import { CommonCache, DEVICE_READ_DELAY_MS, PreferenceKeys } from "./common-cache";
-import { endCacheTest, pointAt, startCacheTest } from "./cache-test-setup";
-import { type Answer, ok, type TestBackend, unusedPort } from "./test-backend";
+import {
+  type Answer,
+  endCacheTest,
+  type LoopbackServer,
+  ok,
+  pointAt,
+  startCacheTest,
+  unusedPort,
+} from "../test-support";
 
 const CLASS = "/blade-business/template/getTemplateClass";
 const RANDOM = "/blade-business/template/getOneTemplate";
@@ -27,7 +34,7 @@ function template(id: string, videoUrl: string | undefined): Answer {
   });
 }
 
-let backend: TestBackend;
+let backend: LoopbackServer;
 let mem: MemoryPlatform;
 
 /** A cache whose preferences store is loaded, as after the splash page's session check. */

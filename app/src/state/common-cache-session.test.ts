@@ -4,8 +4,15 @@ import { basicCredentials, HttpManager } from "../network";
 import { createMemoryPlatform, DEFAULT_SETTINGS, installPlatform, type MemoryPlatform } from "../platform";
 import { BAIDU_TOKEN_DELAY_MS, CommonCache, PreferenceKeys } from "./common-cache";
 import { KvUser, type KvUserInfoObserver } from "./kv-user";
-import { endCacheTest, pointAt, startCacheTest } from "./cache-test-setup";
-import { type Answer, ok, type TestBackend, unusedPort } from "./test-backend";
+import {
+  type Answer,
+  endCacheTest,
+  type LoopbackServer,
+  ok,
+  pointAt,
+  startCacheTest,
+  unusedPort,
+} from "../test-support";
 
 const TOKEN = "/blade-auth/oauth/token";
 const USER_INFO = "/blade-user/info";
@@ -31,7 +38,7 @@ const freshLogin = {
 };
 const BASIC = basicCredentials(DEFAULT_SETTINGS.clientId, DEFAULT_SETTINGS.clientSecret);
 
-let backend: TestBackend;
+let backend: LoopbackServer;
 let mem: MemoryPlatform;
 
 /** A new process over the same stored preferences (and files). */

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import {
   ReqUpdateTokenEntity,
   RespLoginEntity,
@@ -94,13 +95,13 @@ export class CommonCache implements KvUserInfoObserver {
   }
 
   init(): void {
-    console.log("nice");
+    log.debug("nice");
     this.util = new ImageUtil(AVATAR_FOLDER_NAME, Math.random);
     this.schedule(() => {
       const p = platform();
       const info = new KvDeviceInfo(p.device, p.os, (device) => {
         this.device = device;
-        console.log(device.toString());
+        log.debug(device.toString());
       });
       void info.initPlatformState();
       void info.initPackageState();
@@ -137,7 +138,7 @@ export class CommonCache implements KvUserInfoObserver {
   private async restoreSession(): Promise<void> {
     try {
       const prefs = this.loadPreferences();
-      console.log("object initialized");
+      log.debug("object initialized");
       this.lastLoginUserId = await prefs.getString(PreferenceKeys.lastLoginUser);
       await this.getCachedSearchHistories();
       const userId = this.lastLoginUserId;
@@ -146,8 +147,8 @@ export class CommonCache implements KvUserInfoObserver {
       if (text === undefined || text === "") return;
       const stored = decodeJsonObject(text);
       if (stored === undefined) return;
-      console.log("获取到上次登录的用户");
-      console.log("解析用户信息");
+      log.debug("获取到上次登录的用户");
+      log.debug("解析用户信息");
       let loginJson: unknown = stored.loginInfo ?? {};
       if (typeof loginJson === "string") loginJson = decodeJsonObject(loginJson);
       // A record whose login part is neither an object nor an object's text cannot be a user.
@@ -157,22 +158,22 @@ export class CommonCache implements KvUserInfoObserver {
       restored.syncWithCachedData(rest);
       this.user = restored;
 
-      console.log("刷新用户token");
+      log.debug("刷新用户token");
       const body = new ReqUpdateTokenEntity();
       body.refresh_token = restored.loginInfo.refresh_token;
       const resp = await Api.post(RequestURL.login, body.toJson());
       // A 200 without a login record opens no session: there would be no token to send.
       if (resp.code !== 200 || !isJsonObject(resp.data)) return;
-      console.log("设为已登录状态");
+      log.debug("设为已登录状态");
       this.isLogin = true;
-      console.log("更新用户信息");
+      log.debug("更新用户信息");
       await this.userInfoUpdated(new KvUser(RespLoginEntity.fromJson(resp.data)));
       if (!restored.baiduToken) {
-        console.log("未获取到百度token，发起请求");
+        log.debug("未获取到百度token，发起请求");
         this.schedule(() => void this.getBaiduToken(), BAIDU_TOKEN_DELAY_MS);
       }
     } catch (e) {
-      console.log("用户信息恢复失败 " + String(e));
+      log.debug("用户信息恢复失败 " + String(e));
     }
   }
 
@@ -183,10 +184,10 @@ export class CommonCache implements KvUserInfoObserver {
     const prefs = this.loadPreferences();
     const key = user.loginInfo.user_id ?? "";
     const writes = [prefs.setString(key, user.stringForCache())];
-    console.log("缓存用户信息");
+    log.debug("缓存用户信息");
     writes.push(prefs.setString(PreferenceKeys.lastLoginUser, key));
     this.lastLoginUserId = key;
-    console.log("cachedUserInfoUpdated: ");
+    log.debug("cachedUserInfoUpdated: ");
     HttpManager.getInstance().updateBladeAuth(user.loginInfo.access_token ?? "");
     user.forceUpdateUserInfo();
     void this.getHotSearches();
@@ -200,14 +201,14 @@ export class CommonCache implements KvUserInfoObserver {
     const resp = await Api.post(RequestURL.getBaiduToken, {});
     const token = resp.code === 200 ? tokenText(resp.data) : undefined;
     if (token !== undefined) {
-      console.log("取到百度token，更新缓存");
+      log.debug("取到百度token，更新缓存");
       const user = this.user;
       if (user) {
         user.baiduToken = token;
         await this.userInfoUpdated(user);
       }
     } else {
-      console.log("获取百度token失败");
+      log.debug("获取百度token失败");
     }
     return this.user?.baiduToken || undefined;
   }
@@ -248,10 +249,10 @@ export class CommonCache implements KvUserInfoObserver {
   async queryTemplateTypeList(): Promise<RespTemplateClassData[]> {
     const resp = await Api.post(RequestURL.templateClass, {});
     if (resp.code === 200 && Array.isArray(resp.data)) {
-      console.log("获取到列表数据： " + safeText(resp.data));
+      log.debug("获取到列表数据： " + safeText(resp.data));
       return decodeClassList(resp.data);
     }
-    console.log("列表数据获取失败： " + safeText(resp.toJson()));
+    log.debug("列表数据获取失败： " + safeText(resp.toJson()));
     return [];
   }
 
@@ -261,35 +262,35 @@ export class CommonCache implements KvUserInfoObserver {
       ? await this.preferences.getStringList(PreferenceKeys.cachedTemplateType)
       : undefined;
     if (stored !== undefined && stored.length > 0) {
-      console.log("查询到缓存标签");
-      console.log(safeText(stored));
+      log.debug("查询到缓存标签");
+      log.debug(safeText(stored));
       const decoded = decodeStoredClassList(stored);
       if (decoded !== undefined) callback(decoded);
     }
-    console.log("请求列表标签");
+    log.debug("请求列表标签");
     const fresh = await this.queryTemplateTypeList();
     if (fresh.length === 0) return;
-    console.log("缓存列表标签");
+    log.debug("缓存列表标签");
     if (this.preferences) {
       await this.preferences.setStringList(
         PreferenceKeys.cachedTemplateType,
         fresh.map((e) => JSON.stringify(e.toJson())),
       );
     }
-    console.log("返回列表标签");
+    log.debug("返回列表标签");
     callback(fresh);
   }
 
   // ---- onboarding template -------------------------------------------------------------------
 
   async requestGuideVideoUrl(): Promise<string | undefined> {
-    console.log("获取随机模板");
+    log.debug("获取随机模板");
     let deviceNo = this.device?.no;
     if (deviceNo === undefined || deviceNo === "") {
       deviceNo = this.createRandomIdentifier();
-      console.log("获取随机识别码");
+      log.debug("获取随机识别码");
     }
-    console.log("识别码：" + deviceNo);
+    log.debug("识别码：" + deviceNo);
     const resp = await Api.post(RequestURL.getRandomTemplate, { deviceNo });
     if (resp.code !== 200) return undefined;
     const entity = RespTemplateEntity.fromJson(resp.toJson());
@@ -321,7 +322,7 @@ export class CommonCache implements KvUserInfoObserver {
     if (this.firstTemplate !== undefined) return this.firstTemplate;
     const prefs = this.loadPreferences();
     const text = await prefs.getString(PreferenceKeys.cachedFirstTemplate);
-    console.log(String(text));
+    log.debug(String(text));
     if (text !== undefined && text !== "") {
       const json = decodeJsonObject(text);
       if (json !== undefined) {

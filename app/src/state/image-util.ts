@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { platform } from "../platform";
 import type { FileStore } from "../platform/files/definitions";
 
@@ -33,7 +34,7 @@ export class ImageUtil {
     try {
       await files.copy(path, target);
     } catch (e) {
-      console.log("图片保存失败 " + String(e));
+      log.debug("图片保存失败 " + String(e));
       return undefined;
     }
     return target;
@@ -46,7 +47,7 @@ export class ImageUtil {
     try {
       await files.delete(path);
     } catch (e) {
-      console.log("图片删除失败 " + String(e));
+      log.debug("图片删除失败 " + String(e));
     }
     return !(await isFile(files, path));
   }
@@ -59,7 +60,7 @@ export class ImageUtil {
     try {
       return await files.list(dir);
     } catch (e) {
-      console.log("图片列表读取失败 " + String(e));
+      log.debug("图片列表读取失败 " + String(e));
       return [];
     }
   }
@@ -108,7 +109,7 @@ export class ImageUtil {
     } catch {
       // a documents folder that cannot be reached counts as a folder that cannot be made
     }
-    console.log("文件夹创建失败");
+    log.debug("文件夹创建失败");
     return undefined;
   }
 }

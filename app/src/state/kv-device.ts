@@ -1,3 +1,4 @@
+import { log } from "../log";
 import {
   ANDROID_INFO_KEYS,
   type DeviceInfoSource,
@@ -74,8 +75,8 @@ export class KvDeviceInfo {
     try {
       if (this.os.isAndroid()) {
         const build = await this.source.androidInfo();
-        console.log("安卓设备信息");
-        console.log(safeText(build));
+        log.debug("安卓设备信息");
+        log.debug(safeText(build));
         map = this.readAndroidBuildData(build);
       } else if (this.os.isIOS()) {
         map = this.readIosDeviceInfo(await this.source.iosInfo());
@@ -108,8 +109,8 @@ export class KvDeviceInfo {
   }
 
   private sendDeviceInfo(map: Record<string, string>): void {
-    console.log(safeText(map));
-    console.log("获取到设备信息");
+    log.debug(safeText(map));
+    log.debug("获取到设备信息");
     const device = new KvDevice({
       no: map.udid ?? "",
       name: map.name ?? "",

@@ -1,3 +1,4 @@
+import { log } from "../../log";
 /** The listeners every `AppProcess` runs before ending; one failing does not stop the others. */
 export class ExitListeners {
   private readonly listeners = new Set<(code: number) => void>();
@@ -12,7 +13,7 @@ export class ExitListeners {
       try {
         l(code);
       } catch (e) {
-        console.error("exit listener failed", e);
+        log.error("exit listener failed", e);
       }
     }
     this.listeners.clear();

@@ -1,3 +1,4 @@
+import { log } from "../../log";
 import type { SystemBack } from "./definitions";
 
 const TRAP = "glimoraBackTrap";
@@ -46,7 +47,7 @@ export class WebSystemBack implements SystemBack {
       try {
         l();
       } catch (e) {
-        console.error("back listener failed", e);
+        log.error("back listener failed", e);
       }
     }
   };

@@ -1,3 +1,4 @@
+import { log } from "../../log";
 /**
  * The client's settings, read from `settings.json` before start-up (the network layer
  * fetches it and hands the parsed result to `setSettings`).
@@ -82,7 +83,7 @@ export function parseSettings(raw: unknown): Settings {
         : Array.isArray(raw)
           ? "an array"
           : `a ${raw === null ? "null" : typeof raw}`;
-    console.warn(`settings.json is ${what}, not an object; using the default settings`);
+    log.warn(`settings.json is ${what}, not an object; using the default settings`);
     return result;
   }
   const bad: string[] = [];
@@ -104,7 +105,7 @@ export function parseSettings(raw: unknown): Settings {
     const parts: string[] = [];
     if (bad.length > 0) parts.push(`invalid ${bad.join(", ")} (default used)`);
     if (unknown.length > 0) parts.push(`unknown ${unknown.join(", ")} (ignored)`);
-    console.warn(`settings.json: ${parts.join("; ")}`);
+    log.warn(`settings.json: ${parts.join("; ")}`);
   }
   return result;
 }

@@ -1,4 +1,4 @@
-// Test helper: the set-up and tear-down the CommonCache tests of this folder share.
+// Test helper: the set-up and tear-down the CommonCache tests share.
 import { vi } from "vitest";
 import { HttpManager } from "../network";
 import {
@@ -8,8 +8,8 @@ import {
   type MemoryPlatform,
   setSettings,
 } from "../platform";
-import { CommonCache } from "./common-cache";
-import { type Route, TestBackend } from "./test-backend";
+import { CommonCache } from "../state/common-cache";
+import { LoopbackServer, type Route } from "./loopback-server";
 
 /** Sends the app's backend requests to `baseUrl` from now on. */
 export function pointAt(baseUrl: string): void {
@@ -23,8 +23,8 @@ export function pointAt(baseUrl: string): void {
  */
 export async function startCacheTest(
   routes: Record<string, Route>,
-): Promise<{ backend: TestBackend; mem: MemoryPlatform }> {
-  const backend = new TestBackend();
+): Promise<{ backend: LoopbackServer; mem: MemoryPlatform }> {
+  const backend = new LoopbackServer();
   backend.routes = routes;
   await backend.start();
   pointAt(backend.baseUrl);
@@ -35,7 +35,7 @@ export async function startCacheTest(
 }
 
 /** Undoes `startCacheTest`: real timers, no mocks, no cache, default settings, backend stopped. */
-export async function endCacheTest(backend: TestBackend): Promise<void> {
+export async function endCacheTest(backend: LoopbackServer): Promise<void> {
   vi.useRealTimers();
   vi.restoreAllMocks();
   CommonCache.resetForTests();
