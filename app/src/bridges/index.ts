@@ -1,0 +1,2 @@
+export * from "./kv-method-call";
+export * from "./tripartite";
