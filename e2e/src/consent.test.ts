@@ -55,6 +55,10 @@ describe("first launch consent", () => {
         timeout: 10_000,
       });
       expect(await page.getByText("隐私保护政策", { exact: true }).count()).toBe(0);
+      expect(await page.title()).toBe("已退出 Glimora");
+      expect(await page.locator("body").innerText()).toMatch(/^已退出 Glimora\n+重新打开本页即可再次使用$/);
+      if (process.env.GLIMORA_SCREENSHOTS)
+        await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/exit.png` });
 
       await page.goto(stack.baseUrl);
       await page.getByText("隐私保护政策", { exact: true }).waitFor({ timeout: 15_000 });

@@ -2,7 +2,7 @@
 export interface AppProcess {
   /**
    * Ends the client with an exit status. The exit listeners run first; nothing of the client
-   * runs afterwards (web: the document is replaced by a blank page saying "closed").
+   * runs afterwards (web: the document is replaced by a page saying "已退出 Glimora").
    */
   exit(code: number): void;
   /** Runs `listener` just before the end (to unmount the interface, release players). */

@@ -13,7 +13,7 @@ async function frame(): Promise<HTMLIFrameElement> {
 afterEach(() => vi.restoreAllMocks());
 
 test.each([0, 3])(
-  "exit(%i) runs the exit listeners once, leaves a blank 'closed' page and stops the timers",
+  "exit(%i) runs the exit listeners once, leaves the Chinese exit page and stops the timers",
   async (code) => {
     const iframe = await frame();
     const win = iframe.contentWindow as Window;
@@ -32,8 +32,8 @@ test.each([0, 3])(
     app.exit(99);
 
     expect(heard).toEqual([code]);
-    expect(doc.body.textContent).toBe("closed");
-    expect(doc.title).toBe("closed");
+    expect(doc.body.textContent).toBe("已退出 Glimora重新打开本页即可再次使用");
+    expect(doc.title).toBe("已退出 Glimora");
     expect(doc.getElementById("root")).toBeNull();
     expect(doc.documentElement.dataset.exitCode).toBe(String(code));
     // The iframe's zero-delay timer would long have run by the time this outer one fires.
