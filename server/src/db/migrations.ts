@@ -143,6 +143,29 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // SMS send limits, refresh-token reuse detection, face-merge tokens tied to their session.
+  `
+  CREATE TABLE sms_sends (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    limit_key TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_key ON sms_sends(limit_key, sent_at);
+  CREATE TABLE sms_lockouts (
+    limit_key TEXT PRIMARY KEY,
+    strikes INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    struck_at INTEGER NOT NULL
+  );
+  CREATE TABLE retired_refresh (
+    refresh_hash TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL,
+    retired_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  ALTER TABLE face_tokens ADD COLUMN session_id INTEGER;
+  CREATE INDEX face_tokens_session ON face_tokens(session_id);
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */
