@@ -1,4 +1,5 @@
 import { log } from "../log";
+import { decodeJson } from "../models/json-decode";
 import { encodeFormBody } from "./form-encoding";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse, RequestBody } from "./http-types";
 import { maskText } from "./log-masking";
@@ -249,7 +250,7 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
   const text = new TextDecoder().decode(bytes);
   if (contentType?.toLowerCase().includes("json")) {
     try {
-      return JSON.parse(text);
+      return decodeJson(text);
     } catch {
       return text;
     }

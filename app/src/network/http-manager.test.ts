@@ -343,18 +343,15 @@ describe("failures become envelopes", () => {
     ["a top-level JSON array", "application/json", "[1,2]", [1, 2]],
     ['a "code" that is text', "application/json", '{"code":"200","data":1}', { code: "200", data: 1 }],
     ["JSON that does not parse", "application/json", "{oops", "{oops"],
-  ])(
-    "a 200 answer with %s yields the status, success false and the raw body",
-    async (_name, type, text, data) => {
-      server.handler = (_req, res) => res.writeHead(200, "OK", { "content-type": type }).end(text);
-      const answer = await Api.get("/u");
-      expect({ code: answer.code, success: answer.success, data: answer.data }).toEqual({
-        code: 200,
-        success: false,
-        data,
-      });
-    },
-  );
+  ])("a 200 answer with %s yields -1, success false and the raw body", async (_name, type, text, data) => {
+    server.handler = (_req, res) => res.writeHead(200, "OK", { "content-type": type }).end(text);
+    const answer = await Api.get("/u");
+    expect({ code: answer.code, success: answer.success, data: answer.data }).toEqual({
+      code: -1,
+      success: false,
+      data,
+    });
+  });
 
   test("an answer body over the limit is refused with -1", async () => {
     HttpManager.getInstance().client.maxResponseBytes = 1024;

@@ -18,6 +18,9 @@ export const JSON_CONTENT_TYPE = "application/json";
 export const TENANT_ID = "000000";
 export const USER_TYPE = "app";
 
+/** The code of a 2xx answer whose body is not a readable envelope; the raw body stays in `data`. */
+export const UNREADABLE_ANSWER_CODE = -1;
+
 // What a token type and a token joined by a blank read as when the login record has neither.
 const ABSENT_TOKEN_FORMS: ReadonlySet<string> = new Set(["", "null null", "undefined undefined"]);
 
@@ -185,9 +188,10 @@ export class HttpManager {
       return response.data;
     }
     log.debug("handleResponse: unconverted body");
-    // Only an envelope the checking built may say 200; a body it could not read is a failure.
+    // A 2xx body the checking could not read (no envelope, HTML, wrong member types, empty) must
+    // not pass a caller's `code === 200` test, so it carries -1 like an exchange without answer.
     return new ResponseObject({
-      code: response.status,
+      code: UNREADABLE_ANSWER_CODE,
       success: false,
       data: response.data,
       msg: response.statusText,

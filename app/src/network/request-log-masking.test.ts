@@ -105,7 +105,8 @@ describe("secrets that reach the log only as text", () => {
   ])("%s is logged masked", async (_name, status, type, text) => {
     server.handler = (_req, res) => res.writeHead(status, { "content-type": type }).end(text);
     const answer = await Api.get("/t");
-    expect(answer.code).toBe(status);
+    // An unreadable 2xx body carries -1, an error status its own code.
+    expect(answer.code).toBe(status === 200 ? -1 : status);
     expect(lines.some((l) => l.includes("- STATUS: ") || l.includes("- ERROR:"))).toBe(true);
     expect(lines.some((l) => l.includes(MASK))).toBe(true);
     expect(lines.filter((l) => l.includes(SECRET))).toEqual([]);

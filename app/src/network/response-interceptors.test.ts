@@ -92,6 +92,8 @@ describe("the five body shapes of a 200 answer", () => {
 
   test.each([
     ['"code" as text', { code: "200", msg: "ok" }],
+    ['"code" as the text of an error', { code: "500" }],
+    ['"code" not an integer', { code: 200.5, msg: "ok" }],
     ['"error_code" as text', { error_code: "400", error_description: "x" }],
     ['"msg" not a text', { code: 200, msg: 5 }],
     ['"error_description" not a text', { error_code: 1, error_description: {} }],
@@ -99,7 +101,7 @@ describe("the five body shapes of a 200 answer", () => {
     server.handler = (_req, res) => sendJson(res, 200, body);
     const answer = await Api.get("/blade-business/x", { q: "secret-free" });
     expect(envelope(answer)).toEqual({
-      code: 200,
+      code: -1,
       success: false,
       data: body,
       msg: "OK",

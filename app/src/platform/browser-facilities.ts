@@ -19,7 +19,7 @@ export function browserFacilities(
   "imagePicker" | "gallerySaver" | "video" | "webView" | "qr" | "capture" | "wechat" | "methodChannel"
 > {
   return {
-    imagePicker: new WebImagePicker(),
+    imagePicker: new WebImagePicker(files),
     gallerySaver: new WebGallerySaver(files),
     video: new WebVideoPlayerFactory(),
     webView: new WebWebViewFacility(),

@@ -250,6 +250,14 @@ describe("Baidu token", () => {
     { label: "code 500", answer: { body: { code: 500, msg: "busy" } } as Answer },
     { label: "a payload that is not a text", answer: ok({ token: "x" }) },
     { label: "an empty text", answer: ok("") },
+    // 2xx bodies the response checking cannot read must never pass as a token.
+    { label: "a code that is a text", answer: { body: { code: "500", data: "x" } } as Answer },
+    {
+      label: "an HTML page",
+      answer: { body: "<html><body>代理错误</body></html>", headers: { "content-type": "text/html" } },
+    },
+    { label: "a msg that is not a text", answer: { body: { code: 200, data: "x", msg: 5 } } as Answer },
+    { label: "an empty body", answer: { body: "" } as Answer },
   ])("a failed request ($label) leaves the token absent", async ({ answer }) => {
     storeUser(storedLogin);
     backend.routes[BAIDU] = () => answer;
