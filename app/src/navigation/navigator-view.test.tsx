@@ -26,6 +26,37 @@ async function mount() {
 }
 
 describe("NavigatorView", () => {
+  test("a sheet takes keyboard focus, keeps Tab inside, and gives focus back to its opener when closed", async () => {
+    const { navigator, screen } = await mount();
+    const opener = document.querySelector<HTMLButtonElement>("button")!;
+    opener.focus();
+    const ctx = { navigator, route: navigator.routes[0] };
+    void showModalBottomSheet<string>(ctx, ({ navigator: nav }) => (
+      <div>
+        <button type="button">拍照</button>
+        <button type="button" onClick={() => nav.pop("取消")}>
+          取消
+        </button>
+      </div>
+    ));
+    await expect.element(screen.getByText("拍照")).toBeVisible();
+    const dialog = document.querySelector('[role="dialog"]')!;
+    await expect.poll(() => document.activeElement).toBe(dialog);
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    const tab = (shiftKey: boolean) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true }),
+      );
+    tab(true);
+    expect(document.activeElement?.textContent).toBe("取消");
+    tab(false);
+    expect(document.activeElement?.textContent).toBe("拍照");
+    tab(true);
+    expect(document.activeElement?.textContent).toBe("取消");
+    navigator.pop();
+    await expect.poll(() => document.activeElement).toBe(opener);
+  });
+
   test("a pushed page slides in over the covered one, which keeps its state; a popped one slides out", async () => {
     const { navigator, screen, layer } = await mount();
     await screen.getByText("底页 0").click();

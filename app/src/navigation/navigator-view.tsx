@@ -1,3 +1,4 @@
+import type React from "react";
 import { createContext, memo, useContext, useEffect, useRef, useState } from "react";
 import type { Navigator } from "./navigator";
 import type { BuildContext, Route } from "./route";
@@ -34,6 +35,8 @@ const css = `
 .glm-exiting>.glm-barrier{animation:glm-fade-out ${TRANSITION_MS}ms forwards}
 .glm-modal-content{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;pointer-events:none}
 .glm-modal-content>*{pointer-events:auto}
+.glm-modal-content>.glm-modal-focus{display:flex;flex-direction:column;align-items:inherit;justify-content:inherit;width:100%;height:100%;pointer-events:none;outline:none}
+.glm-modal-focus>*{pointer-events:auto}
 .glm-dialog>.glm-modal-content{justify-content:center}
 .glm-sheet>.glm-modal-content{justify-content:flex-end;align-items:stretch}
 .glm-dialog.glm-entering>.glm-modal-content{animation:glm-dialog-in ${TRANSITION_MS}ms}
@@ -50,6 +53,61 @@ const css = `
 @keyframes glm-sheet-out{from{transform:none}to{transform:translateY(100%)}}
 @media (prefers-reduced-motion:reduce){.glm-route,.glm-route *{animation-duration:1ms!important;transition-duration:1ms!important}}
 `;
+
+const FOCUSABLE =
+  'a[href],button:not([disabled]),input:not([disabled]),select,textarea,[tabindex]:not([tabindex="-1"])';
+
+/**
+ * A dialog or sheet holds keyboard focus while it is open and hands it back to what had it before,
+ * so a keyboard user is neither lost behind the barrier nor dropped at the top of the page.
+ */
+function ModalFocus({ children }: { children: React.ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // The box itself takes focus (so no control shows a focus ring before the user moves), unless
+    // the content already placed it inside.
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+  const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== "Tab" || e.defaultPrevented || !box.current) return;
+    const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (n) => n.offsetParent !== null,
+    );
+    if (items.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const firstItem = items[0]!;
+    const lastItem = items[items.length - 1]!;
+    const active = document.activeElement;
+    const outside = active === box.current || !box.current.contains(active);
+    if (e.shiftKey && (active === firstItem || outside)) {
+      e.preventDefault();
+      lastItem.focus();
+    } else if (!e.shiftKey && (active === lastItem || outside)) {
+      e.preventDefault();
+      firstItem.focus();
+    }
+  };
+  return (
+    <div
+      ref={box}
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      className="glm-modal-focus"
+    >
+      {children}
+    </div>
+  );
+}
 
 const RouteContent = memo(function RouteContent({ ctx }: { ctx: BuildContext }) {
   return <RouteContext.Provider value={ctx}>{ctx.route.builder(ctx)}</RouteContext.Provider>;
@@ -164,7 +222,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                   onClick={() => e.phase !== "exiting" && navigator.barrierTap(route)}
                 />
                 <div className="glm-modal-content">
-                  <RouteContent ctx={ctx} />
+                  <ModalFocus>
+                    <RouteContent ctx={ctx} />
+                  </ModalFocus>
                 </div>
               </>
             )}

@@ -12,10 +12,16 @@ export function createAppNavigator(): Navigator {
   return navigator;
 }
 
+// Pinch zoom stays available; `manipulation` only drops the double-tap zoom that would delay taps.
+// Inline links keep their drawn size but get an invisible hit area of at least 44 × 44.
 const themeCss = `
 :root{color-scheme:light dark;--glm-primary:${argbToCss(APP_THEME.primary)};--glm-page-bg:#fff;--glm-text:#000}
 @media (prefers-color-scheme:dark){:root{--glm-page-bg:#121212;--glm-text:#fff}}
 html,body,#root{margin:0;height:100%;overflow:hidden;overscroll-behavior:none}
+html{touch-action:manipulation}
+:focus-visible{outline:2px solid #E968C6;outline-offset:2px}
+[role=link],a[href]{position:relative}
+[role=link]::after,a[href]::after{content:"";position:absolute;left:min(0px,calc((100% - 44px)/2));right:min(0px,calc((100% - 44px)/2));top:min(0px,calc((100% - 44px)/2));bottom:min(0px,calc((100% - 44px)/2))}
 body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Noto Sans SC",sans-serif;-webkit-font-smoothing:antialiased;color:var(--glm-text)}
 `;
 

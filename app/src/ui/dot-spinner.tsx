@@ -14,7 +14,7 @@ export function DotSpinner({ color, size, periodMs }: { color: Color; size: numb
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       style={{ animation: `glm-spin ${periodMs}ms linear infinite` }}
-      aria-label="loading"
+      aria-label="加载中"
       role="img"
     >
       <style>{"@keyframes glm-spin{to{transform:rotate(360deg)}}"}</style>
