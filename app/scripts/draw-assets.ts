@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { cookDrawings } from "./cook-drawings";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, "..", "src", "assets");
@@ -64,6 +65,7 @@ const drawings: Drawing[] = [
       <path d="M36 36 L64 64 M64 36 L36 64" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
     </svg>`,
   },
+  ...cookDrawings,
 ];
 
 async function main(): Promise<void> {
