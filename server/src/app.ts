@@ -4,12 +4,13 @@ import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { SmsCodes } from "./auth/sms-codes.js";
+import { httpSmsSender, type SmsSender } from "./auth/sms-gateway.js";
 import { TokenStore } from "./auth/tokens.js";
 import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
 import { type Database, openDatabase } from "./db/database.js";
 import { parseForm } from "./http/body.js";
-import type { AppContext } from "./http/context.js";
+import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
 import { faceMergeRoutes } from "./face-merge/index.js";
 import * as templateMedia from "./media/template-media.js";
@@ -36,6 +37,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Where progress and development lines go; the console by default. */
   log?: (line: string) => void;
+  /** Replaces the configured SMS gateway (tests hand in their own sender). */
+  smsSender?: SmsSender;
 }
 
 declare module "fastify" {
@@ -100,23 +103,41 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const db: Database = openDatabase(dataDir);
+  let listening = "";
 
   const ctx: AppContext = {
     db,
     config: { ...config, mode, dataDir },
     mediaDir,
     now,
-    tokens: new TokenStore(db, now),
-    sms: new SmsCodes(db, now, mode === "development"),
+    tokens: new TokenStore(db, now, config.refreshLeewayMs),
+    sms: new SmsCodes(db, now, mode === "development", config.sms),
+    smsSender:
+      options.smsSender ??
+      (config.smsGateway.url ? httpSmsSender(config.smsGateway.url, config.smsGateway.token) : undefined),
     wechat: new WechatCodes(db, now),
     log,
+    publicBase: () => {
+      if (config.publicUrl) return config.publicUrl;
+      if (listening === "") {
+        const address = app.server.address();
+        if (address !== null && typeof address === "object") listening = listeningBase(address);
+      }
+      return listening || "http://127.0.0.1";
+    },
     catalogue: { version: 0 },
   };
 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     return503OnClosing: true,
     // An address that cannot be decoded never reaches a route; it still gets an envelope.
     frameworkErrors: (_error, _request, reply) => {

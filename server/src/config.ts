@@ -20,6 +20,22 @@ export interface ServerConfig {
   platform: "auto" | "ios" | "android";
   wechat: "simulated" | "none";
   seedTemplates: number;
+  /** Origin every answered media address is built on; empty means the listening address. */
+  publicUrl: string;
+  /** Fastify's trustProxy: false, a hop count, or addresses/subnets (proxy-addr names such as "loopback"). */
+  trustProxy: false | number | string;
+  sms: SmsLimits;
+  /** Where production SMS go; empty in development (the terminal stands in for the phone). */
+  smsGateway: { url: string; token: string };
+  /** How long an already-rotated refresh token still answers the pair it was rotated into. */
+  refreshLeewayMs: number;
+}
+
+export interface SmsLimits {
+  perPhoneDay: number;
+  perAddressDay: number;
+  /** First lockout once a limit is reached; each further one within a week doubles it. */
+  lockoutMs: number;
 }
 
 /** Repository root: two levels above server/src. */
@@ -38,13 +54,56 @@ function intSetting(value: string | undefined, fallback: number, min: number, ma
   return n;
 }
 
+/** An http(s) origin without path, query or fragment, in its normalised form; "" stays "". */
+function originSetting(name: string, value: string | undefined): string {
+  const text = value?.trim() ?? "";
+  if (text === "") return "";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} is not an address: ${text}`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password)
+    throw new Error(`${name} must be an http or https address: ${text}`);
+  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash)
+    throw new Error(`${name} must be an origin without path, query or fragment: ${text}`);
+  return url.origin;
+}
+
+/** An http(s) endpoint address (a path is fine); "" stays "". */
+function endpointSetting(name: string, value: string | undefined): string {
+  const text = value?.trim() ?? "";
+  if (text === "") return "";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} is not an address: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`${name} must be an http or https address: ${text}`);
+  return url.toString();
+}
+
+function trustProxySetting(value: string | undefined): false | number | string {
+  const text = value?.trim() ?? "";
+  if (text === "" || text === "0" || text.toLowerCase() === "false") return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  // "true" would trust any peer's forwarding headers, which anyone reaching the port could forge.
+  if (!/^[0-9A-Za-z.:/,\s]+$/.test(text) || text.toLowerCase() === "true")
+    throw new Error(`GLIMORA_TRUST_PROXY must be a hop count or proxy addresses: ${text}`);
+  return text;
+}
+
 /** Reads every setting from the environment; unknown enum values fall back to their defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const mode = pick(env.GLIMORA_MODE, ["development", "production"] as const, "development");
   return {
     port: intSetting(env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
     dataDir: path.resolve(env.GLIMORA_DATA_DIR?.trim() || path.join(repoRoot, "data")),
-    mode: pick(env.GLIMORA_MODE, ["development", "production"] as const, "development"),
+    mode,
     clientId: env.GLIMORA_CLIENT_ID ?? "glimora_app",
     clientSecret: env.GLIMORA_CLIENT_SECRET ?? "glimora_app_secret",
     tenantId: "000000",
@@ -57,6 +116,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     platform: pick(env.GLIMORA_PLATFORM, ["auto", "ios", "android"] as const, "auto"),
     wechat: pick(env.GLIMORA_WECHAT, ["simulated", "none"] as const, "simulated"),
     seedTemplates: intSetting(env.GLIMORA_SEED_TEMPLATES, 32, 0, 500),
+    publicUrl: originSetting("GLIMORA_PUBLIC_URL", env.GLIMORA_PUBLIC_URL),
+    trustProxy: trustProxySetting(env.GLIMORA_TRUST_PROXY),
+    sms: {
+      perPhoneDay: intSetting(env.GLIMORA_SMS_PER_PHONE_DAY, 10, 1, 1_000_000),
+      perAddressDay: intSetting(env.GLIMORA_SMS_PER_ADDRESS_DAY, 30, 1, 1_000_000),
+      lockoutMs: intSetting(env.GLIMORA_SMS_LOCKOUT_MINUTES, 60, 1, 10_080) * 60_000,
+    },
+    smsGateway: {
+      url: endpointSetting("GLIMORA_SMS_GATEWAY_URL", env.GLIMORA_SMS_GATEWAY_URL),
+      token: env.GLIMORA_SMS_GATEWAY_TOKEN?.trim() ?? "",
+    },
+    refreshLeewayMs: intSetting(env.GLIMORA_REFRESH_LEEWAY_SECONDS, 10, 0, 300) * 1000,
   };
 }
 
@@ -72,6 +143,7 @@ export function clientSettings(config: ServerConfig): Record<string, string> {
     sharePageBaseUrl: config.sharePageBaseUrl,
     companyName: config.companyName,
     platform: config.platform,
-    wechat: config.wechat,
+    // The WeChat stand-in exists only in development; a production client must not offer it.
+    wechat: config.mode === "production" ? "none" : config.wechat,
   };
 }

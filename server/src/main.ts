@@ -5,7 +5,13 @@ import { buildApp } from "./app.js";
 import { loadConfig, repoRoot } from "./config.js";
 
 const log = (line: string) => console.log(line);
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (error) {
+  log(`启动失败: 设置无效: ${(error as Error).message}`);
+  process.exit(1);
+}
 const clientDir = path.resolve(process.env.GLIMORA_CLIENT_DIR?.trim() || path.join(repoRoot, "app", "dist"));
 
 // The one-command start builds the client when it has not been built yet.
@@ -32,9 +38,19 @@ try {
   log(`启动失败: ${(error as Error).message}`);
   process.exit(1);
 }
-log(`Glimora 已启动: ${address}  (模式: ${config.mode})`);
+// Without a configured public address, the printed one is what every media address is built on.
+const publicBase = app.glimora.publicBase();
+log(`Glimora 已启动: ${config.publicUrl ? address : publicBase}  (模式: ${config.mode})`);
+if (config.publicUrl) log(`对外地址: ${publicBase}`);
 if (config.mode === "development") {
   log("开发模式: 短信验证码打印在终端，也可在本机 GET /dev/sms/latest?phone= 读取");
+} else {
+  if (!config.smsGateway.url) {
+    log("生产模式: 未设置短信网关 (GLIMORA_SMS_GATEWAY_URL)，发送验证码的请求将被拒绝");
+  }
+  if (process.env.GLIMORA_WECHAT === "simulated") {
+    log("生产模式: 没有模拟微信，settings.json 中 wechat 为 none");
+  }
 }
 
 let closing = false;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { PNG } from "pngjs";
 import { type BuildAppOptions, buildApp } from "../src/app.js";
 
 export const CLIENT_AUTH = `Basic ${Buffer.from("glimora_app:glimora_app_secret").toString("base64")}`;
@@ -24,10 +25,11 @@ export async function startServer(
   const app = await buildApp({
     seedTemplates: 0,
     clientDir: path.join(dataDir, "no-client"),
-    env: {},
     now: () => clock.now,
     log: () => {},
     ...options,
+    // Every test client calls from 127.0.0.1; the per-address SMS cap is tested on its own.
+    env: { GLIMORA_SMS_PER_ADDRESS_DAY: "1000000", ...options.env },
     dataDir,
   });
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
@@ -158,10 +160,9 @@ export function nextPhone(): string {
   return `139${String(10000000 + phoneCounter * 7919).slice(-8)}`;
 }
 
-export const tinyPng = Buffer.from(
-  "89504e470d0a1a0a0000000d4948445200000001000000010806000000 1f15c4890000000d49444154789c6360f8cf000000030101 00c9fe92ef0000000049454e44ae426082".replace(
-    /\s/g,
-    "",
-  ),
-  "hex",
+/** A real 2 × 2 PNG: uploads are decoded, so the bytes must be a whole picture. */
+export const tinyPng: Buffer = PNG.sync.write(
+  Object.assign(new PNG({ width: 2, height: 2 }), {
+    data: Buffer.from([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]),
+  }),
 );

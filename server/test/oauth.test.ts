@@ -254,6 +254,8 @@ describe("refresh and logout", () => {
     expect((await client.get("/blade-user/info")).status).toBe(401);
     client.token = data.access_token;
     expect((await client.get("/blade-user/info")).body.code).toBe(200);
+    // Past the leeway for a client's own parallel refreshes.
+    server.clock.now += 11_000;
     const again = await tokenRequest(
       { authorization: CLIENT_AUTH, "tenant-id": "000000" },
       formText({ grant_type: "refresh_token", refresh_token: String(first.refresh_token) }),
@@ -380,7 +382,13 @@ describe("production mode", () => {
       const client = new Client(prod.url);
       expect((await client.get("/dev/sms/latest", { phone: "13800000000" })).status).toBe(404);
       expect((await client.json("/dev/wechat/authorize", {})).status).toBe(404);
-      expect((await client.form(SMS, { phone: "13800000000", code: "login" })).body.code).toBe(200);
+      // Without a gateway nothing could send the code, so the request is refused, not acknowledged.
+      const sms = await client.form(SMS, { phone: "13800000000", code: "login" });
+      expect([sms.status, sms.body.code, sms.body.msg]).toEqual([
+        503,
+        503,
+        "短信服务未配置，暂时无法发送验证码",
+      ]);
       expect(prod.app.glimora.sms.latest("13800000000")).toBeUndefined();
     } finally {
       await prod.close();

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PNG } from "pngjs";
 import { Client, nextPhone, startServer, type TestServer, tinyPng } from "./helpers.js";
 
 let server: TestServer;
@@ -187,7 +188,9 @@ describe("avatar upload", () => {
     const link = (res.body.data as { link: string }).link;
     expect(link).toMatch(new RegExp(`^${server.url}/media/avatars/[\\w-]+\\.png$`));
     const served = await fetch(link);
-    expect(Buffer.from(await served.arrayBuffer()).equals(tinyPng)).toBe(true);
+    expect(served.headers.get("content-type")).toBe("image/png");
+    const stored = PNG.sync.read(Buffer.from(await served.arrayBuffer()));
+    expect([stored.width, stored.height, [...stored.data.subarray(0, 4)]]).toEqual([2, 2, [255, 0, 0, 255]]);
     expect((await c.json("/blade-user/editUser", { avatar: link })).body.code).toBe(200);
     expect((await info(c)).avatar).toBe(link);
   });

@@ -1,3 +1,4 @@
+import type { SmsLimits } from "../config.js";
 import type { Database } from "../db/database.js";
 import { ApiError } from "../http/envelope.js";
 import { randomDigits, safeEqual, sha256 } from "./secrets.js";
@@ -8,6 +9,25 @@ export type SmsPurpose = (typeof SMS_PURPOSES)[number];
 export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_INTERVAL_MS = 60 * 1000;
 export const SMS_MAX_ATTEMPTS = 5;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Lockouts escalate while the previous one is less than a week old. */
+const STRIKE_MEMORY_MS = 7 * DAY_MS;
+const MAX_LOCKOUT_MS = 7 * DAY_MS;
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  perPhoneDay: 10,
+  perAddressDay: 30,
+  lockoutMs: 60 * 60 * 1000,
+};
+
+/** "3 小时" / "25 分钟": how long a caller has to wait, rounded up. */
+export function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes >= 120 ? `${Math.ceil(minutes / 60)} 小时` : `${minutes} 分钟`;
+}
+
+export const tooManySends = (waitMs: number) =>
+  new ApiError(400, `验证码发送次数过多，请 ${waitText(waitMs)}后再试`);
 
 /** The refusal the login screen recognises: HTTP 400 whose body code is 509. */
 export const wrongCode = () => new ApiError(400, "验证码错误", 509);
@@ -31,10 +51,19 @@ export class SmsCodes {
     private readonly db: Database,
     private readonly now: () => number,
     private readonly keepClear: boolean,
+    private readonly limits: SmsLimits = DEFAULT_SMS_LIMITS,
   ) {}
 
-  send(phone: string, purpose: SmsPurpose): string {
+  /**
+   * Checks the limits of the phone and of the caller's address, then stores a new code and counts
+   * the send. `address` is the client address (the proxy's forwarded one when trusted).
+   */
+  send(phone: string, purpose: SmsPurpose, address = "unknown"): { id: number; code: string } {
     const t = this.now();
+    const phoneKey = `phone:${phone}`;
+    const addressKey = `addr:${address}`;
+    this.checkLockout(addressKey, t);
+    this.checkLockout(phoneKey, t);
     const last = this.db
       .prepare("SELECT MAX(sent_at) AS sent_at FROM sms_codes WHERE phone = ?")
       .get(phone) as {
@@ -43,21 +72,64 @@ export class SmsCodes {
     if (last.sent_at !== null && t - last.sent_at < SMS_INTERVAL_MS) {
       throw new ApiError(400, "验证码发送过于频繁，请稍后再试");
     }
+    this.checkDailyCap(addressKey, this.limits.perAddressDay, t);
+    this.checkDailyCap(phoneKey, this.limits.perPhoneDay, t);
     const code = randomDigits(6);
-    this.db.transaction(() => {
+    const id = this.db.transaction(() => {
       // A new code replaces any earlier one for the same phone and purpose.
       this.db
         .prepare("UPDATE sms_codes SET consumed = 1 WHERE phone = ? AND purpose = ? AND consumed = 0")
         .run(phone, purpose);
       this.db.prepare("DELETE FROM sms_codes WHERE expires_at < ?").run(t - 24 * 60 * 60 * 1000);
-      this.db
+      this.db.prepare("DELETE FROM sms_sends WHERE sent_at < ?").run(t - DAY_MS);
+      const countSend = this.db.prepare("INSERT INTO sms_sends (limit_key, sent_at) VALUES (?, ?)");
+      countSend.run(phoneKey, t);
+      countSend.run(addressKey, t);
+      const info = this.db
         .prepare(
           "INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)",
         )
         .run(phone, purpose, sha256(`${phone}:${code}`), t, t + SMS_TTL_MS);
+      return Number(info.lastInsertRowid);
     })();
     if (this.keepClear) this.latestClear.set(phone, { code, purpose, sentAt: t });
-    return code;
+    return { id, code };
+  }
+
+  /**
+   * The gateway did not take a code: it is withdrawn, so the phone may ask again at once. The send
+   * still counts towards the limits, so a failing gateway cannot be hammered.
+   */
+  withdraw(id: number): void {
+    this.db.prepare("DELETE FROM sms_codes WHERE id = ?").run(id);
+  }
+
+  private checkLockout(key: string, t: number): void {
+    const row = this.db.prepare("SELECT locked_until FROM sms_lockouts WHERE limit_key = ?").get(key) as
+      | { locked_until: number }
+      | undefined;
+    if (row && row.locked_until > t) throw tooManySends(row.locked_until - t);
+  }
+
+  /** At the cap the key is locked out; each lockout within a week of the last one lasts twice as long. */
+  private checkDailyCap(key: string, cap: number, t: number): void {
+    const { n } = this.db
+      .prepare("SELECT COUNT(*) AS n FROM sms_sends WHERE limit_key = ? AND sent_at > ?")
+      .get(key, t - DAY_MS) as { n: number };
+    if (n < cap) return;
+    const previous = this.db
+      .prepare("SELECT strikes, struck_at FROM sms_lockouts WHERE limit_key = ?")
+      .get(key) as { strikes: number; struck_at: number } | undefined;
+    const strikes = previous && t - previous.struck_at < STRIKE_MEMORY_MS ? previous.strikes + 1 : 1;
+    const lockout = Math.min(MAX_LOCKOUT_MS, this.limits.lockoutMs * 2 ** Math.min(strikes - 1, 20));
+    this.db
+      .prepare(
+        `INSERT INTO sms_lockouts (limit_key, strikes, locked_until, struck_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (limit_key) DO UPDATE SET strikes = excluded.strikes,
+           locked_until = excluded.locked_until, struck_at = excluded.struck_at`,
+      )
+      .run(key, strikes, t + lockout, t);
+    throw tooManySends(lockout);
   }
 
   latest(phone: string): { code: string; purpose: SmsPurpose; sentAt: number } | undefined {

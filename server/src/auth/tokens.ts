@@ -11,72 +11,131 @@ export interface IssuedTokens {
   expiresIn: number;
 }
 
+export type RotateResult =
+  | { kind: "rotated"; userId: number; tokens: IssuedTokens }
+  | { kind: "refused" }
+  /** A token already rotated away came back after the leeway: the session it belonged to is over. */
+  | { kind: "reused"; userId: number; sessionId: number };
+
 /**
- * Session tokens. Only their SHA-256 is stored, so a copy of the database
- * cannot be replayed as a login.
+ * Session tokens. Only their SHA-256 is stored, so a copy of the database cannot be replayed as a
+ * login. A session is one row whose pair is replaced on every refresh; the refresh tokens it had
+ * before are remembered (hashed) so that a stolen, already-used one ends the session.
  */
 export class TokenStore {
+  /**
+   * The clear pair of each session's latest rotation, kept only for the leeway: a client that sent
+   * several refreshes with the same token at once gets the same new pair for each.
+   */
+  private readonly recentRotations = new Map<
+    number,
+    { fromHash: string; at: number; tokens: IssuedTokens }
+  >();
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
+    private readonly refreshLeewayMs = 10_000,
   ) {}
 
   issue(userId: number): IssuedTokens {
     const accessToken = randomToken();
     const refreshToken = randomToken();
     const t = this.now();
-    this.db.prepare("DELETE FROM sessions WHERE refresh_expires <= ?").run(t);
-    this.db
-      .prepare(
-        "INSERT INTO sessions (user_id, access_hash, access_expires, refresh_hash, refresh_expires, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(userId, sha256(accessToken), t + ACCESS_TTL_MS, sha256(refreshToken), t + REFRESH_TTL_MS, t);
+    this.db.transaction(() => {
+      const stale = this.db.prepare("SELECT id FROM sessions WHERE refresh_expires <= ?").all(t) as {
+        id: number;
+      }[];
+      for (const { id } of stale) this.endSession(id);
+      this.db.prepare("DELETE FROM retired_refresh WHERE expires_at <= ?").run(t);
+      this.db
+        .prepare(
+          "INSERT INTO sessions (user_id, access_hash, access_expires, refresh_hash, refresh_expires, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(userId, sha256(accessToken), t + ACCESS_TTL_MS, sha256(refreshToken), t + REFRESH_TTL_MS, t);
+    })();
     return { accessToken, refreshToken, expiresIn: ACCESS_TTL_MS / 1000 };
+  }
+
+  /** The user and session of a live access token, or undefined. */
+  sessionOfAccess(accessToken: string): { userId: number; sessionId: number } | undefined {
+    const row = this.db
+      .prepare("SELECT id, user_id, access_expires FROM sessions WHERE access_hash = ?")
+      .get(sha256(accessToken)) as { id: number; user_id: number; access_expires: number } | undefined;
+    if (!row || row.access_expires <= this.now()) return undefined;
+    return { userId: row.user_id, sessionId: row.id };
   }
 
   /** The user of a live access token, or undefined. */
   userOfAccess(accessToken: string): number | undefined {
-    const row = this.db
-      .prepare("SELECT user_id, access_expires FROM sessions WHERE access_hash = ?")
-      .get(sha256(accessToken)) as { user_id: number; access_expires: number } | undefined;
-    if (!row || row.access_expires <= this.now()) return undefined;
-    return row.user_id;
+    return this.sessionOfAccess(accessToken)?.userId;
   }
 
   /** Swaps a live refresh token for a fresh pair; the old pair stops working. */
-  rotate(refreshToken: string): { userId: number; tokens: IssuedTokens } | undefined {
+  rotate(refreshToken: string): RotateResult {
     const t = this.now();
-    return this.db.transaction(() => {
+    const hash = sha256(refreshToken);
+    return this.db.transaction((): RotateResult => {
       const row = this.db
         .prepare("SELECT id, user_id, refresh_expires FROM sessions WHERE refresh_hash = ?")
-        .get(sha256(refreshToken)) as { id: number; user_id: number; refresh_expires: number } | undefined;
-      if (!row || row.refresh_expires <= t) return undefined;
-      const accessToken = randomToken();
-      const next = randomToken();
-      this.db
+        .get(hash) as { id: number; user_id: number; refresh_expires: number } | undefined;
+      if (row) {
+        if (row.refresh_expires <= t) return { kind: "refused" };
+        const tokens = {
+          accessToken: randomToken(),
+          refreshToken: randomToken(),
+          expiresIn: ACCESS_TTL_MS / 1000,
+        };
+        this.db
+          .prepare(
+            "UPDATE sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?, refresh_expires = ? WHERE id = ?",
+          )
+          .run(
+            sha256(tokens.accessToken),
+            t + ACCESS_TTL_MS,
+            sha256(tokens.refreshToken),
+            t + REFRESH_TTL_MS,
+            row.id,
+          );
+        this.db
+          .prepare(
+            "INSERT OR REPLACE INTO retired_refresh (refresh_hash, session_id, retired_at, expires_at) VALUES (?, ?, ?, ?)",
+          )
+          .run(hash, row.id, t, row.refresh_expires);
+        this.recentRotations.set(row.id, { fromHash: hash, at: t, tokens });
+        this.pruneRecent(t);
+        return { kind: "rotated", userId: row.user_id, tokens };
+      }
+      const retired = this.db
         .prepare(
-          "UPDATE sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?, refresh_expires = ? WHERE id = ?",
+          `SELECT r.session_id, r.expires_at, s.user_id FROM retired_refresh r
+           JOIN sessions s ON s.id = r.session_id WHERE r.refresh_hash = ?`,
         )
-        .run(sha256(accessToken), t + ACCESS_TTL_MS, sha256(next), t + REFRESH_TTL_MS, row.id);
-      return {
-        userId: row.user_id,
-        tokens: { accessToken, refreshToken: next, expiresIn: ACCESS_TTL_MS / 1000 },
-      };
+        .get(hash) as { session_id: number; expires_at: number; user_id: number } | undefined;
+      if (!retired || retired.expires_at <= t) return { kind: "refused" };
+      const recent = this.recentRotations.get(retired.session_id);
+      if (recent && recent.fromHash === hash && t - recent.at <= this.refreshLeewayMs) {
+        return { kind: "rotated", userId: retired.user_id, tokens: recent.tokens };
+      }
+      this.endSession(retired.session_id);
+      return { kind: "reused", userId: retired.user_id, sessionId: retired.session_id };
     })();
   }
 
+  /** Logout: the session with this access token ends, with the face-merge tokens it was given. */
   revokeAccess(accessToken: string): void {
-    this.db.prepare("DELETE FROM sessions WHERE access_hash = ?").run(sha256(accessToken));
+    const session = this.sessionOfAccess(accessToken);
+    if (session) this.db.transaction(() => this.endSession(session.sessionId))();
   }
 
-  /** A face-merge access token, handed to the client by "getBaiduToken". */
-  issueFaceToken(userId: number): string {
+  /** A face-merge access token, handed to the client by "getBaiduToken"; it lives as long as its session. */
+  issueFaceToken(userId: number, sessionId: number): string {
     const token = randomToken(24);
     const t = this.now();
     this.db.prepare("DELETE FROM face_tokens WHERE expires_at <= ?").run(t);
     this.db
-      .prepare("INSERT INTO face_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(sha256(token), userId, t + FACE_TOKEN_TTL_MS);
+      .prepare("INSERT INTO face_tokens (token_hash, user_id, expires_at, session_id) VALUES (?, ?, ?, ?)")
+      .run(sha256(token), userId, t + FACE_TOKEN_TTL_MS, sessionId);
     return token;
   }
 
@@ -86,5 +145,19 @@ export class TokenStore {
       .prepare("SELECT expires_at FROM face_tokens WHERE token_hash = ?")
       .get(sha256(token)) as { expires_at: number } | undefined;
     return row !== undefined && row.expires_at > this.now();
+  }
+
+  private endSession(sessionId: number): void {
+    this.db.prepare("DELETE FROM face_tokens WHERE session_id = ?").run(sessionId);
+    this.db.prepare("DELETE FROM retired_refresh WHERE session_id = ?").run(sessionId);
+    this.db.prepare("DELETE FROM sessions WHERE id = ?").run(sessionId);
+    this.recentRotations.delete(sessionId);
+  }
+
+  private pruneRecent(t: number): void {
+    if (this.recentRotations.size < 1000) return;
+    for (const [id, entry] of this.recentRotations) {
+      if (t - entry.at > this.refreshLeewayMs) this.recentRotations.delete(id);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { SmsCodes } from "../auth/sms-codes.js";
+import type { SmsSender } from "../auth/sms-gateway.js";
 import type { TokenStore } from "../auth/tokens.js";
 import type { WechatCodes } from "../auth/wechat-codes.js";
 import type { ServerConfig } from "../config.js";
@@ -14,9 +15,13 @@ export interface AppContext {
   now: () => number;
   tokens: TokenStore;
   sms: SmsCodes;
+  /** The SMS gateway; absent in development without one, where the terminal shows the codes. */
+  smsSender?: SmsSender;
   wechat: WechatCodes;
   /** One line to the terminal; never given tokens, credentials or photo data. */
   log: (line: string) => void;
+  /** The configured public base, or the listening address once the server listens. */
+  publicBase(): string;
   /** Bumped by every write that changes what the template list shows; cached pages of older versions are dropped. */
   catalogue: { version: number };
 }
@@ -38,12 +43,19 @@ export function bladeAuthToken(request: FastifyRequest): string | undefined {
   return bare === "" ? undefined : bare;
 }
 
-export function requireUser(ctx: AppContext, request: FastifyRequest): number {
+export function requireSession(
+  ctx: AppContext,
+  request: FastifyRequest,
+): { userId: number; sessionId: number } {
   const token = bladeAuthToken(request);
   if (token === undefined) throw unauthorized("缺失令牌，请先登录");
-  const userId = ctx.tokens.userOfAccess(token);
-  if (userId === undefined) throw unauthorized("令牌无效或已过期，请重新登录");
-  return userId;
+  const session = ctx.tokens.sessionOfAccess(token);
+  if (session === undefined) throw unauthorized("令牌无效或已过期，请重新登录");
+  return session;
+}
+
+export function requireUser(ctx: AppContext, request: FastifyRequest): number {
+  return requireSession(ctx, request).userId;
 }
 
 /** For public endpoints that answer more to a logged-in caller; a dead token still gets 401 so the client refreshes. */
@@ -65,9 +77,27 @@ export function checkClient(ctx: AppContext, request: FastifyRequest): void {
   if (tenant !== ctx.config.tenantId) throw new ApiError(400, "租户信息无效");
 }
 
-/** "<proto>://<host>" of the request, used to answer absolute media addresses. */
+/**
+ * The origin every answered address is built on: the configured public base, never the request's
+ * Host header (which the caller chooses). Behind a trusted TLS proxy the scheme follows
+ * X-Forwarded-Proto; Fastify reads that header only from a trusted peer.
+ */
 export function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  const ctx = request.server.glimora;
+  const base = ctx.publicBase();
+  if (ctx.config.trustProxy !== false && request.protocol === "https" && base.startsWith("http:")) {
+    return `https:${base.slice(5)}`;
+  }
+  return base;
+}
+
+/** "http://<address>:<port>" of a listening socket; the unspecified addresses answer as loopback. */
+export function listeningBase(address: { address: string; port: number; family: string }): string {
+  if (address.address === "0.0.0.0") return `http://127.0.0.1:${address.port}`;
+  if (address.address === "::") return `http://[::1]:${address.port}`;
+  return address.address.includes(":")
+    ? `http://[${address.address}]:${address.port}`
+    : `http://${address.address}:${address.port}`;
 }
 
 /** Absolute address of a path stored as "/media/...". Addresses already absolute pass through. */

@@ -3,7 +3,14 @@ import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createHash } from "node:crypto";
 import { bodyFields, queryFields } from "../http/body.js";
-import { type AppContext, mediaUrl, optionalUser, origin, requireUser } from "../http/context.js";
+import {
+  type AppContext,
+  mediaUrl,
+  optionalUser,
+  origin,
+  requireSession,
+  requireUser,
+} from "../http/context.js";
 import { badRequest, ok } from "../http/envelope.js";
 import { optInt, optText, type PageQuery, page, pageQuery, reqInt } from "../http/params.js";
 import { type TemplateRow, templateRecord } from "./template-record.js";
@@ -188,8 +195,9 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.post("/blade-business/template/getBaiduToken", async (request) => {
-    const userId = requireUser(ctx, request);
-    return ok(ctx.tokens.issueFaceToken(userId));
+    // Tied to the caller's session, so a logout ends it too.
+    const { userId, sessionId } = requireSession(ctx, request);
+    return ok(ctx.tokens.issueFaceToken(userId, sessionId));
   });
 
   app.post("/blade-business/advert/getOneAdvert", async (request) => {

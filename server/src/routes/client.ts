@@ -7,6 +7,24 @@ import type { AppContext } from "../http/context.js";
 
 const API_PREFIXES = ["/blade-", "/rest/", "/media/", "/dev/"];
 
+/**
+ * The only types media files are answered with, by extension; anything else is opaque bytes.
+ * With nosniff the browser keeps to them, so a stored file can never be run as a page or script.
+ */
+export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  ".mp4": "video/mp4",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".json": "application/json; charset=utf-8",
+};
+
+export function mediaType(filePath: string): string {
+  return MEDIA_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
+}
+
 /** The built client, its settings file and the media folder. */
 export async function registerClientRoutes(
   app: FastifyInstance,
@@ -31,6 +49,10 @@ export async function registerClientRoutes(
     cacheControl: true,
     maxAge: "30d",
     immutable: true,
+    setHeaders(res, filePath) {
+      res.header("content-type", mediaType(filePath));
+      res.header("x-content-type-options", "nosniff");
+    },
   });
 
   const clientServed = fs.existsSync(path.join(clientDir, "index.html"));

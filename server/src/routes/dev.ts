@@ -16,9 +16,14 @@ function isLoopback(request: FastifyRequest): boolean {
 
 /** Development stand-ins for the SMS gateway and the WeChat app; only registered in development mode. */
 export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get("/dev/sms/latest", async (request) => {
-    // Read straight from the socket, not from forwarding headers, so no proxy can widen it.
+  // Both stand-ins hand out credentials (a pending SMS code, a WeChat code for any account), so
+  // only this machine may ask. Read straight from the socket, not from forwarding headers, so no
+  // proxy can widen it.
+  const loopbackOnly = async (request: FastifyRequest) => {
     if (!isLoopback(request)) throw new ApiError(403, "仅限本机访问");
+  };
+
+  app.get("/dev/sms/latest", { onRequest: loopbackOnly }, async (request) => {
     const phone = reqPhone(queryFields(request), "phone");
     const latest = ctx.sms.latest(phone);
     if (!latest) throw notFound("该手机号没有待用的验证码");
@@ -29,7 +34,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
    * The simulated WeChat app: grants a one-time authorization code for a
    * simulated WeChat account ("openid"; one default account when absent).
    */
-  app.post("/dev/wechat/authorize", async (request) => {
+  app.post("/dev/wechat/authorize", { onRequest: loopbackOnly }, async (request) => {
     const fields = await bodyFields(request);
     const openid = optText(fields, "openid", 64) ?? "wx_simulated_user";
     if (!/^[A-Za-z0-9_-]+$/.test(openid)) throw badRequest("openid 只能包含字母、数字、- 和 _");

@@ -93,7 +93,12 @@ function wechatGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
 function refreshGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
   const refreshToken = reqText(fields, "refresh_token", 200);
   const rotated = ctx.tokens.rotate(refreshToken);
-  if (!rotated) throw new ApiError(400, "刷新令牌无效或已过期，请重新登录");
+  if (rotated.kind === "reused") {
+    // A refresh token that was already exchanged came back: whoever holds the live pair, the
+    // session can no longer be trusted.
+    ctx.log(`[安全] 已轮换的刷新令牌被再次使用，用户 ${rotated.userId} 的会话 ${rotated.sessionId} 已结束`);
+  }
+  if (rotated.kind !== "rotated") throw new ApiError(400, "刷新令牌无效或已过期，请重新登录");
   const user = findUser(ctx.db, rotated.userId);
   if (!user) throw new ApiError(400, "用户不存在");
   return loginRecord(request, user, rotated.tokens, ctx.config.tenantId);

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import { smsText } from "../auth/sms-gateway.js";
 import { SMS_PURPOSES, type SmsPurpose } from "../auth/sms-codes.js";
 import { bodyFields } from "../http/body.js";
 import type { AppContext } from "../http/context.js";
-import { badRequest, ok } from "../http/envelope.js";
+import { ApiError, badRequest, ok } from "../http/envelope.js";
 import { reqPhone, reqText } from "../http/params.js";
 
 export function registerSmsRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -11,10 +12,27 @@ export function registerSmsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = reqPhone(fields, "phone");
     const purpose = reqText(fields, "code", 20);
     if (!(SMS_PURPOSES as readonly string[]).includes(purpose)) throw badRequest("验证码用途无效");
-    const code = ctx.sms.send(phone, purpose as SmsPurpose);
-    if (ctx.config.mode === "development") {
-      // Development only: there is no SMS gateway, the terminal stands in for the phone.
+    const development = ctx.config.mode === "development";
+    // Never claim a message was sent when nothing can send it.
+    if (!development && !ctx.smsSender) throw new ApiError(503, "短信服务未配置，暂时无法发送验证码");
+    const { id, code } = ctx.sms.send(phone, purpose as SmsPurpose, request.ip);
+    if (development) {
+      // Development only: the terminal stands in for the phone.
       ctx.log(`[短信] ${phone} 的验证码 (${purpose}): ${code}`);
+    }
+    if (ctx.smsSender) {
+      try {
+        await ctx.smsSender({
+          phone,
+          code,
+          purpose: purpose as SmsPurpose,
+          text: smsText(code, ctx.config.companyName),
+        });
+      } catch (error) {
+        ctx.sms.withdraw(id);
+        ctx.log(`[短信] 发送到 ${phone.slice(0, 3)}…${phone.slice(-2)} 失败: ${(error as Error).message}`);
+        throw new ApiError(502, "短信发送失败，请稍后再试");
+      }
     }
     return ok(null, "验证码已发送");
   });

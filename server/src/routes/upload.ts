@@ -3,27 +3,67 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { randomToken } from "../auth/secrets.js";
 import { readMultipart } from "../http/body.js";
+import sharp from "sharp";
 import { type AppContext, origin, requireUser } from "../http/context.js";
 import { ApiError, badRequest, ok } from "../http/envelope.js";
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
-/** Picture type by its first bytes; the part's declared type is not trusted (the client sends a form type). */
-export function sniffImage(bytes: Buffer): "jpg" | "png" | "gif" | "webp" | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpg";
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  )
-    return "png";
-  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString("latin1"))) return "gif";
-  if (
-    bytes.length >= 12 &&
-    bytes.subarray(0, 4).toString("latin1") === "RIFF" &&
-    bytes.subarray(8, 12).toString("latin1") === "WEBP"
-  )
-    return "webp";
-  return undefined;
+/** Decoded pictures above this many pixels are refused before they are expanded in memory. */
+export const AVATAR_MAX_PIXELS = 40_000_000;
+
+const FORMATS = { jpeg: "jpg", png: "png", gif: "gif", webp: "webp" } as const;
+type Format = keyof typeof FORMATS;
+
+export interface CleanPicture {
+  bytes: Buffer;
+  ext: (typeof FORMATS)[Format];
+  width: number;
+  height: number;
+}
+
+const notAPicture = () => new ApiError(415, "只能上传图片文件 (JPEG、PNG、GIF、WebP)");
+
+/**
+ * Decodes the upload as a picture and encodes it again: what is stored is pixels we wrote, without
+ * the original's metadata, trailing bytes or text chunks, so a file that only starts like a picture
+ * (a JPEG header in front of HTML) never reaches the media folder. The EXIF orientation is applied
+ * before the metadata goes.
+ */
+export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
+  let format: string | undefined;
+  let pages = 1;
+  try {
+    const meta = await sharp(input, { limitInputPixels: AVATAR_MAX_PIXELS, failOn: "error" }).metadata();
+    format = meta.format;
+    pages = meta.pages ?? 1;
+  } catch (error) {
+    if (/pixel limit/i.test((error as Error).message)) throw new ApiError(413, "图片尺寸过大");
+    throw notAPicture();
+  }
+  if (format === undefined || !(format in FORMATS)) throw notAPicture();
+  const kind = format as Format;
+  try {
+    const image = sharp(input, {
+      limitInputPixels: AVATAR_MAX_PIXELS,
+      failOn: "error",
+      animated: kind !== "jpeg" && pages > 1,
+    }).autoOrient();
+    const encoded =
+      kind === "jpeg"
+        ? image.jpeg({ quality: 90, mozjpeg: true })
+        : kind === "png"
+          ? image.png()
+          : kind === "webp"
+            ? image.webp({ quality: 90 })
+            : image.gif();
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    return { bytes: data, ext: FORMATS[kind], width: info.width, height: info.pageHeight ?? info.height };
+  } catch (error) {
+    if (/pixel limit/i.test((error as Error).message)) throw new ApiError(413, "图片尺寸过大");
+    // Headers that parse but pixel data that does not: still not a picture.
+    throw notAPicture();
+  }
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -46,14 +86,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
     });
     if (!file || file.length === 0) throw badRequest("缺少文件 file");
-    const ext = sniffImage(file);
-    if (!ext) throw new ApiError(415, "只能上传图片文件 (JPEG、PNG、GIF、WebP)");
-    const name = `${userId}-${randomToken(12)}.${ext}`;
+    const picture = await cleanPicture(file);
+    const name = `${userId}-${randomToken(12)}.${picture.ext}`;
     fs.mkdirSync(dir, { recursive: true });
     const target = path.join(dir, name);
     const handle = fs.openSync(target, "wx");
     try {
-      fs.writeSync(handle, file);
+      fs.writeSync(handle, picture.bytes);
       fs.fsyncSync(handle);
     } finally {
       fs.closeSync(handle);

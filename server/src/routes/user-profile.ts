@@ -73,9 +73,10 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     const fields = await bodyFields(request);
     const phone = reqPhone(fields, "phone");
     const code = reqText(fields, "verCode", 20);
+    // The code first: whether a phone belongs to an account is told only to whoever holds that phone.
+    ctx.sms.verify(phone, code, ["login"]);
     const owner = findUserByPhone(db, phone);
     if (owner && owner.id !== userId) throw badRequest("该手机号已被其他账号使用");
-    ctx.sms.verify(phone, code, ["login"]);
     savePhone(userId, phone);
     return ok(null, "手机号修改成功");
   });
@@ -87,9 +88,9 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     const code = reqText(fields, "verCode", 20);
     const user = me(userId);
     if (user.phone && user.phone !== phone) throw badRequest("当前账号已绑定手机号");
+    ctx.sms.verify(phone, code, ["bind_phone"]);
     const owner = findUserByPhone(db, phone);
     if (owner && owner.id !== userId) throw badRequest("该手机号已绑定其他账号");
-    ctx.sms.verify(phone, code, ["bind_phone"]);
     savePhone(userId, phone);
     return ok(null, "绑定成功");
   });
