@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { repoRoot, startStack } from "../../e2e/src/support/stack";
 import { initialJavaScript } from "./client-bundle";
 import { benchDecoding } from "./decode";
-import { consentVisibleTimes, median } from "./first-screen";
+import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchMerge } from "./merge";
 import { fmt } from "./measure";
 import { benchRequestLog } from "./request-log";
@@ -29,6 +29,12 @@ try {
     "time from navigation to the consent dialog (4x CPU throttling, fresh profile each run):",
     `  runs: ${times.map((t) => fmt(t, 0)).join(", ")} ms`,
     `  median ${fmt(median(times), 0)} ms  (budget <= 1000 ms)`,
+  ]);
+  const warm = await warmVisitTimes(stack.baseUrl, 5, 4);
+  print([
+    "second visit to the consent dialog, service worker warm (4x CPU throttling):",
+    `  runs: ${warm.map((t) => fmt(t, 0)).join(", ")} ms`,
+    `  median ${fmt(median(warm), 0)} ms  (first visit median ${fmt(median(times), 0)} ms)`,
   ]);
   print(await benchServerThroughput(stack.baseUrl, 10));
 } finally {
