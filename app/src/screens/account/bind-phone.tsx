@@ -1,6 +1,137 @@
-import { ScreenPlaceholder } from "../screen-placeholder";
+import { type BuildContext, useBuildContext } from "../../navigation";
+import {
+  BasePage,
+  EdgeInsets,
+  GradientColorDirection,
+  GradientContainer,
+  Popup,
+  Tappable,
+  textStyleToCss,
+} from "../../ui";
+import {
+  ACCOUNT_CSS,
+  appDeps,
+  blurOutsideFields,
+  FieldRow,
+  GradientButton,
+  PAGE_COLOR,
+  SendCodeButton,
+  useScreenController,
+} from "./account-widgets";
+import { BindPhoneController } from "./bind-phone-controller";
 
-// Stands in for the screen until its own work replaces it; it only names itself.
+/** The exit question of the binding screen; "退出" gives the WeChat login up. */
+export function buildExitPopup(giveUp: () => void): Popup {
+  const popup: Popup = new Popup({
+    height: 380,
+    titleText: "退出绑定？",
+    titleStyle: { color: 0xff000000, fontSize: 16, fontWeight: 500 },
+    detailText: "退出当前登录的微信账号\n并重新选择登录方式？",
+    detailStyle: { color: 0xff333333, fontSize: 14 },
+    detailAlign: "center",
+    leftButton: (
+      <Tappable
+        label="退出"
+        testId="exit-binding"
+        onTap={() => {
+          popup.goBack();
+          giveUp();
+        }}
+        style={{ padding: "2px 0" }}
+      >
+        <div
+          style={{
+            width: 90,
+            height: 40,
+            boxSizing: "border-box",
+            border: "1px solid #C8C8C8",
+            borderRadius: 5,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            ...textStyleToCss({ color: 0xff999999, fontSize: 14 }),
+          }}
+        >
+          退出
+        </div>
+      </Tappable>
+    ),
+    rightButton: (
+      <Tappable
+        label="继续"
+        testId="continue-binding"
+        onTap={() => popup.goBack()}
+        style={{ padding: "2px 0" }}
+      >
+        <GradientContainer
+          width={90}
+          height={40}
+          radius={5}
+          margin={EdgeInsets.zero}
+          direction={GradientColorDirection.ltr}
+          child={<span style={{ color: "#fff", fontSize: 14 }}>继续</span>}
+        />
+      </Tappable>
+    ),
+  });
+  return popup;
+}
+
+/** Asks before leaving the binding; leaving means ending the WeChat session. */
+export function goBack(context: BuildContext, controller: BindPhoneController): void {
+  void Popup.showPopup(
+    context,
+    buildExitPopup(() => void controller.giveUpWxLogin()),
+  );
+}
+
+/** The phone binding screen of a WeChat account without a phone number. */
 export function BindPhone() {
-  return <ScreenPlaceholder name="BindPhone" />;
+  const context = useBuildContext();
+  const c = useScreenController((ctx, changed) => new BindPhoneController(appDeps(ctx, changed)));
+  return (
+    <BasePage
+      title="绑定手机"
+      appBarColor={PAGE_COLOR}
+      backgroundColor={PAGE_COLOR}
+      onBack={() => goBack(context, c)}
+      body={
+        <div
+          data-testid="BindPhone"
+          onPointerDown={blurOutsideFields}
+          style={{ minHeight: "100%", padding: "20px 30px", boxSizing: "border-box", color: "#fff" }}
+        >
+          <style>{ACCOUNT_CSS}</style>
+          <FieldRow
+            value={c.phone}
+            onChange={(t) => c.setPhone(t)}
+            hint="请输入手机号"
+            label="手机号"
+            inputMode="tel"
+            type="tel"
+            autoComplete="tel"
+            testId="phone"
+          />
+          <FieldRow
+            value={c.code}
+            onChange={(t) => c.setCode(t)}
+            hint="请输入验证码"
+            label="验证码"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            testId="code"
+            trailing={
+              <SendCodeButton
+                text={c.sendButtonText}
+                canSend={c.canSend}
+                onTap={() => void c.sendVerifyCode()}
+              />
+            }
+          />
+          <div style={{ height: 60 }} />
+          <GradientButton label="绑定" testId="bind" onTap={() => void c.loginAction()} />
+        </div>
+      }
+    />
+  );
 }

@@ -1,6 +1,117 @@
-import { ScreenPlaceholder } from "../screen-placeholder";
+import { assetUrl } from "../../assets/asset-url";
+import { Tappable } from "../../ui";
+import { appWeChat } from "./account-wechat";
+import {
+  ACCOUNT_CSS,
+  AgreementLine,
+  appDeps,
+  blurOutsideFields,
+  FieldRow,
+  GradientButton,
+  HINT_CSS,
+  LINE_CSS,
+  PAGE_CSS,
+  SendCodeButton,
+  useScreenController,
+} from "./account-widgets";
+import { LoginPageController } from "./login-page-controller";
 
-// Stands in for the screen until its own work replaces it; it only names itself.
+/** The login screen: phone and SMS code, the registration link and the WeChat login. */
 export function LoginPage() {
-  return <ScreenPlaceholder name="LoginPage" />;
+  const c = useScreenController(
+    (ctx, changed) => new LoginPageController({ ...appDeps(ctx, changed), wechat: appWeChat }),
+  );
+  return (
+    <div
+      data-testid="LoginPage"
+      onPointerDown={blurOutsideFields}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: PAGE_CSS,
+        color: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        padding: "calc(env(safe-area-inset-top) + 72px) 30px calc(env(safe-area-inset-bottom) + 24px)",
+        boxSizing: "border-box",
+        overflowY: "auto",
+      }}
+    >
+      <style>{ACCOUNT_CSS}</style>
+      <h1 style={{ margin: "0 0 36px", fontSize: 26, fontWeight: 600 }}>登录/注册</h1>
+      <FieldRow
+        value={c.phone}
+        onChange={(t) => c.setPhone(t)}
+        hint="请输入手机号"
+        label="手机号"
+        inputMode="tel"
+        type="tel"
+        autoComplete="tel"
+        testId="phone"
+      />
+      <FieldRow
+        value={c.code}
+        onChange={(t) => c.setCode(t)}
+        hint="请输入验证码"
+        label="验证码"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        testId="code"
+        trailing={
+          <SendCodeButton text={c.sendButtonText} canSend={c.canSend} onTap={() => void c.sendVerifyCode()} />
+        }
+      />
+      <AgreementLine
+        agreed={c.agreed}
+        onToggle={() => c.changeAgreementState()}
+        onProtocol={() => c.showUserProtocol()}
+        onPrivacy={() => c.showPrivacyProtocol()}
+      />
+      <GradientButton label="登录" testId="login" onTap={() => void c.loginAction()} />
+      <Tappable
+        label="立即注册"
+        testId="register"
+        onTap={() => c.showRegisterPage()}
+        style={{
+          alignSelf: "center",
+          minHeight: 44,
+          padding: "0 16px",
+          marginTop: 8,
+          display: "flex",
+          alignItems: "center",
+          fontSize: 14,
+          color: "#fff",
+        }}
+      >
+        立即注册
+      </Tappable>
+      <div style={{ flex: 1, minHeight: 40 }} />
+      <div
+        aria-hidden
+        style={{ display: "flex", alignItems: "center", gap: 12, color: HINT_CSS, fontSize: 12 }}
+      >
+        <span style={{ flex: 1, height: 1, background: LINE_CSS }} />
+        or
+        <span style={{ flex: 1, height: 1, background: LINE_CSS }} />
+      </div>
+      <Tappable
+        label="微信登录"
+        testId="wechat-login"
+        onTap={() => void c.wechatLogin()}
+        style={{ alignSelf: "center", padding: 10, margin: "14px 0 10px", borderRadius: 30 }}
+      >
+        <img
+          src={assetUrl("images/common/wxlogo.png")}
+          alt=""
+          width={40}
+          height={40}
+          draggable={false}
+          style={{ display: "block", borderRadius: 20 }}
+        />
+      </Tappable>
+      <p style={{ margin: 0, textAlign: "center", fontSize: 12, color: HINT_CSS }}>
+        未注册的手机号验证后自动注册并登录
+      </p>
+    </div>
+  );
 }

@@ -1,0 +1,231 @@
+import { log } from "../../log";
+import { isJsonObject } from "../../models/json-value";
+import { ReqLoginEntity } from "../../models/request/req-login-entity";
+import { type ResponseObject, ResponseObject as Envelope } from "../../models/response-object";
+import { Api, RequestURL } from "../../network";
+import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "./account-deps";
+import { isTopPage, loginRecordOf, openSession, routeAfterLogin, showCookPage } from "./login-session";
+import { SmsCodeSender } from "./sms-code-sender";
+
+export const AGREEMENT_TOAST = "请阅读并同意用户协议和隐私政策";
+
+export interface LoginPageDeps extends AccountScreenDeps {
+  wechat: WeChatAuth;
+}
+
+/** An SMS code is digits; a pasted one may carry blanks or line breaks around or between them. */
+export function cleanCode(text: string): string {
+  return text.replace(/\s+/g, "");
+}
+
+/** The fields and agreement line the login and registration screens share, with their checks. */
+export abstract class CodeLoginController {
+  phone = "";
+  code = "";
+  agreed = false;
+  abstract readonly sender: SmsCodeSender;
+  protected disposed = false;
+  private readonly releases: (() => void)[] = [];
+
+  constructor(protected readonly deps: AccountScreenDeps) {
+    this.releases.push(deps.context.route.onRemoved(() => this.dispose()));
+  }
+
+  get canSend(): boolean {
+    return this.sender.canSend;
+  }
+  get sendButtonText(): string {
+    return this.sender.sendButtonText;
+  }
+  get countdown(): number {
+    return this.sender.countdown;
+  }
+  get countdownTimer(): unknown {
+    return this.sender.countdownTimer;
+  }
+
+  setPhone(text: string): void {
+    this.phone = text;
+    this.changed();
+  }
+
+  setCode(text: string): void {
+    this.code = text;
+    this.changed();
+  }
+
+  sendVerifyCode(): Promise<void> {
+    return this.sender.sendVerifyCode(this.phone);
+  }
+
+  changeAgreementState(): void {
+    this.agreed = !this.agreed;
+    this.changed();
+  }
+
+  showUserProtocol(): void {
+    void this.deps.context.navigator.push(this.deps.routes.protocol());
+  }
+
+  showPrivacyProtocol(): void {
+    void this.deps.context.navigator.push(this.deps.routes.privacy());
+  }
+
+  showCookPage(): Promise<void> {
+    return showCookPage(this.deps);
+  }
+
+  /** The three checks of "登录", in order; true when the request may go. */
+  protected checked(): boolean {
+    if (this.phone === "") {
+      this.deps.toast("手机号不能为空");
+      return false;
+    }
+    if (cleanCode(this.code) === "") {
+      this.deps.toast("验证码不能为空");
+      return false;
+    }
+    if (!this.agreed) {
+      this.deps.toast(AGREEMENT_TOAST);
+      return false;
+    }
+    return true;
+  }
+
+  /** Posts `body` to the token endpoint under the overlay; the overlay is hidden on every path. */
+  protected async postLogin(body: ReqLoginEntity): Promise<ResponseObject> {
+    this.deps.overlay.show();
+    try {
+      return await Api.post(RequestURL.login, body);
+    } finally {
+      this.deps.overlay.hide();
+    }
+  }
+
+  protected onRemoved(fn: () => void): void {
+    this.releases.push(fn);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.sender.dispose();
+    for (const release of this.releases.splice(0)) release();
+  }
+
+  protected changed(): void {
+    if (!this.disposed) this.deps.changed?.();
+  }
+}
+
+/** The login screen: SMS login, registration link and WeChat login. */
+export class LoginPageController extends CodeLoginController {
+  /** True while a token refresh started by a login screen is pending. */
+  static resend = false;
+  readonly sender: SmsCodeSender;
+
+  constructor(protected override readonly deps: LoginPageDeps) {
+    super(deps);
+    this.sender = new SmsCodeSender({
+      purpose: "login",
+      owner: LoginPageController,
+      toastEmptyPhone: true,
+      overlayWhileSending: false,
+      toast: deps.toast,
+      overlay: deps.overlay,
+      changed: () => this.changed(),
+    });
+    this.onRemoved(
+      subscribeAuthAnswers(deps.wechat, (answer) => {
+        // A login screen covered by another page (one that opened binding, or an older one
+        // left under a fresh login screen) must not spend the one-time code.
+        if (!isTopPage(this.deps)) return;
+        void this.sendWechatAuthLoginRequest(answer.code);
+      }),
+    );
+  }
+
+  async loginAction(): Promise<void> {
+    if (!this.checked()) return;
+    const body = new ReqLoginEntity({ username: this.phone, verCode: cleanCode(this.code) });
+    const resp = await this.postLogin(body);
+    await this.handleLoginResult(resp);
+  }
+
+  async handleLoginResult(resp: ResponseObject): Promise<void> {
+    if (resp.code !== 200) {
+      this.deps.toast(loginFailureMessage(resp));
+      return;
+    }
+    const record = loginRecordOf(resp.data);
+    if (!record) {
+      this.deps.toast("登录失败");
+      return;
+    }
+    await openSession(this.deps, record);
+    await routeAfterLogin(this.deps, true);
+  }
+
+  showRegisterPage(): void {
+    void this.deps.context.navigator.push(this.deps.routes.register());
+  }
+
+  async wechatLogin(): Promise<void> {
+    let installed = false;
+    try {
+      installed = (await this.deps.wechat.wechatInstalled()) === true;
+    } catch (e) {
+      log.debug(`wechatInstalled failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!installed) {
+      this.deps.toast("未安装微信");
+      return;
+    }
+    if (!this.agreed) {
+      this.deps.toast(AGREEMENT_TOAST);
+      return;
+    }
+    void this.deps.wechat.wxLogin();
+  }
+
+  async sendWechatAuthLoginRequest(code: string | undefined): Promise<void> {
+    if (code === undefined || code === "") {
+      this.deps.toast("微信授权登录失败，请重试");
+      return;
+    }
+    const body = new ReqLoginEntity({ authorizeCode: code, grantType: "wechat" });
+    log.debug(`微信登录: ${JSON.stringify({ ...body.toJson(), authorizeCode: "***" })}`);
+    const resp = await this.postLogin(body);
+    await this.handleWxLoginResult(resp);
+  }
+
+  async handleWxLoginResult(resp: ResponseObject): Promise<void> {
+    if (resp.code !== 200) {
+      log.debug(`微信登录失败 ${resp.code}`);
+      this.deps.toast(resp.code === 509 ? "验证码错误" : "登录失败");
+      return;
+    }
+    const record = loginRecordOf(resp.data);
+    if (!record) {
+      this.deps.toast("登录失败");
+      return;
+    }
+    await openSession(this.deps, record);
+    await routeAfterLogin(this.deps, true);
+  }
+}
+
+/** The login screen's message for an answer that is not 200. */
+export function loginFailureMessage(resp: ResponseObject): string {
+  if (isJsonObject(resp.data)) {
+    let body: Envelope | undefined;
+    try {
+      body = Envelope.fromJson(resp.data);
+    } catch {
+      body = undefined;
+    }
+    return body?.code === 509 ? "验证码错误" : "登录失败";
+  }
+  if (resp.code === 400) return resp.msg || "登录失败";
+  return "登录失败";
+}

@@ -1,0 +1,70 @@
+import { ReqLoginEntity } from "../../models/request/req-login-entity";
+import type { ResponseObject } from "../../models/response-object";
+import type { AccountScreenDeps } from "./account-deps";
+import { CodeLoginController, cleanCode } from "./login-page-controller";
+import { loginRecordOf, openSession, routeAfterLogin } from "./login-session";
+import { SmsCodeSender } from "./sms-code-sender";
+import { isJsonObject } from "../../models/json-value";
+
+/**
+ * The registration screen. Its request is the SMS login with the purpose "register" code and the
+ * invitation code when one was typed: the token endpoint creates the account on a first login.
+ */
+export class RegisterPageController extends CodeLoginController {
+  /** True while a token refresh started by a registration screen is pending. */
+  static resend = false;
+  readonly sender: SmsCodeSender;
+  inviteCode = "";
+  showInvite = false;
+
+  constructor(deps: AccountScreenDeps) {
+    super(deps);
+    this.sender = new SmsCodeSender({
+      purpose: "register",
+      owner: RegisterPageController,
+      toastEmptyPhone: false,
+      overlayWhileSending: true,
+      toast: deps.toast,
+      overlay: deps.overlay,
+      changed: () => this.changed(),
+    });
+  }
+
+  setInviteCode(text: string): void {
+    this.inviteCode = text;
+    this.changed();
+  }
+
+  showInviteRegisterPage(): void {
+    this.showInvite = true;
+    this.changed();
+  }
+
+  async loginAction(): Promise<void> {
+    if (!this.checked()) return;
+    const invite = this.inviteCode.trim();
+    const body = new ReqLoginEntity({
+      username: this.phone,
+      verCode: cleanCode(this.code),
+      inviteCode: invite === "" ? undefined : invite,
+    });
+    const resp = await this.postLogin(body);
+    await this.handleLoginResult(resp);
+  }
+
+  async handleLoginResult(resp: ResponseObject): Promise<void> {
+    if (resp.code !== 200) {
+      const body = resp.data;
+      const msg = isJsonObject(body) && typeof body.msg === "string" && body.msg !== "" ? body.msg : " ";
+      this.deps.toast(msg);
+      return;
+    }
+    const record = loginRecordOf(resp.data);
+    if (!record) {
+      this.deps.toast("登录失败");
+      return;
+    }
+    await openSession(this.deps, record);
+    await routeAfterLogin(this.deps, false);
+  }
+}
