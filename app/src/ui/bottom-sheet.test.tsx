@@ -25,7 +25,7 @@ async function mount() {
 }
 
 describe("bottom sheet", () => {
-  test("traps Tab inside the panel and hands focus back to the opener when it closes", async () => {
+  test("keeps Tab inside the panel and hands focus back to the opener when it closes", async () => {
     const { navigator, ctx } = await mount();
     const opener = document.querySelector<HTMLElement>("[data-testid=opener]")!;
     opener.focus();
@@ -41,9 +41,12 @@ describe("bottom sheet", () => {
     });
     const a = () => document.querySelector<HTMLElement>("[data-testid=a]");
     const b = () => document.querySelector<HTMLElement>("[data-testid=b]");
-    await expect.poll(() => document.activeElement?.getAttribute("data-testid")).toBe("a");
+    const panel0 = () => document.querySelector<HTMLElement>("[data-testid=bottom-sheet]");
+    await expect.poll(() => panel0()?.closest("[role=dialog]")?.contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement).toBe(a());
     const panel = document.querySelector<HTMLElement>("[data-testid=bottom-sheet]")!;
-    expect(panel.getAttribute("role")).toBe("dialog");
+    expect(panel.getAttribute("aria-label")).toBe("请选择");
     // Sits on the bottom edge once it has slid in.
     await expect.poll(() => Math.round(panel.getBoundingClientRect().bottom)).toBe(844);
     await userEvent.keyboard("{Tab}");

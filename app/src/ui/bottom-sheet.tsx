@@ -1,64 +1,10 @@
-import {
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useRef,
-} from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { type BuildContext, type DialogOptions, showModalBottomSheet } from "../navigation";
 
 /** The dark panel colour of the app's bottom sheets. */
 export const SHEET_COLOR = "#1f1f24";
 /** The dark button colour inside them. */
 export const SHEET_BUTTON_COLOR = "#34343c";
-
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
-
-/**
- * Keeps keyboard focus inside `ref` while it is mounted: focus moves in on mount, Tab wraps at
- * both ends, and focus goes back to where it was when the element leaves.
- */
-export function useFocusTrap(ref: RefObject<HTMLElement | null>): (e: KeyboardEvent<HTMLElement>) => void {
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const el = ref.current;
-    if (el && !el.contains(document.activeElement)) {
-      const first = el.querySelector<HTMLElement>(FOCUSABLE);
-      (first ?? el).focus({ preventScroll: true });
-    }
-    return () => {
-      // Only hand focus back when it was still ours; another dialog may have taken it.
-      if (
-        before?.isConnected &&
-        (!document.activeElement ||
-          document.activeElement === document.body ||
-          el?.contains(document.activeElement))
-      ) {
-        before.focus({ preventScroll: true });
-      }
-    };
-  }, [ref]);
-  return (e) => {
-    if (e.key !== "Tab") return;
-    const el = ref.current;
-    if (!el) return;
-    const items = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => !n.hasAttribute("disabled"));
-    if (items.length === 0) {
-      e.preventDefault();
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (e.shiftKey && (document.activeElement === first || document.activeElement === el)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first.focus();
-    }
-  };
-}
 
 export interface BottomSheetProps {
   /** The sheet's accessible name (Chinese). */
@@ -74,7 +20,7 @@ export interface BottomSheetProps {
   children?: ReactNode;
 }
 
-/** The panel of a bottom sheet: dark, rounded at the top, a focus trap, clear of the home bar. */
+/** The panel of a bottom sheet: dark, rounded at the top, clear of the home bar. */
 export function BottomSheet({
   label,
   height,
@@ -84,17 +30,12 @@ export function BottomSheet({
   testId = "bottom-sheet",
   children,
 }: BottomSheetProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const onKeyDown = useFocusTrap(ref);
+  // The route around it is the dialog that holds focus; the panel names what it offers.
   return (
     <div
-      ref={ref}
-      role="dialog"
-      aria-modal="true"
+      role="group"
       aria-label={label}
-      tabIndex={-1}
       data-testid={testId}
-      onKeyDown={onKeyDown}
       style={{
         boxSizing: "content-box",
         height,
