@@ -166,6 +166,19 @@ export const migrations: readonly string[] = [
   ALTER TABLE face_tokens ADD COLUMN session_id INTEGER;
   CREATE INDEX face_tokens_session ON face_tokens(session_id);
   `,
+  `
+  CREATE TABLE face_merge_tasks (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    template TEXT NOT NULL,
+    status TEXT NOT NULL,
+    file TEXT,
+    created_at INTEGER NOT NULL,
+    finished_at INTEGER
+  );
+  CREATE INDEX face_merge_tasks_status ON face_merge_tasks(status, finished_at);
+  CREATE INDEX face_merge_tasks_file ON face_merge_tasks(file);
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */
