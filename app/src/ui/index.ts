@@ -18,3 +18,8 @@ export { LoadingOverlayHost, OVERLAY_COLOR, OVERLAY_OPACITY, SPINNER_COLOR } fro
 export { DotSpinner } from "./dot-spinner";
 export { BasePage, APP_BAR_HEIGHT } from "./base-page";
 export type { BasePageProps } from "./base-page";
+export { PullToRefresh, REFRESH_HEADER_HEIGHT } from "./pull-to-refresh";
+export type { PullToRefreshHandle, PullToRefreshProps } from "./pull-to-refresh";
+export { BallPulse, PulsingDots } from "./pulse-indicators";
+export { CachedNetworkImage, isLoadableImageUrl } from "./cached-network-image";
+export type { CachedNetworkImageProps } from "./cached-network-image";
