@@ -31,6 +31,7 @@ export default defineConfig({
           name: "app-browser",
           root: "app",
           include: ["src/**/*.test.tsx"],
+          globalSetup: ["src/test-support/browser-servers.ts"],
           browser: {
             enabled: true,
             headless: true,

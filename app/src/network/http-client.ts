@@ -4,9 +4,17 @@ import { encodeFormBody } from "./form-encoding";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse, RequestBody } from "./http-types";
 import { maskText } from "./log-masking";
 import { MultipartForm } from "./multipart-form";
+import { reasonPhrase } from "./reason-phrase";
 import { isMapLike, textOf } from "./structure-string";
+import {
+  defaultTransport,
+  describeFailure,
+  type Transport,
+  TransportError,
+  type WireAnswer,
+} from "./transport";
 
-/** Time allowed from sending until the answer's headers arrive. */
+/** Time allowed for the connection to come up; the upload and the server's work are not bounded. */
 export const CONNECT_TIMEOUT_MS = 15_000;
 
 /** Largest answer body read; a bigger one is refused rather than held in memory. */
@@ -55,7 +63,7 @@ export function mergeHeaders(
 }
 
 /**
- * One HTTP client on `fetch`: base address, default headers, connect time-out and the
+ * One HTTP client: base address, default headers, connect time-out and the
  * interceptors every exchange passes. It never throws; the outcome says what happened.
  */
 export class HttpClient {
@@ -63,6 +71,8 @@ export class HttpClient {
   headers: Record<string, string>;
   connectTimeoutMs = CONNECT_TIMEOUT_MS;
   maxResponseBytes = MAX_RESPONSE_BYTES;
+  /** The wire; XMLHttpRequest in a browser (see transport.ts). */
+  transport: Transport = defaultTransport();
   readonly interceptors: HttpInterceptor[];
 
   constructor(baseUrl: string, headers: Record<string, string>, interceptors: HttpInterceptor[]) {
@@ -95,41 +105,27 @@ export class HttpClient {
     this.run((i) => i.onRequest(request));
     if (refused !== undefined) return this.fail({ request, kind: "other", message: refused });
 
-    let answer: Response;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.connectTimeoutMs);
+    let answer: WireAnswer;
     try {
-      answer = await fetch(url, {
+      answer = await this.transport({
         method: options.method,
+        url,
         headers: wireHeaders(headers, body),
         body: encodeBody(body, headers),
-        signal: controller.signal,
+        connectTimeoutMs: this.connectTimeoutMs,
+        maxResponseBytes: this.maxResponseBytes,
       });
     } catch (e) {
-      const error: HttpError = timedOut
-        ? { request, kind: "connectTimeout", message: `no answer within ${this.connectTimeoutMs} ms` }
-        : { request, kind: "other", message: describeFailure(e) };
-      return this.fail(error);
-    } finally {
-      clearTimeout(timer);
+      const kind = e instanceof TransportError ? e.kind : "other";
+      return this.fail({ request, kind, message: describeFailure(e) });
     }
 
-    let data: unknown;
-    try {
-      data = decodeBody(await readLimited(answer, this.maxResponseBytes), answer.headers.get("content-type"));
-    } catch (e) {
-      return this.fail({ request, kind: "other", message: describeFailure(e) });
-    }
     const response: HttpResponse = {
       request,
       status: answer.status,
-      statusText: answer.statusText,
-      headers: responseHeaders(answer.headers),
-      data,
+      statusText: reasonPhrase(answer.status, answer.statusText),
+      headers: answer.headers,
+      data: decodeBody(answer.bytes, answer.headers["content-type"]?.[0] ?? null),
     };
     if (answer.status >= 200 && answer.status <= 299) {
       this.run((i) => i.onResponse(response));
@@ -194,7 +190,7 @@ function wireHeaders(headers: Record<string, string>, body: RequestBody): [strin
   return entries;
 }
 
-function encodeBody(body: RequestBody, headers: Record<string, string>): BodyInit | undefined {
+function encodeBody(body: RequestBody, headers: Record<string, string>): XMLHttpRequestBodyInit | undefined {
   if (body === undefined) return undefined;
   if (body instanceof MultipartForm) return body.toFormData();
   if (typeof body === "string") return body;
@@ -215,35 +211,6 @@ function jsonMember(_key: string, value: unknown): unknown {
   return value;
 }
 
-async function readLimited(answer: Response, limit: number): Promise<Uint8Array> {
-  const declared = Number(answer.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) {
-    await answer.body?.cancel().catch(() => {});
-    throw new RangeError(`the answer body of ${declared} bytes exceeds the limit of ${limit} bytes`);
-  }
-  if (!answer.body) return new Uint8Array(await answer.arrayBuffer());
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      throw new RangeError(`the answer body exceeds the limit of ${limit} bytes`);
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 /** JSON for a JSON content type (the text when it does not parse), the text otherwise. */
 function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
   if (bytes.byteLength === 0) return undefined;
@@ -256,22 +223,4 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
     }
   }
   return text;
-}
-
-function responseHeaders(headers: Headers): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  headers.forEach((value, name) => {
-    if (name === "set-cookie") return;
-    out[name] = [value];
-  });
-  const cookies = typeof headers.getSetCookie === "function" ? headers.getSetCookie() : [];
-  if (cookies.length > 0) out["set-cookie"] = cookies;
-  return out;
-}
-
-function describeFailure(e: unknown): string {
-  if (!(e instanceof Error)) return textOf(e);
-  const cause = (e as { cause?: unknown }).cause;
-  const detail = cause instanceof Error ? cause.message : cause !== undefined ? textOf(cause) : "";
-  return detail && detail !== e.message ? `${e.message}: ${detail}` : e.message;
 }

@@ -1,0 +1,90 @@
+// The XMLHttpRequest wire in a real browser, against the loopback servers of browser-servers.ts.
+import { afterEach, beforeEach, describe, expect, inject, test, vi } from "vitest";
+import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
+import { type LogCapture, startLogCapture } from "../test-support/log-capture";
+import { CONNECT_TIMEOUT_MS } from "./http-client";
+import { HttpManager } from "./http-manager";
+
+const base = inject("loopbackUrl");
+const silent = inject("silentUrl");
+let logs: LogCapture;
+
+function manager(connectTimeoutMs: number, baseUrl = base): HttpManager {
+  setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: baseUrl });
+  HttpManager.resetInstance();
+  const m = HttpManager.getInstance();
+  m.client.connectTimeoutMs = connectTimeoutMs;
+  return m;
+}
+
+beforeEach(() => {
+  logs = startLogCapture();
+});
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+  HttpManager.resetInstance();
+  setSettings({ ...DEFAULT_SETTINGS });
+});
+
+describe("the time-out bounds the connection only", () => {
+  test("the browser wire is XMLHttpRequest", () => {
+    expect(manager(CONNECT_TIMEOUT_MS).client.transport.name).toBe("sendOverXhr");
+  });
+
+  test("a server that takes longer than the time-out to answer an upload still succeeds", async () => {
+    const started = performance.now();
+    const answer = await manager(400).post("/late?ms=2000", { photo: "x".repeat(2000) });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(answer.code).toBe(200);
+    expect(answer.data).toEqual({ received: 2006 });
+  });
+
+  test("a 5 MB body to a server that reads slowly succeeds", async () => {
+    const photo = "A".repeat(5 * 1024 * 1024);
+    const started = performance.now();
+    const answer = await manager(300).post("/slow-read", { photo });
+    expect(answer.code).toBe(200);
+    expect(answer.data).toEqual({ received: photo.length + "photo=".length });
+    expect(performance.now() - started).toBeGreaterThan(300);
+  }, 20_000);
+
+  test("a port that never accepts fails at the time-out with -1", async () => {
+    const started = performance.now();
+    const answer = await manager(500, silent).post("/x", { a: "1" });
+    const took = performance.now() - started;
+    expect(answer.code).toBe(-1);
+    expect(took).toBeGreaterThanOrEqual(490);
+    expect(took).toBeLessThan(5000);
+    expect(logs.lines.some((l) => l.includes("- ERRORTYPE: connectTimeout"))).toBe(true);
+  });
+
+  test("it is 15 s by default: pending just before, -1 at 15 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled: number | undefined;
+    const pending = manager(CONNECT_TIMEOUT_MS, silent)
+      .get("/x")
+      .then((a) => {
+        settled = a.code;
+        return a;
+      });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await pending).code).toBe(-1);
+  });
+});
+
+describe("reason phrases", () => {
+  test.each([
+    [404, "", "Not Found"],
+    [400, "", "Bad Request"],
+    [503, "", "Service Unavailable"],
+    [599, "", undefined],
+    [404, "Nope", "Nope"],
+  ])("status %i sent with reason %j reads as msg %j", async (code, reason, msg) => {
+    const answer = await manager(CONNECT_TIMEOUT_MS).get(`/status?code=${code}&reason=${reason}`);
+    expect(answer.code).toBe(code);
+    expect(answer.msg).toBe(msg);
+  });
+});

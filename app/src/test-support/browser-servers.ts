@@ -1,0 +1,125 @@
+// Global set-up of the browser test project: loopback servers the page can reach (with CORS, since
+// the test page has another origin), handed to tests through `inject`. Runs in node.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { Worker } from "node:worker_threads";
+import { connect, type Socket } from "node:net";
+import type { TestProject } from "vitest/node";
+import type { AddressInfo } from "node:net";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Base address of the CORS-enabled loopback server (routes in browser-servers.ts). */
+    loopbackUrl: string;
+    /** An address whose port never accepts a connection: connects hang. */
+    silentUrl: string;
+  }
+}
+
+/** The 3 MB "video" served at /files/clip.mp4: deterministic bytes. */
+export function clipBytes(size = 3 * 1024 * 1024): Buffer {
+  const bytes = Buffer.alloc(size);
+  let x = 7;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    bytes[i] = x >> 16;
+  }
+  return bytes;
+}
+
+function allowCors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader("access-control-allow-origin", "*");
+  res.setHeader("access-control-allow-methods", "GET, POST, DELETE, PUT, OPTIONS");
+  res.setHeader("access-control-allow-headers", String(req.headers["access-control-request-headers"] ?? "*"));
+  res.setHeader("access-control-expose-headers", "*");
+}
+
+function envelope(res: ServerResponse, status: number, data: unknown, reason?: string): void {
+  const text = JSON.stringify({ code: status, success: status === 200, data, msg: "操作成功" });
+  const headers = {
+    "content-type": "application/json;charset=UTF-8",
+    "content-length": Buffer.byteLength(text),
+  };
+  if (reason === undefined) res.writeHead(status, headers);
+  else res.writeHead(status, reason, headers);
+  res.end(text);
+}
+
+const clip = clipBytes();
+
+/** Serves the routes below; each request's body is counted as it is read. */
+async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  allowCors(req, res);
+  if (req.method === "OPTIONS") {
+    res.writeHead(204).end();
+    return;
+  }
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  const wait = Number(url.searchParams.get("ms") ?? 0);
+  if (url.pathname === "/slow-read") {
+    // Reads 64 KiB every 20 ms: a 5 MB body takes about 1.6 s to arrive.
+    let received = 0;
+    for await (const chunk of req) {
+      received += (chunk as Buffer).length;
+      req.pause();
+      await new Promise((r) => setTimeout(r, 20 * Math.ceil((chunk as Buffer).length / 65536)));
+      req.resume();
+    }
+    envelope(res, 200, { received });
+    return;
+  }
+  let received = 0;
+  for await (const chunk of req) received += (chunk as Buffer).length;
+  if (url.pathname === "/late") {
+    await new Promise((r) => setTimeout(r, wait));
+    envelope(res, 200, { received });
+  } else if (url.pathname === "/status") {
+    // An empty reason phrase, as a browser reports an HTTP/2 answer.
+    envelope(res, Number(url.searchParams.get("code")), null, url.searchParams.get("reason") ?? "");
+  } else if (url.pathname === "/files/clip.mp4") {
+    res.writeHead(200, { "content-type": "video/mp4", "content-length": clip.length }).end(clip);
+  } else if (url.pathname === "/files/drop.mp4") {
+    res.writeHead(200, { "content-type": "video/mp4", "content-length": clip.length });
+    res.write(clip.subarray(0, 64 * 1024), () => res.socket?.destroy());
+  } else {
+    envelope(res, 404, null);
+  }
+}
+
+// A listening socket whose thread never runs its event loop again, so nothing accepts; once its
+// one-connection queue is full, further connects hang at the handshake.
+const SILENT_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const net = require("node:net");
+const server = net.createServer();
+server.listen({ port: 0, host: "127.0.0.1", backlog: 0 }, () => {
+  parentPort.postMessage(server.address().port);
+  Atomics.wait(new Int32Array(workerData), 0, 0);
+});
+`;
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Not LoopbackServer: that one reads each body whole before answering, and /slow-read must not.
+  const server = createServer((req, res) => {
+    route(req, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const stop = new SharedArrayBuffer(4);
+  const worker = new Worker(SILENT_SOURCE, { eval: true, workerData: stop });
+  const port = await new Promise<number>((resolve) => worker.once("message", resolve));
+  const fillers: Socket[] = [];
+  for (let i = 0; i < 3; i++) fillers.push(connect(port, "127.0.0.1").on("error", () => {}));
+  await new Promise((r) => setTimeout(r, 100));
+
+  project.provide("loopbackUrl", base);
+  project.provide("silentUrl", `http://127.0.0.1:${port}`);
+  return async () => {
+    for (const socket of fillers) socket.destroy();
+    Atomics.store(new Int32Array(stop), 0, 1);
+    Atomics.notify(new Int32Array(stop), 0);
+    await worker.terminate();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+}
