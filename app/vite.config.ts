@@ -65,5 +65,7 @@ export default defineConfig({
     }),
   ],
   base: "./",
+  // Model weights (the face detector's) are bundled as assets.
+  assetsInclude: ["**/*.bin"],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
 });

@@ -1,4 +1,5 @@
 import { log } from "../log";
+import { WebWeChatSdk } from "../platform/wechat/web";
 import {
   getSettings,
   platform,
@@ -54,7 +55,12 @@ export class Tripartite {
   /** Starts an authorization; the outcome arrives later as an authorization answer. */
   static async wxLogin(): Promise<void> {
     try {
-      await platform().wechat.sendAuth({ scope: WX_AUTH_SCOPE, state: WX_AUTH_STATE });
+      const sdk = platform().wechat;
+      // The browser's simulated WeChat gets its codes from the local services' stand-in.
+      if (sdk instanceof WebWeChatSdk && sdk.mode === "simulated" && !sdk.authorizer) {
+        sdk.authorizer = (await import("./wechat-stand-in")).devWeChatAuthorizer;
+      }
+      await sdk.sendAuth({ scope: WX_AUTH_SCOPE, state: WX_AUTH_STATE });
     } catch (e) {
       log.debug("WeChat authorization request failed:", errorText(e));
     }

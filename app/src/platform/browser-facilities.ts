@@ -3,7 +3,9 @@ import type { FileStore } from "./files/definitions";
 import { WebGallerySaver } from "./gallery-saver/web";
 import { WebImagePicker } from "./image-picker/web";
 import type { Platform } from "./index";
+import { InPageFaceDetector } from "./face-detector/web";
 import { WebMethodChannels } from "./method-channel/web";
+import type { PlatformOs } from "./os/definitions";
 import { WebQrCode } from "./qr/web";
 import type { Settings } from "./settings/settings";
 import { WebVideoPlayerFactory } from "./video/web";
@@ -14,18 +16,22 @@ import { WebWeChatSdk } from "./wechat/web";
 export function browserFacilities(
   files: FileStore,
   settings: Settings,
+  os: PlatformOs,
 ): Pick<
   Platform,
   "imagePicker" | "gallerySaver" | "video" | "webView" | "qr" | "capture" | "wechat" | "methodChannel"
 > {
+  const methodChannel = new WebMethodChannels();
+  // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
+  if (os.isIOS()) new InPageFaceDetector(methodChannel, files).install();
   return {
     imagePicker: new WebImagePicker(files),
     gallerySaver: new WebGallerySaver(files),
-    video: new WebVideoPlayerFactory(),
+    video: new WebVideoPlayerFactory(files),
     webView: new WebWebViewFacility(),
     qr: new WebQrCode(),
     capture: new WebScreenCapture(),
     wechat: new WebWeChatSdk(settings.wechat),
-    methodChannel: new WebMethodChannels(),
+    methodChannel,
   };
 }

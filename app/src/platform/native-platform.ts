@@ -26,14 +26,15 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
   ]);
   const os = Capacitor.getPlatform();
   const fileStore = new files.NativeFileStore();
+  const fixedOs = new FixedOs(os === "ios" ? "ios" : os === "android" ? "android" : "other");
   return {
     preferences: new prefs.NativePreferences(),
     files: fileStore,
     device: new device.NativeDeviceInfo(),
-    os: new FixedOs(os === "ios" ? "ios" : os === "android" ? "android" : "other"),
+    os: fixedOs,
     app: new app.NativeAppProcess(),
     statusBar: new bar.NativeStatusBar(),
     history: new back.NativeSystemBack(),
-    ...browserFacilities(fileStore, settings),
+    ...browserFacilities(fileStore, settings, fixedOs),
   };
 }

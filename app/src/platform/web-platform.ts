@@ -15,14 +15,15 @@ import { WebStatusBar } from "./status-bar/web";
  */
 export function createWebPlatform(settings: Settings): Platform {
   const files = new WebFileStore();
+  const os = createWebOs(settings.platform);
   return {
     preferences: new WebPreferences(),
     files,
     device: new WebDeviceInfo(),
-    os: createWebOs(settings.platform),
+    os,
     app: new WebAppProcess(),
     statusBar: new WebStatusBar(),
     history: new WebSystemBack(),
-    ...browserFacilities(files, settings),
+    ...browserFacilities(files, settings, os),
   };
 }

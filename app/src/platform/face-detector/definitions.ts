@@ -1,0 +1,20 @@
+/**
+ * Counts the faces on a photo: the in-page stand-in for the host application's native face
+ * detector, which answers "detectImage" on the iOS method channel.
+ */
+export interface FaceCounter {
+  /**
+   * The number of faces on the picture. A file that is not a picture the browser can decode
+   * holds no face (0). Rejects only when the detector itself cannot run.
+   */
+  countFaces(image: Blob): Promise<number>;
+}
+
+/** A face's box in pixels of the photo. */
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  score: number;
+}
