@@ -68,8 +68,10 @@ export function replaceScreen(ctx: BuildContext, next: Route<any> | undefined): 
  */
 export function serverMessage(resp: ResponseObject): string | undefined {
   const body = resp.data;
-  if (resp.code !== 200 && isJsonObject(body) && typeof body.msg === "string" && body.msg !== "") {
-    return body.msg;
+  if (resp.code !== 200 && isJsonObject(body)) {
+    if (typeof body.msg === "string" && body.msg !== "") return body.msg;
+    // An HTTP refusal's envelope holds only the reason phrase, which is no message for the user.
+    if (resp.code !== undefined && resp.code >= 400) return undefined;
   }
   return resp.msg || undefined;
 }
