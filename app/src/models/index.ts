@@ -13,6 +13,8 @@ export type {
 } from "./convert-core";
 export * from "./define-record";
 export * from "./json-convert";
+export * from "./json-decode";
+export * from "./menu-item-model";
 export * from "./request/req-get-code-entity";
 export * from "./request/req-login-entity";
 export * from "./request/req-save-product-entity";

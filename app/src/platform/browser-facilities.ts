@@ -1,4 +1,5 @@
 import { WebScreenCapture } from "./capture/web";
+import { WebDownloader } from "./download/web";
 import type { FileStore } from "./files/definitions";
 import { WebGallerySaver } from "./gallery-saver/web";
 import { WebImagePicker } from "./image-picker/web";
@@ -19,7 +20,15 @@ export function browserFacilities(
   os: PlatformOs,
 ): Pick<
   Platform,
-  "imagePicker" | "gallerySaver" | "video" | "webView" | "qr" | "capture" | "wechat" | "methodChannel"
+  | "imagePicker"
+  | "gallerySaver"
+  | "video"
+  | "webView"
+  | "qr"
+  | "capture"
+  | "wechat"
+  | "methodChannel"
+  | "download"
 > {
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
@@ -33,5 +42,6 @@ export function browserFacilities(
     capture: new WebScreenCapture(),
     wechat: new WebWeChatSdk(settings.wechat),
     methodChannel,
+    download: new WebDownloader(files),
   };
 }

@@ -7,6 +7,7 @@
 import type { AppProcess } from "./app/definitions";
 import type { ScreenCapture } from "./capture/definitions";
 import type { DeviceInfoSource } from "./device/definitions";
+import type { Downloader } from "./download/definitions";
 import type { FileStore } from "./files/definitions";
 import type { GallerySaver } from "./gallery-saver/definitions";
 import type { SystemBack } from "./history/definitions";
@@ -36,6 +37,7 @@ export interface Platform {
   capture: ScreenCapture;
   wechat: WeChatSdk;
   methodChannel: MethodChannelFactory;
+  download: Downloader;
 }
 
 let installed: Platform | undefined;
@@ -70,6 +72,8 @@ export * from "./settings/settings";
 export type * from "./app/definitions";
 export type * from "./capture/definitions";
 export * from "./device/definitions";
+export * from "./download/definitions";
+export { downloadToTemporary } from "./download/to-temporary";
 export * from "./files/definitions";
 export * from "./gallery-saver/definitions";
 export type * from "./history/definitions";

@@ -2,6 +2,7 @@ import type { Platform } from "./index";
 import { MemoryAppProcess } from "./app/memory";
 import { MemoryScreenCapture } from "./capture/memory";
 import { MemoryDeviceInfo, type MemoryDeviceOptions } from "./device/memory";
+import { MemoryDownloader } from "./download/memory";
 import { MemoryFileStore } from "./files/memory";
 import { MemoryGallerySaver } from "./gallery-saver/memory";
 import { MemorySystemBack } from "./history/memory";
@@ -47,6 +48,7 @@ export interface MemoryPlatform extends Platform {
   capture: MemoryScreenCapture;
   wechat: MemoryWeChatSdk;
   methodChannel: MemoryMethodChannels;
+  download: MemoryDownloader;
   /** The exit codes `app.exit` was called with, in order. */
   exitCodes: number[];
   /** The status bar styles asked for, in order. */
@@ -76,6 +78,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     capture: new MemoryScreenCapture(),
     wechat,
     methodChannel: new MemoryMethodChannels(),
+    download: new MemoryDownloader(files),
     exitCodes: app.exitCodes,
     statusBarStyles: statusBar.styles,
   };

@@ -1,6 +1,7 @@
 import type { Platform } from "./index";
 import type { Settings } from "./settings/settings";
 import { browserFacilities } from "./browser-facilities";
+import { NativeDownloader } from "./download/native";
 import { FixedOs } from "./os/fixed-os";
 
 /** True inside a Capacitor native shell (its bridge announces itself on the window). */
@@ -36,5 +37,6 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     statusBar: new bar.NativeStatusBar(),
     history: new back.NativeSystemBack(),
     ...browserFacilities(fileStore, settings, fixedOs),
+    download: new NativeDownloader(fileStore),
   };
 }

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { Worker } from "node:worker_threads";
 import { connect, type Socket } from "node:net";
 import type { TestProject } from "vitest/node";
+import { clipBytes } from "./clip-bytes";
 import type { AddressInfo } from "node:net";
 
 declare module "vitest" {
@@ -13,17 +14,6 @@ declare module "vitest" {
     /** An address whose port never accepts a connection: connects hang. */
     silentUrl: string;
   }
-}
-
-/** The 3 MB "video" served at /files/clip.mp4: deterministic bytes. */
-export function clipBytes(size = 3 * 1024 * 1024): Buffer {
-  const bytes = Buffer.alloc(size);
-  let x = 7;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    bytes[i] = x >> 16;
-  }
-  return bytes;
 }
 
 function allowCors(req: IncomingMessage, res: ServerResponse): void {
@@ -44,7 +34,8 @@ function envelope(res: ServerResponse, status: number, data: unknown, reason?: s
   res.end(text);
 }
 
-const clip = clipBytes();
+const clip = Buffer.from(clipBytes());
+const counts = new Map<string, number>();
 
 /** Serves the routes below; each request's body is counted as it is read. */
 async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -54,6 +45,7 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     return;
   }
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
   const wait = Number(url.searchParams.get("ms") ?? 0);
   if (url.pathname === "/slow-read") {
     // Reads 64 KiB every 20 ms: a 5 MB body takes about 1.6 s to arrive.
@@ -75,7 +67,9 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   } else if (url.pathname === "/status") {
     // An empty reason phrase, as a browser reports an HTTP/2 answer.
     envelope(res, Number(url.searchParams.get("code")), null, url.searchParams.get("reason") ?? "");
-  } else if (url.pathname === "/files/clip.mp4") {
+  } else if (url.pathname === "/count") {
+    envelope(res, 200, counts.get(url.searchParams.get("path") ?? "") ?? 0);
+  } else if (/^\/files\/clip[\w-]*\.mp4$/.test(url.pathname)) {
     res.writeHead(200, { "content-type": "video/mp4", "content-length": clip.length }).end(clip);
   } else if (url.pathname === "/files/drop.mp4") {
     res.writeHead(200, { "content-type": "video/mp4", "content-length": clip.length });
