@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { cookDrawings } from "./cook-drawings";
+import { personalAreaDrawings, tileDeleteDrawing } from "./personal-area-drawings";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, "..", "src", "assets");
@@ -65,6 +66,8 @@ const drawings: Drawing[] = [
       <path d="M36 36 L64 64 M64 36 L36 64" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
     </svg>`,
   },
+  ...personalAreaDrawings,
+  tileDeleteDrawing,
   ...cookDrawings,
 ];
 

@@ -12,6 +12,7 @@ import {
   platform,
   type Settings,
 } from "../platform";
+import { addressedScreenRoute } from "../screens/mine/personal-routes";
 import { LoadingOverlay } from "../ui";
 import { createAppNavigator, MyApp } from "./my-app";
 import type { ShellServices } from "./shell-services";
@@ -77,6 +78,8 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // Loading starts now; the first access (which creates the cache) is step 4 below.
   const cacheModule = import("../state/common-cache").then((m) => m.CommonCache);
   const services = commonCacheServices(cacheModule);
+  const hash = window.location.hash;
+  services.addressedRoute = () => addressedScreenRoute(hash);
 
   // 1. the user interface
   createRoot(rootElement).render(<MyApp navigator={navigator} services={services} />);

@@ -24,7 +24,15 @@ export function MyHomePage({ title }: { title: string }) {
   }, [services]);
   return (
     <div data-title={title} style={{ position: "absolute", inset: 0 }}>
-      <SplashPage onDone={() => void controller.updateLoginState()} />
+      <SplashPage
+        onDone={() =>
+          void controller.updateLoginState().then(() => {
+            // A screen named by the address opens over the first screen; back returns to it.
+            const addressed = services.addressedRoute?.();
+            if (addressed) void navigator.push(addressed);
+          })
+        }
+      />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import type { Route } from "../navigation";
 import type { ConsentStore, StartupSession } from "./startup-session";
 
 /** What the root screen and the splash need from outside, handed in by `main` (or a test). */
@@ -7,6 +8,8 @@ export interface ShellServices {
   consent: ConsentStore;
   exitApp: (code: number) => void;
   setStatusBarStyle: (style: "light" | "dark") => void;
+  /** The screen the page's address names (e.g. "#/my_wallet"), opened over the first screen. */
+  addressedRoute?: () => Route<any> | undefined;
 }
 
 export const ShellServicesContext = createContext<ShellServices | null>(null);

@@ -9,6 +9,11 @@ export interface ScreenCapture {
    * this build cannot capture.
    */
   capture(area: HTMLElement, options?: CaptureOptions): Promise<Uint8Array>;
+  /**
+   * Hands a picture to the platform's share (the system share sheet); answers false where the
+   * platform offers no share of files, or the user did not complete it.
+   */
+  sharePicture?(bytes: Uint8Array, name: string): Promise<boolean>;
 }
 
 export interface CaptureOptions {

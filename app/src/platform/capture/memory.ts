@@ -9,6 +9,15 @@ export const BLANK_PNG = Uint8Array.from(
 /** Screen capture for tests: keeps every captured area and answers a blank picture. */
 export class MemoryScreenCapture implements ScreenCapture {
   readonly captured: Array<{ area: HTMLElement; options?: CaptureOptions }> = [];
+  readonly shared: Array<{ bytes: Uint8Array; name: string }> = [];
+  /** Whether `sharePicture` answers that a share was completed. */
+  shareAvailable = false;
+
+  async sharePicture(bytes: Uint8Array, name: string): Promise<boolean> {
+    if (!this.shareAvailable) return false;
+    this.shared.push({ bytes, name });
+    return true;
+  }
 
   async capture(area: HTMLElement, options?: CaptureOptions): Promise<Uint8Array> {
     this.captured.push({ area, options });

@@ -1,9 +1,195 @@
-import { unavailableError } from "../unavailable";
 import type { WebViewController, WebViewFacility, WebViewOptions } from "./definitions";
 
-/** The sandboxed-iframe web view arrives with the article pages. */
+/** Height units per CSS pixel: the page multiplies the answer by 0.4 to get CSS pixels. */
+export const HEIGHT_UNITS_PER_CSS_PX = 2.5;
+
+const MESSAGE_TAG = "glimora-web-view";
+const MAX_HEIGHT_UNITS = 10_000_000;
+
+let nextFrameId = 1;
+
+/**
+ * Runs inside the frame: reports the content height (on load, on every resize, on request) and
+ * hands link taps to the app instead of navigating the frame. It runs first in the document, but
+ * nothing depends on it surviving the article's own scripts: the sandbox is what protects the app.
+ */
+function frameScript(frameId: number): string {
+  return `(function(){var T=${JSON.stringify(MESSAGE_TAG)},I=${frameId};
+function h(){var d=document.documentElement,b=document.body;return Math.max(d?d.scrollHeight:0,b?b.scrollHeight:0,b?b.offsetHeight:0);}
+function post(m){m.tag=T;m.frame=I;try{parent.postMessage(m,"*");}catch(e){}}
+function report(){post({type:"height",value:h()});}
+addEventListener("message",function(e){var d=e.data;if(d&&d.tag===T&&d.type==="measure")post({type:"measured",seq:d.seq,value:h()});});
+addEventListener("load",function(){report();try{new ResizeObserver(report).observe(document.documentElement);}catch(e){}});
+document.addEventListener("click",function(e){var n=e.target;while(n&&!(n.tagName==="A"&&n.hasAttribute("href")))n=n.parentElement;if(!n)return;e.preventDefault();post({type:"open",href:n.href});},true);
+document.addEventListener("submit",function(e){e.preventDefault();},true);
+})();`;
+}
+
+const BASE_CSS =
+  "html,body{margin:0;overflow:hidden;word-wrap:break-word;overflow-wrap:anywhere}" +
+  "img,video,svg,canvas,iframe,table{max-width:100%!important;height:auto}" +
+  "body{padding:8px;box-sizing:border-box;color:#fff;background:transparent;font:14px/1.6 sans-serif}" +
+  "a{color:#9aa5ff}";
+
+/**
+ * The document the frame shows: our style and script ahead of the content. A `<meta refresh>`
+ * is taken out first, so an article cannot replace itself with another page.
+ */
+export function frameDocument(html: string, frameId: number): string {
+  const cleaned = html.replace(/<meta\b[^>]*http-equiv\s*=\s*["']?\s*refresh[^>]*>/gi, "");
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    `<style>${BASE_CSS}</style><script>${frameScript(frameId)}</script></head>` +
+    `<body>${cleaned}</body></html>`
+  );
+}
+
+/** Only web addresses leave the app, in a new browsing context without a way back to us. */
+export function openableLink(href: unknown): string | undefined {
+  if (typeof href !== "string") return undefined;
+  try {
+    const url = new URL(href);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class IframeWebView implements WebViewController {
+  readonly frame: HTMLIFrameElement;
+  private readonly id = nextFrameId++;
+  private readonly finished = new Set<() => void>();
+  private readonly heightListeners = new Set<() => void>();
+  private height = 0;
+  private loadedAny = false;
+  private seq = 0;
+  private readonly waiting = new Map<number, (units: number) => void>();
+  private disposed = false;
+  private detach: (() => void) | undefined;
+
+  constructor(
+    options: WebViewOptions,
+    private readonly win: Window,
+  ) {
+    const doc = win.document;
+    const frame = doc.createElement("iframe");
+    // Scripts run, but in an opaque origin: no app storage, no cookies, no navigation of the app.
+    frame.setAttribute("sandbox", "allow-scripts");
+    frame.setAttribute("referrerpolicy", "no-referrer");
+    frame.setAttribute("scrolling", "no");
+    frame.setAttribute("title", "文章内容");
+    if (options.mediaPlaybackRequiresUserGesture === false) frame.setAttribute("allow", "autoplay");
+    frame.style.cssText = "border:0;display:block;width:100%;height:100%;background:transparent";
+    frame.addEventListener("load", this.onLoad);
+    win.addEventListener("message", this.onMessage);
+    const initial = options.initialUrl ?? "";
+    const safeInitial = openableLink(initial);
+    if (safeInitial) frame.src = safeInitial;
+    else frame.srcdoc = frameDocument("", this.id);
+    this.frame = frame;
+  }
+
+  private readonly onLoad = () => {
+    if (this.disposed) return;
+    this.loadedAny = true;
+    for (const l of [...this.finished]) l();
+  };
+
+  private readonly onMessage = (e: MessageEvent) => {
+    if (this.disposed || e.source !== this.frame.contentWindow) return;
+    const data = e.data as {
+      tag?: unknown;
+      frame?: unknown;
+      type?: unknown;
+      value?: unknown;
+      seq?: unknown;
+      href?: unknown;
+    };
+    if (!data || data.tag !== MESSAGE_TAG || data.frame !== this.id) return;
+    if (data.type === "open") {
+      const href = openableLink(data.href);
+      if (href) this.win.open(href, "_blank", "noopener,noreferrer");
+      return;
+    }
+    const px = typeof data.value === "number" && Number.isFinite(data.value) ? data.value : undefined;
+    if (px === undefined) return;
+    const units = Math.min(Math.max(px, 0) * HEIGHT_UNITS_PER_CSS_PX, MAX_HEIGHT_UNITS);
+    if (data.type === "measured" && typeof data.seq === "number") {
+      this.waiting.get(data.seq)?.(units);
+      this.waiting.delete(data.seq);
+    }
+    if (units !== this.height) {
+      this.height = units;
+      if (data.type === "height") for (const l of [...this.heightListeners]) l();
+    }
+  };
+
+  async loadHtmlString(html: string): Promise<void> {
+    if (this.disposed) return;
+    this.height = 0;
+    this.frame.removeAttribute("src");
+    this.frame.srcdoc = frameDocument(html, this.id);
+  }
+
+  contentHeight(): Promise<number> {
+    const target = this.frame.contentWindow;
+    if (this.disposed || !this.loadedAny || !target) return Promise.resolve(this.height);
+    const seq = ++this.seq;
+    return new Promise((resolve) => {
+      // A frame busy with its own scripts may not answer; the last reported height stands in.
+      const timer = setTimeout(() => {
+        this.waiting.delete(seq);
+        resolve(this.height);
+      }, 1000);
+      this.waiting.set(seq, (units) => {
+        clearTimeout(timer);
+        resolve(units);
+      });
+      target.postMessage({ tag: MESSAGE_TAG, type: "measure", seq }, "*");
+    });
+  }
+
+  onPageFinished(listener: () => void): () => void {
+    this.finished.add(listener);
+    return () => this.finished.delete(listener);
+  }
+
+  onContentHeightChanged(listener: () => void): () => void {
+    this.heightListeners.add(listener);
+    return () => this.heightListeners.delete(listener);
+  }
+
+  attach(host: HTMLElement): () => void {
+    this.detach?.();
+    host.appendChild(this.frame);
+    const detach = () => {
+      if (this.frame.parentElement === host) host.removeChild(this.frame);
+      if (this.detach === detach) this.detach = undefined;
+    };
+    this.detach = detach;
+    return detach;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.win.removeEventListener("message", this.onMessage);
+    this.frame.removeEventListener("load", this.onLoad);
+    this.finished.clear();
+    this.heightListeners.clear();
+    for (const resolve of this.waiting.values()) resolve(this.height);
+    this.waiting.clear();
+    this.detach?.();
+    this.frame.srcdoc = "";
+  }
+}
+
+/** Web views as sandboxed iframes; a finished load is reported once the frame is shown. */
 export class WebWebViewFacility implements WebViewFacility {
-  create(_options?: WebViewOptions): WebViewController {
-    throw unavailableError("The web view");
+  constructor(private readonly win: Window = window) {}
+
+  create(options: WebViewOptions = {}): WebViewController {
+    return new IframeWebView(options, this.win);
   }
 }

@@ -1,6 +1,212 @@
-import { BasePage } from "../../ui";
+import { useEffect, useState } from "react";
+import { assetUrl } from "../../assets/asset-url";
+import { Tripartite, weChatAnswerHandler } from "../../bridges";
+import { useBuildContext } from "../../navigation";
+import { CommonCache } from "../../state/common-cache";
+import {
+  argbToCss,
+  BasePage,
+  EdgeInsets,
+  GradientColorDirection,
+  GradientContainer,
+  showToast,
+} from "../../ui";
+import { RefreshList } from "../product/refresh-list";
+import { PersonalCenterController } from "./personal-center-controller";
+import { personalAreaRoute } from "./personal-routes";
 
-// Stands in for the personal center until its own work replaces it.
+const PAGE_BG = 0xff131221;
+const ROUTE_LOGIN_PAGE = "/login_page";
+
+function Avatar({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [url]);
+  const placeholder = assetUrl("images/common/user.png");
+  const usable = url !== undefined && /^https?:\/\//i.test(url) && !failed;
+  return (
+    <div
+      style={{
+        width: 40,
+        height: 40,
+        borderRadius: 20,
+        overflow: "hidden",
+        flex: "none",
+        backgroundImage: `url("${placeholder}")`,
+        backgroundSize: "cover",
+      }}
+    >
+      {usable && (
+        <img
+          src={url}
+          alt=""
+          onError={() => setFailed(true)}
+          style={{ width: 40, height: 40, objectFit: "cover", display: "block" }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The user's own page: header, menu and logout. */
 export function PersonalCenter() {
-  return <BasePage title="个人中心" body={<div data-testid="PersonalCenter" />} />;
+  const ctx = useBuildContext();
+  const [controller] = useState(
+    () =>
+      new PersonalCenterController({
+        cache: CommonCache.instance,
+        open: (target) => {
+          const route = personalAreaRoute(target);
+          return route ? ctx.navigator.push(route) : Promise.resolve(undefined);
+        },
+        toLoginPage: () =>
+          void ctx.navigator.pushNamedAndRemoveUntil(
+            ROUTE_LOGIN_PAGE,
+            (r) => r.settings.name === ROUTE_LOGIN_PAGE,
+          ),
+        toast: (m) => showToast(m),
+        subscribeWeChat: (listener) => Tripartite.subscribe(listener),
+        handleWeChatAnswer: weChatAnswerHandler(
+          () => ctx.route.isCurrent,
+          (m) => showToast(m),
+        ),
+        isShown: () => ctx.route.isActive,
+      }),
+  );
+  const [, repaint] = useState(0);
+  useEffect(() => {
+    const off = controller.subscribe(() => repaint((n) => n + 1));
+    const offRemoved = ctx.route.onRemoved(() => controller.close());
+    return () => {
+      off();
+      offRemoved();
+    };
+  }, [controller, ctx.route]);
+
+  const invite = controller.inviteCode;
+  const body = (
+    <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <RefreshList testId="personal-refresh" onRefresh={() => controller.refreshUserInfo()}>
+          <button
+            type="button"
+            data-testid="user-header"
+            aria-label="编辑个人资料"
+            onClick={() => void controller.jumpToPage(1)}
+            style={{
+              position: "relative",
+              display: "flex",
+              alignItems: "center",
+              gap: 10,
+              width: "100%",
+              height: 70,
+              padding: "0 15px",
+              border: 0,
+              background: "transparent",
+              textAlign: "left",
+              cursor: "pointer",
+            }}
+          >
+            <Avatar url={controller.avatarUrl} />
+            <div style={{ minWidth: 0 }}>
+              <div data-testid="user-nickname" style={{ color: "#fff", fontSize: 16, whiteSpace: "pre" }}>
+                {controller.nickname}
+              </div>
+              <div data-testid="user-phone" style={{ color: "#fff", fontSize: 13, whiteSpace: "pre" }}>
+                {controller.phone}
+              </div>
+            </div>
+            {invite !== undefined && invite !== "" && (
+              <div
+                data-testid="invite-code"
+                style={{
+                  position: "absolute",
+                  right: 15,
+                  bottom: 6,
+                  fontSize: 10,
+                  color: argbToCss(0xffeeeeee),
+                  maxWidth: "55%",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                }}
+              >
+                我的邀请码：{invite}
+              </div>
+            )}
+          </button>
+          {controller.menu.map((item) => (
+            <button
+              type="button"
+              key={item.title}
+              onClick={() => void controller.jumpToPage(item.jumpType)}
+              style={{
+                display: "block",
+                width: "100%",
+                padding: 0,
+                border: 0,
+                background: "transparent",
+                cursor: "pointer",
+                textAlign: "left",
+              }}
+            >
+              <span style={{ display: "flex", alignItems: "center", height: 44 }}>
+                <span
+                  style={{
+                    width: 50,
+                    height: 44,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  {item.imageUrl && <img src={assetUrl(item.imageUrl)} alt="" style={{ width: 15 }} />}
+                </span>
+                <span style={{ flex: 1, color: "#fff", fontSize: 14, fontWeight: 300 }}>{item.title}</span>
+                <span
+                  style={{
+                    width: 50,
+                    height: 44,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  <img src={assetUrl("images/common/more.png")} alt="" style={{ width: 7 }} />
+                </span>
+              </span>
+              <span
+                style={{ display: "block", height: 0.5, margin: "0 15px", background: argbToCss(0xff212036) }}
+              />
+            </button>
+          ))}
+        </RefreshList>
+      </div>
+      <div
+        style={{
+          flex: "none",
+          height: 120,
+          marginBottom: "env(safe-area-inset-bottom)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <button
+          type="button"
+          onClick={() => void controller.logout()}
+          style={{ padding: 0, border: 0, background: "transparent", cursor: "pointer", margin: "0 25px" }}
+        >
+          <GradientContainer
+            width={260}
+            height={44}
+            radius={5}
+            margin={EdgeInsets.all(0)}
+            direction={GradientColorDirection.ltr}
+            child={<span style={{ color: "#fff", fontSize: 16 }}>退出登录</span>}
+          />
+        </button>
+      </div>
+    </div>
+  );
+  return <BasePage title="个人中心" backgroundColor={PAGE_BG} appBarColor={PAGE_BG} body={body} />;
 }

@@ -1,0 +1,86 @@
+import { log } from "../../log";
+import { RespArticleData } from "../../models";
+import { isJsonObject } from "../../models/json-value";
+import { Api, RequestURL } from "../../network";
+import type { WebViewController } from "../../platform/web-view/definitions";
+
+/** The factor from the web view's reported height to the layout height. */
+export const WEB_VIEW_HEIGHT_FACTOR = 0.4;
+export const INITIAL_WEB_VIEW_HEIGHT = 1000;
+
+/** One article page: loads the article by its code and sizes the web view to its content. */
+export class ArticleController {
+  title: string | undefined;
+  pendingContent: string | undefined;
+  webViewController: WebViewController | undefined;
+  webViewHeight = INITIAL_WEB_VIEW_HEIGHT;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private releaseWebView: Array<() => void> = [];
+
+  constructor(private readonly code: string) {}
+
+  getApi(): string {
+    return this.code;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async getContent(): Promise<void> {
+    const resp = await Api.post(RequestURL.getArticle, { code: this.getApi() });
+    if (resp.code !== 200 || this.disposed) return;
+    log.debug("获取到数据");
+    if (!isJsonObject(resp.data)) return;
+    const article = RespArticleData.fromJson(resp.data);
+    const content = article.content;
+    if (content === undefined) return;
+    this.title = article.articleName;
+    this.repaint();
+    if (this.webViewController) await this.webViewController.loadHtmlString(content);
+    else this.pendingContent = content;
+  }
+
+  /** The web view was created: remember it and listen to its loads. */
+  onWebViewCreated(controller: WebViewController): void {
+    this.webViewController = controller;
+    this.releaseWebView.push(controller.onPageFinished(() => void this.onPageFinished()));
+    const changed = controller.onContentHeightChanged?.(() => void this.measure());
+    if (changed) this.releaseWebView.push(changed);
+  }
+
+  async onPageFinished(): Promise<void> {
+    const controller = this.webViewController;
+    if (!controller || this.disposed) return;
+    const pending = this.pendingContent;
+    if (pending !== undefined) {
+      this.pendingContent = undefined;
+      await controller.loadHtmlString(pending);
+    }
+    await this.measure();
+  }
+
+  private async measure(): Promise<void> {
+    const controller = this.webViewController;
+    if (!controller || this.disposed) return;
+    const units = await controller.contentHeight();
+    if (this.disposed || !Number.isFinite(units)) return;
+    this.webViewHeight = WEB_VIEW_HEIGHT_FACTOR * units;
+    this.repaint();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    for (const release of this.releaseWebView.splice(0)) release();
+  }
+
+  private repaint(): void {
+    if (this.disposed) return;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,80 @@
+import { RespResourceEntity } from "../../models";
+import { Api, RequestURL } from "../../network";
+
+export const CONTACT_US_QUERY = { code: "CONTACT_US", type: 1 } as const;
+
+/** Only web addresses are shown as pictures; anything else from the backend is ignored. */
+export function isWebAddress(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  try {
+    const u = new URL(value);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export interface ContactCache {
+  getCachedContactUsImageUrl(): string | undefined | Promise<string | undefined>;
+  updateCachedContactUsImageUrl(url: string): void | Promise<void>;
+}
+
+/** The contact page: the cached picture at once, replaced by a newer address from the backend. */
+export class ContactUsController {
+  readonly resourceQuery = { ...CONTACT_US_QUERY };
+  imageUrl: string | undefined;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private fresh = false;
+
+  constructor(private readonly cache: ContactCache) {
+    const cached = cache.getCachedContactUsImageUrl();
+    if (cached instanceof Promise) {
+      void cached.then(
+        (url) => {
+          // A newer address may have arrived while the stored one was read.
+          if (!this.fresh && isWebAddress(url)) {
+            this.imageUrl = url;
+            this.repaint();
+          }
+        },
+        () => {},
+      );
+    } else if (isWebAddress(cached)) {
+      this.imageUrl = cached;
+    }
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async requestImageURL(): Promise<void> {
+    const resp = await Api.get(RequestURL.getResource, this.resourceQuery);
+    if (resp.code !== 200) return;
+    const list = RespResourceEntity.fromJson(resp.toJson()).data;
+    const url = list?.[0]?.setValue;
+    if (!isWebAddress(url)) return;
+    this.fresh = true;
+    this.imageUrl = url;
+    try {
+      await this.cache.updateCachedContactUsImageUrl(url);
+    } catch {
+      // Not stored means only that the next opening shows the older picture first.
+    }
+    this.repaint();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private repaint(): void {
+    if (this.disposed) return;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,139 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { assetUrl } from "../../assets/asset-url";
+import type { RespTemplateData } from "../../models";
+import { type BuildContext, Route, useBuildContext } from "../../navigation";
+import { argbToCss, BasePage, GradientColorDirection, GradientContainer, LoadingOverlay } from "../../ui";
+import { cookPageRoute } from "../cook/cook-page";
+import { ProductItem } from "./product-item";
+import {
+  FAVORITES,
+  HISTORY,
+  type ProductListKind,
+  ProductListController,
+  WORKS,
+} from "./product-list-controller";
+import { RefreshList } from "./refresh-list";
+import { reviewPageRoute } from "./review-page";
+
+const PAGE_BG = 0xff131221;
+const ROUTE_HOME_PAGE_NAME = "/home_page";
+
+function useController(kind: ProductListKind, ctx: BuildContext): ProductListController {
+  const [controller] = useState(
+    () =>
+      new ProductListController(kind, {
+        overlay: LoadingOverlay,
+        openReview: (template: RespTemplateData) => void ctx.navigator.push(reviewPageRoute(template)),
+        openCook: (template: RespTemplateData) => void ctx.navigator.push(cookPageRoute(template)),
+        backToHome: () =>
+          void ctx.navigator.pushNamedAndRemoveUntil(
+            ROUTE_HOME_PAGE_NAME,
+            (r) => r.settings.name === ROUTE_HOME_PAGE_NAME,
+          ),
+        isShown: () => ctx.route.isActive,
+      }),
+  );
+  useEffect(() => {
+    void controller.reloadDatas();
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
+/** The works, favourites and history screens: one view over the shared list controller. */
+export function ProductListPage({ kind }: { kind: ProductListKind }) {
+  const ctx = useBuildContext();
+  const controller = useController(kind, ctx);
+  const [, force] = useState(0);
+  useEffect(() => controller.subscribe(() => force((n) => n + 1)), [controller]);
+
+  let body: ReactNode;
+  if (!controller.loaded) {
+    body = (
+      <div
+        data-testid="list-pending"
+        style={{ position: "absolute", inset: 0, background: argbToCss(PAGE_BG) }}
+      />
+    );
+  } else if (controller.records.length === 0) {
+    body = (
+      <div
+        data-testid="list-empty"
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          paddingBottom: "15%",
+        }}
+      >
+        <img src={assetUrl(kind.emptyPicture)} alt="" style={{ width: 100 }} />
+        <div style={{ color: "#fff", fontSize: 15, marginTop: 10 }}>{kind.emptyText}</div>
+        {kind.offersStart && (
+          <button
+            type="button"
+            onClick={() => controller.backToHomePage()}
+            style={{ marginTop: 50, padding: 0, border: 0, background: "transparent", cursor: "pointer" }}
+          >
+            <GradientContainer
+              width={260}
+              height={50}
+              radius={7}
+              direction={GradientColorDirection.ltr}
+              child={<span style={{ color: "#fff", fontSize: 16 }}>开始制作</span>}
+            />
+          </button>
+        )}
+      </div>
+    );
+  } else {
+    body = (
+      <RefreshList
+        testId="product-list"
+        onRefresh={() => controller.reloadDatas()}
+        onLoadMore={() => controller.requestMoreDatas()}
+        hasMore={!controller.noMore}
+      >
+        <div
+          style={{
+            display: "grid",
+            gridTemplateColumns: "1fr 1fr",
+            gap: 10,
+            padding: 8,
+          }}
+        >
+          {controller.records.map((record, i) => (
+            <ProductItem
+              // Ids may be absent in bad data; the position keeps keys unique.
+              key={`${record.id ?? "none"}-${i}`}
+              record={record}
+              onOpen={(r) => controller.gotoCookPage(r)}
+              onDelete={(r) => void controller.deleteRecord(r)}
+            />
+          ))}
+        </div>
+      </RefreshList>
+    );
+  }
+  return <BasePage title={kind.title} backgroundColor={PAGE_BG} appBarColor={PAGE_BG} body={body} />;
+}
+
+export function MyProductPage() {
+  return <ProductListPage kind={WORKS} />;
+}
+
+export function MyFavoritePage() {
+  return <ProductListPage kind={FAVORITES} />;
+}
+
+export function HistoryPage() {
+  return <ProductListPage kind={HISTORY} />;
+}
+
+export function productListRoute(kind: "works" | "favorites" | "history"): Route<unknown> {
+  const view =
+    kind === "works" ? <MyProductPage /> : kind === "favorites" ? <MyFavoritePage /> : <HistoryPage />;
+  return new Route({ builder: () => view });
+}
