@@ -12,7 +12,7 @@ import { type Database, openDatabase } from "./db/database.js";
 import { parseForm } from "./http/body.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
-import { faceMergeRoutes } from "./face-merge/index.js";
+import { faceMergeRoutes, faceMergeSettings, faceTokenOwner } from "./face-merge/index.js";
 import * as templateMedia from "./media/template-media.js";
 import { registerCatalogueRoutes } from "./routes/catalogue.js";
 import { isClientNavigation, registerClientRoutes } from "./routes/client.js";
@@ -236,9 +236,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       route.bodyLimit ??= FACE_MERGE_BODY_LIMIT;
     });
     await faceMergeRoutes(scope, {
+      db,
       mediaDir,
-      isValidAccessToken: (token) => ctx.tokens.isValidFaceToken(token),
+      faceTokenUser: (token) => (ctx.tokens.isValidFaceToken(token) ? faceTokenOwner(db, token) : undefined),
       log,
+      now,
+      ...faceMergeSettings(options.env ?? process.env),
     });
   });
 

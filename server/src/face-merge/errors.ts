@@ -11,6 +11,8 @@ export const FaceMergeCode = {
   imageFormat: 216201,
   imageSize: 216202,
   noFace: 222202,
+  /** The face runs off the photo's edge. */
+  incompleteFace: 223116,
   internal: 282000,
 } as const;
 
@@ -23,6 +25,7 @@ const DEFAULT_MESSAGES: Record<number, string> = {
   [FaceMergeCode.imageFormat]: "image format error",
   [FaceMergeCode.imageSize]: "image size error",
   [FaceMergeCode.noFace]: "pic not has face",
+  [FaceMergeCode.incompleteFace]: "face is incomplete",
   [FaceMergeCode.internal]: "internal error",
 };
 

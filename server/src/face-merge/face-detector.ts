@@ -10,35 +10,54 @@ const require = createRequire(import.meta.url);
 interface Tensor {
   dispose(): void;
 }
+interface Point {
+  x: number;
+  y: number;
+}
+interface Found {
+  detection: { score: number; box: { x: number; y: number; width: number; height: number } };
+  landmarks: { positions: Point[] };
+}
+interface WeightLoader {
+  loadFromWeightMap(map: Record<string, Tensor>): void;
+}
 interface FaceApi {
   tf: {
     setBackend(name: string): Promise<boolean>;
     ready(): Promise<void>;
-    getBackend(): string;
     tensor3d(values: Int32Array, shape: [number, number, number], dtype: "int32"): Tensor;
     io: { decodeWeights(buffer: ArrayBuffer, specs: unknown[]): Record<string, Tensor> };
   };
-  nets: { tinyFaceDetector: { loadFromWeightMap(map: Record<string, Tensor>): void } };
+  nets: { tinyFaceDetector: WeightLoader; faceLandmark68Net: WeightLoader };
   TinyFaceDetectorOptions: new (o: { inputSize: number; scoreThreshold: number }) => unknown;
-  detectAllFaces(
-    input: Tensor,
-    options: unknown,
-  ): Promise<Array<{ score: number; box: { x: number; y: number; width: number; height: number } }>>;
+  detectAllFaces(input: Tensor, options: unknown): { withFaceLandmarks(): Promise<Found[]> };
 }
 
 export interface DetectedFace extends FaceBox {
   score: number;
+  /** The 68 landmark points (iBUG layout), in photo pixels. */
+  landmarks: Array<[number, number]>;
 }
 
-/** Close-up selfies are found at the small input size; the larger one catches faces in wider shots. */
-const PASSES = [
-  { inputSize: 224, scoreThreshold: 0.5 },
-  { inputSize: 416, scoreThreshold: 0.5 },
-];
-/** Photos are shrunk to this longest side before detection: plenty for the detector, far less memory. */
-const DETECT_SIDE = 1024;
+/**
+ * The tiny detector finds a close-up selfie only at a small input size and the small faces of a
+ * group photo only at a large one, so the sizes are tried in turn until one finds a face.
+ */
+export const DETECTOR_INPUT_SIZES = [224, 416, 608] as const;
+const SCORE_THRESHOLD = 0.45;
 
 let loading: Promise<FaceApi> | undefined;
+
+function weightsOf(api: FaceApi, modelDir: string, name: string): Record<string, Tensor> {
+  const manifest = JSON.parse(
+    readFileSync(path.join(modelDir, `${name}-weights_manifest.json`), "utf8"),
+  ) as Array<{ weights: unknown[] }>;
+  const bin = readFileSync(path.join(modelDir, `${name}.bin`));
+  return api.tf.io.decodeWeights(
+    bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength) as ArrayBuffer,
+    manifest.flatMap((group) => group.weights),
+  );
+}
 
 async function load(): Promise<FaceApi> {
   const api = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
@@ -53,19 +72,12 @@ async function load(): Promise<FaceApi> {
   await api.tf.ready();
   // The weights ship inside the package; they are read from disk, never fetched.
   const modelDir = path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
-  const manifest = JSON.parse(
-    readFileSync(path.join(modelDir, "tiny_face_detector_model-weights_manifest.json"), "utf8"),
-  ) as Array<{ weights: unknown[] }>;
-  const bin = readFileSync(path.join(modelDir, "tiny_face_detector_model.bin"));
-  const weights = api.tf.io.decodeWeights(
-    bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength) as ArrayBuffer,
-    manifest.flatMap((group) => group.weights),
-  );
-  api.nets.tinyFaceDetector.loadFromWeightMap(weights);
+  api.nets.tinyFaceDetector.loadFromWeightMap(weightsOf(api, modelDir, "tiny_face_detector_model"));
+  api.nets.faceLandmark68Net.loadFromWeightMap(weightsOf(api, modelDir, "face_landmark_68_model"));
   return api;
 }
 
-/** Loads the detector once per process; a failed load is retried by the next caller. */
+/** Loads the detector once per thread; a failed load is retried by the next caller. */
 export function loadFaceDetector(): Promise<FaceApi> {
   if (!loading) {
     loading = load().catch((err) => {
@@ -76,63 +88,64 @@ export function loadFaceDetector(): Promise<FaceApi> {
   return loading;
 }
 
-function shrink(
-  img: RgbImage,
-  maxSide: number,
-): { pixels: Int32Array; width: number; height: number; scale: number } {
-  const scale = Math.min(1, maxSide / Math.max(img.width, img.height));
-  const width = Math.max(1, Math.round(img.width * scale));
-  const height = Math.max(1, Math.round(img.height * scale));
-  const pixels = new Int32Array(width * height * 3);
-  // Box average over the source pixels each target pixel covers, so shrinking does not alias.
-  for (let y = 0; y < height; y++) {
-    const sy0 = Math.floor(y / scale);
-    const sy1 = Math.max(sy0 + 1, Math.min(img.height, Math.floor((y + 1) / scale)));
-    for (let x = 0; x < width; x++) {
-      const sx0 = Math.floor(x / scale);
-      const sx1 = Math.max(sx0 + 1, Math.min(img.width, Math.floor((x + 1) / scale)));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let sy = sy0; sy < sy1; sy++) {
-        let i = (sy * img.width + sx0) * 3;
-        for (let sx = sx0; sx < sx1; sx++) {
-          r += img.data[i++];
-          g += img.data[i++];
-          b += img.data[i++];
-        }
-      }
-      const n = (sy1 - sy0) * (sx1 - sx0);
-      const o = (y * width + x) * 3;
-      pixels[o] = Math.round(r / n);
-      pixels[o + 1] = Math.round(g / n);
-      pixels[o + 2] = Math.round(b / n);
-    }
-  }
-  return { pixels, width, height, scale };
+function toTensor(api: FaceApi, img: RgbImage): Tensor {
+  const pixels = new Int32Array(img.width * img.height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = img.data[i];
+  return api.tf.tensor3d(pixels, [img.height, img.width, 3], "int32");
 }
 
-/** The most prominent face on the photo (largest box), in photo pixels, or undefined when none is found. */
-export async function detectFace(img: RgbImage): Promise<DetectedFace | undefined> {
+/**
+ * Every face of the first input size that finds any, largest first, with landmarks. The photo is
+ * expected already scaled down to what detection needs (see photo.ts).
+ */
+export async function detectFaces(img: RgbImage): Promise<DetectedFace[]> {
   const api = await loadFaceDetector();
-  const small = shrink(img, DETECT_SIDE);
-  const tensor = api.tf.tensor3d(small.pixels, [small.height, small.width, 3], "int32");
+  const tensor = toTensor(api, img);
   try {
-    for (const pass of PASSES) {
-      const found = await api.detectAllFaces(tensor, new api.TinyFaceDetectorOptions(pass));
+    for (const inputSize of DETECTOR_INPUT_SIZES) {
+      const found = await api
+        .detectAllFaces(
+          tensor,
+          new api.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
+        )
+        .withFaceLandmarks();
       if (found.length === 0) continue;
-      const best = found.reduce((a, b) => (b.box.width * b.box.height > a.box.width * a.box.height ? b : a));
-      const s = small.scale;
-      return {
-        x: Math.round(best.box.x / s),
-        y: Math.round(best.box.y / s),
-        w: Math.round(best.box.width / s),
-        h: Math.round(best.box.height / s),
-        score: best.score,
-      };
+      return found
+        .map((f) => ({
+          x: Math.round(f.detection.box.x),
+          y: Math.round(f.detection.box.y),
+          w: Math.round(f.detection.box.width),
+          h: Math.round(f.detection.box.height),
+          score: f.detection.score,
+          landmarks: f.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
+        }))
+        .sort((a, b) => b.w * b.h - a.w * a.h);
     }
-    return undefined;
+    return [];
   } finally {
     tensor.dispose();
   }
+}
+
+/** The face a merge uses: the largest one on the photo, or undefined when there is none. */
+export async function detectFace(img: RgbImage): Promise<DetectedFace | undefined> {
+  return (await detectFaces(img))[0];
+}
+
+/** Centres of the two eyes (image left first) from the 68 landmarks. */
+export function eyeCentres(landmarks: ReadonlyArray<readonly [number, number]>): {
+  left: [number, number];
+  right: [number, number];
+} {
+  const mean = (from: number, to: number): [number, number] => {
+    let x = 0;
+    let y = 0;
+    for (let i = from; i <= to; i++) {
+      x += landmarks[i][0];
+      y += landmarks[i][1];
+    }
+    const n = to - from + 1;
+    return [x / n, y / n];
+  };
+  return { left: mean(36, 41), right: mean(42, 47) };
 }

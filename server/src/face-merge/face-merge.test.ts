@@ -10,44 +10,65 @@ import { parseFaceTrack } from "../media/face-track.js";
 import { readMp4Info } from "../media/mp4-info.js";
 import { generateTemplateMedia } from "../media/template-media.js";
 import { frameOf } from "../media/test-fixtures.js";
-import { CREATE_PATH, faceMergeRoutes, GET_PATH, mergeOnce } from "./index.js";
+import { openDatabase, type Database } from "../db/database.js";
+import {
+  CREATE_PATH,
+  type FaceMergeDeps,
+  faceMergeRoutes,
+  type FaceMergeService,
+  GET_PATH,
+  mergeOnce,
+} from "./index.js";
 
 const require = createRequire(import.meta.url);
 const demoDir = path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
 const TOKEN = "merge-token-7f3a";
+const OTHER_TOKEN = "merge-token-other";
+const USERS: Record<string, number> = { [TOKEN]: 1, [OTHER_TOKEN]: 2 };
 const SECONDS = 2;
 
 interface Running {
   app: FastifyInstance;
   base: string;
+  dataDir: string;
   mediaDir: string;
+  db: Database;
+  service: FaceMergeService;
   logs: string[];
 }
 
-async function start(opts: { concurrency?: number; maxWaiting?: number } = {}): Promise<Running> {
-  const mediaDir = await mkdtemp(path.join(tmpdir(), "glimora-merge-"));
-  await mkdir(path.join(mediaDir, "templates"));
-  await generateTemplateMedia({
-    outDir: path.join(mediaDir, "templates"),
-    id: "tpl",
-    seconds: SECONDS,
-    variant: 3,
-  });
+async function start(
+  opts: Partial<Omit<FaceMergeDeps, "db" | "mediaDir" | "faceTokenUser">> & { dataDir?: string } = {},
+): Promise<Running> {
+  const dataDir = opts.dataDir ?? (await mkdtemp(path.join(tmpdir(), "glimora-merge-")));
+  const mediaDir = path.join(dataDir, "media");
+  await mkdir(path.join(mediaDir, "templates"), { recursive: true });
+  if (!opts.dataDir) {
+    await generateTemplateMedia({
+      outDir: path.join(mediaDir, "templates"),
+      id: "tpl",
+      seconds: SECONDS,
+      variant: 3,
+    });
+  }
   const logs: string[] = [];
+  const db = openDatabase(dataDir);
   const app = Fastify();
-  await faceMergeRoutes(app, {
+  const service = await faceMergeRoutes(app, {
+    db,
     mediaDir,
-    isValidAccessToken: (t) => t === TOKEN,
+    faceTokenUser: (t) => USERS[t],
     log: (line) => logs.push(line),
     ...opts,
   });
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
-  return { app, base, mediaDir, logs };
+  return { app, base, dataDir, mediaDir, db, service, logs };
 }
 
-async function stop(r: Running): Promise<void> {
+async function stop(r: Running, keep = false): Promise<void> {
   await r.app.close();
-  await rm(r.mediaDir, { recursive: true, force: true });
+  r.db.close();
+  if (!keep) await rm(r.dataDir, { recursive: true, force: true });
 }
 
 async function post(

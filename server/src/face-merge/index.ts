@@ -1,14 +1,19 @@
 import { randomInt } from "node:crypto";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readMp4Info } from "../media/mp4-info.js";
+import type { Database } from "../db/database.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { loadFaceDetector } from "./face-detector.js";
-import { FaceMergeService } from "./merge-service.js";
-import { decodePhoto, decodePhotoBytes, MAX_IMAGE_BASE64_CHARS } from "./photo.js";
+import { type Admission, FaceMergeService } from "./merge-service.js";
+import { parseJsonObject, prepareFace, renderMerge, stringField, templateByName } from "./merge-steps.js";
+import { MAX_IMAGE_BASE64_CHARS } from "./photo.js";
 
 export { FaceMergeCode, FaceMergeError } from "./errors.js";
 export { FaceMergeService } from "./merge-service.js";
+export { faceMergeSettings } from "./settings.js";
+export { faceTokenOwner, removeMergedVideos } from "./task-store.js";
 
 export const CREATE_PATH = "/rest/2.0/face/v1/facemerge_video_create";
 export const GET_PATH = "/rest/2.0/face/v1/facemerge_video_get";
@@ -16,12 +21,20 @@ export const GET_PATH = "/rest/2.0/face/v1/facemerge_video_get";
 export const FACE_MERGE_BODY_LIMIT = MAX_IMAGE_BASE64_CHARS + 64 * 1024;
 
 export interface FaceMergeDeps {
+  db: Database;
   mediaDir: string;
-  isValidAccessToken(token: string): boolean;
+  /** The user a valid face-merge access token belongs to; undefined for any other token. */
+  faceTokenUser(token: string): number | undefined;
   log?: (line: string) => void;
-  /** Overrides of the queue bounds (tests use small ones). */
+  /** Overrides of the settings (tests use small queues and short times). */
   concurrency?: number;
   maxWaiting?: number;
+  minProcessingMs?: number;
+  retentionMs?: number;
+  workerIdleMs?: number;
+  /** A body that sends nothing for this long is refused. */
+  bodyIdleMs?: number;
+  now?: () => number;
 }
 
 function envelope(code: FaceMergeCodeValue, msg: string, result: unknown) {
@@ -44,60 +57,116 @@ function sendError(reply: FastifyReply, err: FaceMergeError) {
 }
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const GET_BODY_LIMIT = 64 * 1024;
 
-function parseJsonObject(body: unknown): Record<string, unknown> {
-  const bad = new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: body must be a JSON object");
-  if (typeof body !== "string" || body.trim() === "") throw bad;
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw bad;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw bad;
-  return value as Record<string, unknown>;
+const tooLarge = () => new FaceMergeError(FaceMergeCode.imageSize, "image size error: larger than 10M");
+
+/**
+ * Reads a body into one buffer of at most `limit` bytes: sized from Content-Length when given, so a
+ * 10 MB photo costs 10 MB once, and refused as soon as it would pass the limit or stalls.
+ */
+export function readBoundedBody(
+  stream: NodeJS.ReadableStream & { destroyed?: boolean },
+  declared: number | undefined,
+  limit: number,
+  idleMs: number,
+): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    if (declared !== undefined && declared > limit) {
+      reject(tooLarge());
+      return;
+    }
+    let buf = Buffer.allocUnsafe(declared ?? Math.min(limit, 64 * 1024));
+    let length = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (err?: Error) => {
+      clearTimeout(timer);
+      stream.off("data", onData);
+      stream.off("end", onEnd);
+      stream.off("error", onError);
+      stream.off("close", onClose);
+      if (err) {
+        // Whatever is still coming is discarded as it arrives, never kept.
+        stream.resume();
+        reject(err);
+      } else resolve(length === buf.length ? buf : buf.subarray(0, length));
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => finish(new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: request body timed out")),
+        idleMs,
+      );
+    };
+    const onData = (chunk: Buffer) => {
+      arm();
+      if (length + chunk.length > limit || (declared !== undefined && length + chunk.length > declared)) {
+        finish(declared !== undefined && declared <= limit ? incomplete() : tooLarge());
+        return;
+      }
+      if (length + chunk.length > buf.length) {
+        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buf.length * 2, length + chunk.length)));
+        buf.copy(grown, 0, 0, length);
+        buf = grown;
+      }
+      chunk.copy(buf, length);
+      length += chunk.length;
+    };
+    const incomplete = () => new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: incomplete body");
+    const onEnd = () => finish(declared !== undefined && length !== declared ? incomplete() : undefined);
+    const onError = () => finish(incomplete());
+    const onClose = () => finish(incomplete());
+    stream.on("data", onData);
+    stream.on("end", onEnd);
+    stream.on("error", onError);
+    stream.on("close", onClose);
+    arm();
+  });
 }
 
-function stringField(obj: Record<string, unknown>, key: string): string {
-  const v = obj[key];
-  if (typeof v !== "string" || v.length === 0) {
-    throw new FaceMergeError(FaceMergeCode.invalidParam, `invalid param: ${key} must be a non-empty string`);
-  }
-  return v;
+interface RequestState {
+  userId: number;
+  admission?: Admission;
 }
 
 /**
  * The two endpoints of the face-merge service. Refusals use the cloud service's own codes in its
  * {error_code, error_msg, …} object. The access token travels in the query and is never logged.
+ * The token and the queue are checked before any of the body is read.
  */
-export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps): Promise<void> {
+export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps): Promise<FaceMergeService> {
   const service = new FaceMergeService({
+    db: deps.db,
     mediaDir: deps.mediaDir,
     log: deps.log,
     concurrency: deps.concurrency,
     maxWaiting: deps.maxWaiting,
+    minProcessingMs: deps.minProcessingMs,
+    retentionMs: deps.retentionMs,
+    workerIdleMs: deps.workerIdleMs,
+    now: deps.now,
   });
+  await service.start();
+  const bodyIdleMs = deps.bodyIdleMs ?? 30_000;
+  const state = new WeakMap<FastifyRequest, RequestState>();
 
   await app.register(async (scope) => {
-    // These endpoints read any body as text and parse it themselves, so a wrong content type or
-    // broken JSON is answered in the service's own error format rather than the framework's.
+    // These endpoints read any body themselves, so a wrong content type or broken JSON is answered
+    // in the service's own error format rather than the framework's.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      "*",
-      { parseAs: "string", bodyLimit: FACE_MERGE_BODY_LIMIT },
-      (_req, body, done) => {
-        done(null, body);
-      },
-    );
+    scope.addContentTypeParser("*", (request, payload, done) => {
+      const limit = request.routeOptions.url === CREATE_PATH ? FACE_MERGE_BODY_LIMIT : GET_BODY_LIMIT;
+      const header = request.headers["content-length"];
+      const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+      readBoundedBody(payload, declared, limit, bodyIdleMs).then(
+        (body) => done(null, body),
+        (err: Error) => done(err, undefined),
+      );
+    });
 
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       if (error instanceof FaceMergeError) return sendError(reply, error);
-      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-        return sendError(
-          reply,
-          new FaceMergeError(FaceMergeCode.imageSize, "image size error: larger than 10M"),
-        );
-      }
+      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return sendError(reply, tooLarge());
       const status = typeof error.statusCode === "number" ? error.statusCode : 500;
       if (status >= 400 && status < 500)
         return sendError(reply, new FaceMergeError(FaceMergeCode.invalidParam));
@@ -106,39 +175,44 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
     });
 
     scope.addHook("onClose", async () => {
-      service.close();
+      await service.close();
     });
 
-    const checkToken = (request: FastifyRequest) => {
+    // Before the body: a forged token or a full queue costs the server nothing of the upload.
+    scope.addHook("onRequest", async (request) => {
       const token = (request.query as Record<string, unknown> | undefined)?.access_token;
-      if (
-        typeof token !== "string" ||
-        token.length === 0 ||
-        token.length > 1024 ||
-        !deps.isValidAccessToken(token)
-      ) {
-        throw new FaceMergeError(FaceMergeCode.invalidToken);
+      const userId =
+        typeof token === "string" && token.length > 0 && token.length <= 1024
+          ? deps.faceTokenUser(token)
+          : undefined;
+      if (userId === undefined) throw new FaceMergeError(FaceMergeCode.invalidToken);
+      const entry: RequestState = { userId };
+      if (request.routeOptions.url === CREATE_PATH) {
+        entry.admission = service.admit();
+        if (!entry.admission) throw new FaceMergeError(FaceMergeCode.busy);
       }
+      state.set(request, entry);
+    });
+    const release = async (request: FastifyRequest) => {
+      state.get(request)?.admission?.release();
     };
+    scope.addHook("onResponse", release);
+    scope.addHook("onRequestAbort", release);
 
-    scope.post(CREATE_PATH, { bodyLimit: FACE_MERGE_BODY_LIMIT }, async (request, reply) => {
-      checkToken(request);
-      const body = parseJsonObject(request.body);
-      const videoUrl = stringField(body, "video_url");
-      const image = stringField(body, "image");
-      if (body.image_type !== undefined && body.image_type !== "BASE64") {
-        // Photos by address would mean fetching from a caller-chosen URL; only inline photos are taken.
-        throw new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: image_type must be BASE64");
-      }
-      const taskId = await service.create(videoUrl, () => decodePhoto(image));
+    scope.post(CREATE_PATH, async (request, reply) => {
+      const entry = state.get(request) as RequestState;
+      const admission = entry.admission as Admission;
+      // The task owns the place in the queue from here on.
+      entry.admission = undefined;
+      const taskId = await service.create(admission, entry.userId, request.body as Buffer | undefined);
       return reply.type("application/json").send(envelope(FaceMergeCode.ok, "SUCCESS", { task_id: taskId }));
     });
 
-    scope.post(GET_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {
-      checkToken(request);
-      const body = parseJsonObject(request.body);
+    scope.post(GET_PATH, async (request, reply) => {
+      const entry = state.get(request) as RequestState;
+      const body = parseJsonObject(request.body as Buffer | undefined);
       const taskId = stringField(body, "task_id");
-      const task = taskId.length <= 64 ? service.task(taskId) : undefined;
+      const task = taskId.length <= 64 ? service.task(taskId, entry.userId) : undefined;
       if (!task) throw new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: task_id not found");
       const result: Record<string, string> = { task_id: task.id, status: task.status };
       if (task.status === "success" && task.file) {
@@ -150,27 +224,28 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       return reply.type("application/json").send(envelope(FaceMergeCode.ok, "SUCCESS", result));
     });
   });
+  return service;
 }
 
 /**
  * One merge outside HTTP, for the benchmark: the photo's face onto a template, timed from the
- * decoded photo to the finished file.
+ * photo's bytes to the finished file, with alignment and colour matching as in the service.
  */
 export async function mergeOnce(opts: {
   mediaDir: string;
   templateFile: string;
   photo: Buffer;
 }): Promise<{ outputFile: string; processingMs: number; videoSeconds: number }> {
-  const service = new FaceMergeService({ mediaDir: opts.mediaDir, concurrency: 1, maxWaiting: 0 });
-  const name = path.basename(opts.templateFile);
+  const name = path.basename(opts.templateFile, ".mp4");
   // The detector's one-time start-up is not part of a merge's cost.
   await loadFaceDetector();
   const started = performance.now();
-  const template = await service.resolveTemplate(`/media/templates/${name}`);
-  const patch = await service.preparePatch(() => decodePhotoBytes(opts.photo), template.track);
-  const file = await service.render(template, patch);
+  const template = await templateByName(opts.mediaDir, name);
+  const patch = await prepareFace(opts.photo, template.track);
+  await mkdir(path.join(opts.mediaDir, "works"), { recursive: true });
+  const outputFile = path.join(opts.mediaDir, "works", `${name}-${randomInt(1e9)}.mp4`);
+  await renderMerge({ mediaDir: opts.mediaDir, template: name, patch, partFile: outputFile });
   const processingMs = performance.now() - started;
-  const outputFile = path.join(service.worksDir, file);
   const info = await readMp4Info(outputFile);
   return { outputFile, processingMs, videoSeconds: info.durationSeconds };
 }

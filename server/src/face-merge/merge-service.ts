@@ -1,214 +1,239 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { readdir, rename, rm, stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
-import { type FaceTrack, parseFaceTrack } from "../media/face-track.js";
-import type { RgbImage } from "../media/raster.js";
-import { composeFaceVideo, cutFacePatch, type FacePatch } from "./compositor.js";
-import { FaceMergeCode, FaceMergeError } from "./errors.js";
-import { detectFace } from "./face-detector.js";
-import { Limiter, QueueFullError } from "./limiter.js";
+import type { Database } from "../db/database.js";
+import type { FacePatch } from "./align.js";
+import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
+import { WorkerCrashedError, WorkerJobError, WorkerPool } from "./pool.js";
+import { type TaskRow, TaskStore, WORK_FILE } from "./task-store.js";
 
-export type TaskStatus = "running" | "success" | "failed";
-
-interface Task {
-  id: string;
-  status: TaskStatus;
-  /** File name under works/ once the merge succeeded. */
-  file?: string;
-  finishedAt?: number;
-}
-
-export interface ResolvedTemplate {
-  name: string;
-  video: string;
-  track: FaceTrack;
-}
+export type { TaskStatus } from "./task-store.js";
 
 export interface FaceMergeServiceOptions {
+  db: Database;
   mediaDir: string;
   log?: (line: string) => void;
-  /** Merges running at once; more wait in line. */
+  /** Merges running at once, and worker threads; by default from the CPU count (1 to 4). */
   concurrency?: number;
   /** Merges allowed to wait; a create beyond that is refused as busy. */
   maxWaiting?: number;
-  /** How long a finished task can still be queried. */
-  taskTtlMs?: number;
+  /** A task reads "running" at least this long (manual and journey tests); 0 = off. */
+  minProcessingMs?: number;
+  /** Merged videos never saved as a work are deleted this long after they were made. */
+  retentionMs?: number;
+  /** How long an idle worker thread is kept. */
+  workerIdleMs?: number;
   now?: () => number;
 }
 
-const TEMPLATE_PATH = /^\/media\/templates\/([A-Za-z0-9_-]{1,64})\.mp4$/;
-const MAX_TASKS = 2000;
+export const DEFAULT_RETENTION_MS = 24 * 60 * 60 * 1000;
+
+export function defaultConcurrency(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
 
 function newId(): string {
   return randomBytes(16).toString("hex");
 }
 
+/** A place in the queue, held from before a create's body is read until its merge ends. */
+export interface Admission {
+  release(): void;
+}
+
 /**
- * Holds the merge tasks of this process. A create answers once the photo has been checked and its
- * face found; the video itself is made afterwards in a bounded queue.
+ * Runs the merge tasks: photos and videos are worked on in worker threads, tasks are kept in
+ * SQLite, and no half-made or expired video is left behind.
  */
 export class FaceMergeService {
   readonly mediaDir: string;
+  readonly pool: WorkerPool;
+  readonly capacity: number;
   private readonly log: (line: string) => void;
-  private readonly detections: Limiter;
-  private readonly merges: Limiter;
-  private readonly tasks = new Map<string, Task>();
-  private readonly ttl: number;
+  private readonly store: TaskStore;
   private readonly now: () => number;
-  private readonly stopAll = new AbortController();
+  private readonly minProcessingMs: number;
+  private readonly retentionMs: number;
+  private held = 0;
+  private closed = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private sweepTimer?: NodeJS.Timeout;
+  private sweeping?: Promise<void>;
 
   constructor(opts: FaceMergeServiceOptions) {
     this.mediaDir = opts.mediaDir;
     this.log = opts.log ?? (() => {});
-    const concurrency = opts.concurrency ?? 2;
-    this.merges = new Limiter(concurrency, opts.maxWaiting ?? 8);
-    // Detection blocks the event loop while it runs, so only a few photos are looked at in turn.
-    this.detections = new Limiter(concurrency, opts.maxWaiting ?? 8);
-    this.ttl = opts.taskTtlMs ?? 60 * 60 * 1000;
+    this.store = new TaskStore(opts.db);
     this.now = opts.now ?? Date.now;
-  }
-
-  get templatesDir(): string {
-    return path.join(this.mediaDir, "templates");
+    const concurrency = Math.max(1, opts.concurrency ?? defaultConcurrency());
+    this.capacity = concurrency + Math.max(0, opts.maxWaiting ?? 8);
+    this.pool = new WorkerPool(concurrency, opts.workerIdleMs);
+    this.minProcessingMs = Math.max(0, opts.minProcessingMs ?? 0);
+    this.retentionMs = Math.max(1, opts.retentionMs ?? DEFAULT_RETENTION_MS);
   }
 
   get worksDir(): string {
     return path.join(this.mediaDir, "works");
   }
 
-  /**
-   * Maps a template address to its file. Only our own published templates qualify; the host part
-   * is ignored and nothing is ever fetched from the address.
-   */
-  async resolveTemplate(videoUrl: string): Promise<ResolvedTemplate> {
-    const refuse = () =>
-      new FaceMergeError(
-        FaceMergeCode.invalidParam,
-        "invalid param: video_url is not a template of this service",
-      );
-    if (videoUrl.length === 0 || videoUrl.length > 2048) throw refuse();
-    let url: URL;
-    try {
-      url = new URL(videoUrl, "http://localhost");
-    } catch {
-      throw refuse();
+  /** Start-up: interrupted merges fail, their partial files go, expired videos go; then sweeps. */
+  async start(): Promise<void> {
+    mkdirSync(this.worksDir, { recursive: true });
+    const failed = this.store.failRunning(this.now());
+    if (failed > 0) this.log(`换脸任务: ${failed} 个任务因服务重启而失败`);
+    for (const name of await readdir(this.worksDir)) {
+      if (name.endsWith(".part")) await rm(path.join(this.worksDir, name), { force: true });
     }
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw refuse();
-    const match = TEMPLATE_PATH.exec(url.pathname);
-    if (!match) throw refuse();
-    const name = match[1];
-    const video = path.join(this.templatesDir, `${name}.mp4`);
-    const sidecar = path.join(this.templatesDir, `${name}.face.json`);
-    const [videoStat, sidecarStat] = await Promise.all([
-      stat(video).catch(() => undefined),
-      stat(sidecar).catch(() => undefined),
-    ]);
-    if (!videoStat?.isFile() || !sidecarStat?.isFile() || sidecarStat.size > 4 * 1024 * 1024) throw refuse();
-    let track: FaceTrack;
-    try {
-      track = parseFaceTrack(await readFile(sidecar, "utf8"));
-    } catch {
-      throw refuse();
-    }
-    return { name, video, track };
+    await this.sweep();
+    const every = Math.min(60 * 60 * 1000, Math.max(1000, this.retentionMs / 4));
+    this.sweepTimer = setInterval(() => {
+      void this.sweep();
+    }, every);
+    this.sweepTimer.unref();
   }
 
-  /** Finds the face and cuts it out; the full photo is dropped as soon as this returns. */
-  async preparePatch(decode: () => RgbImage, track: FaceTrack): Promise<FacePatch> {
+  /** Takes a place in the queue, or answers undefined when it is full. */
+  admit(): Admission | undefined {
+    if (this.closed || this.held >= this.capacity) return undefined;
+    this.held++;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.held--;
+      },
+    };
+  }
+
+  get queued(): number {
+    return this.held;
+  }
+
+  /**
+   * Checks the body, finds the face (in a worker) and queues the video; answers the new task's id.
+   * The admission passes to the task and is released when its merge ends.
+   */
+  async create(admission: Admission, userId: number, body: Uint8Array | undefined): Promise<string> {
+    let prepared: { template: string; patch: FacePatch };
     try {
-      return await this.detections.run(async () => {
-        const photo = decode();
-        const face = await detectFace(photo);
-        if (!face) throw new FaceMergeError(FaceMergeCode.noFace);
-        return cutFacePatch(photo, face, track);
-      });
+      const transfer = body && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      prepared = await this.pool.run(
+        { kind: "prepare", mediaDir: this.mediaDir, body },
+        transfer ? [body.buffer as ArrayBuffer] : [],
+        0,
+      );
     } catch (err) {
-      if (err instanceof QueueFullError) throw new FaceMergeError(FaceMergeCode.busy);
+      admission.release();
+      throw asServiceError(err);
+    }
+    const id = newId();
+    const createdAt = this.now();
+    try {
+      this.store.insert({ id, userId, template: prepared.template, createdAt });
+    } catch (err) {
+      admission.release();
       throw err;
     }
+    this.log(`换脸任务 ${id} 已排队（模板 ${prepared.template}）`);
+    void this.render(id, prepared, createdAt).finally(() => admission.release());
+    return id;
   }
 
-  /** Checks, detects and queues one merge; answers the new task's id. */
-  async create(videoUrl: string, decode: () => RgbImage): Promise<string> {
-    this.prune();
-    const template = await this.resolveTemplate(videoUrl);
-    // Refuse before the costly photo work when no merge could be queued anyway.
-    if (!this.merges.hasRoom()) throw new FaceMergeError(FaceMergeCode.busy);
-    const patch = await this.preparePatch(decode, template.track);
-    if (!this.merges.hasRoom()) throw new FaceMergeError(FaceMergeCode.busy);
-    const task: Task = { id: newId(), status: "running" };
-    this.tasks.set(task.id, task);
-    this.log(`换脸任务 ${task.id} 已排队（模板 ${template.name}）`);
-    const started = this.now();
-    this.merges
-      .run(() => this.render(template, patch))
-      .then(
-        (file) => {
-          task.status = "success";
-          task.file = file;
-          this.log(`换脸任务 ${task.id} 完成，用时 ${this.now() - started} ms`);
-        },
-        (err: unknown) => {
-          task.status = "failed";
-          this.log(
-            `换脸任务 ${task.id} 失败：${err instanceof Error ? err.message.split("\n")[0] : "unknown"}`,
-          );
-        },
-      )
-      .finally(() => {
-        task.finishedAt = this.now();
-      });
-    return task.id;
-  }
-
-  /** Writes the merged video under works/; a half-written file never becomes visible. */
-  async render(template: ResolvedTemplate, patch: FacePatch): Promise<string> {
-    await mkdir(this.worksDir, { recursive: true });
+  private async render(id: string, prepared: { template: string; patch: FacePatch }, createdAt: number) {
     const file = `${newId()}.mp4`;
     const partial = path.join(this.worksDir, `.${file}.part`);
     try {
-      await composeFaceVideo({
-        templateVideo: template.video,
-        track: template.track,
-        patch,
-        outFile: partial,
-        signal: this.stopAll.signal,
-      });
-      // The task reads "success" only once the video is on disk, like every other acknowledged write.
-      const written = await open(partial, "r+");
-      try {
-        await written.sync();
-      } finally {
-        await written.close();
-      }
+      const { patch } = prepared;
+      await this.pool.run(
+        { kind: "render", mediaDir: this.mediaDir, template: prepared.template, patch, partFile: partial },
+        [patch.rgb.buffer as ArrayBuffer, patch.alpha.buffer as ArrayBuffer],
+        1,
+      );
       await rename(partial, path.join(this.worksDir, file));
-      return file;
     } catch (err) {
-      await rm(partial, { force: true });
-      throw err;
+      await rm(partial, { force: true }).catch(() => {});
+      if (this.closed) return;
+      this.store.finish(id, "failed", null, this.now());
+      this.log(`换脸任务 ${id} 失败：${err instanceof Error ? err.message.split("\n")[0] : "unknown"}`);
+      return;
     }
+    const wait = createdAt + this.minProcessingMs - this.now();
+    if (wait > 0) await this.delay(wait);
+    if (this.closed) return;
+    this.store.finish(id, "success", file, this.now());
+    this.log(`换脸任务 ${id} 完成，用时 ${this.now() - createdAt} ms`);
   }
 
-  task(id: string): Readonly<Task> | undefined {
-    return this.tasks.get(id);
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
   }
 
-  /** Forgets finished tasks after their time and caps the table, so memory stays bounded. */
-  private prune(): void {
-    const now = this.now();
-    for (const [id, t] of this.tasks) {
-      if (t.finishedAt !== undefined && now - t.finishedAt > this.ttl) this.tasks.delete(id);
-    }
-    if (this.tasks.size >= MAX_TASKS) {
-      for (const [id, t] of this.tasks) {
-        if (t.finishedAt !== undefined) this.tasks.delete(id);
-        if (this.tasks.size < MAX_TASKS / 2) break;
+  /** The task as its owner may see it; another user's task does not exist for them. */
+  task(id: string, userId: number): Readonly<TaskRow> | undefined {
+    const row = this.store.get(id);
+    return row && row.user_id === userId ? row : undefined;
+  }
+
+  /**
+   * Deletes merged videos past the retention time that no work points at, with their tasks, and
+   * videos the task table does not know once they are as old.
+   */
+  sweep(): Promise<void> {
+    this.sweeping ??= this.sweepOnce().finally(() => {
+      this.sweeping = undefined;
+    });
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<void> {
+    const before = this.now() - this.retentionMs;
+    let removed = 0;
+    try {
+      for (const task of this.store.finishedBefore(before)) {
+        if (task.file && this.store.savedAsWork(task.file)) continue;
+        if (task.file) await rm(path.join(this.worksDir, task.file), { force: true });
+        this.store.delete(task.id);
+        if (task.file) removed++;
       }
+      for (const name of await readdir(this.worksDir).catch(() => [] as string[])) {
+        if (!WORK_FILE.test(name) || this.store.byFile(name) || this.store.savedAsWork(name)) continue;
+        const info = await stat(path.join(this.worksDir, name)).catch(() => undefined);
+        if (info && info.mtimeMs < before) {
+          await rm(path.join(this.worksDir, name), { force: true });
+          removed++;
+        }
+      }
+    } catch (err) {
+      this.log(`换脸结果清理失败：${err instanceof Error ? err.message : String(err)}`);
     }
+    if (removed > 0) this.log(`换脸结果清理: 删除 ${removed} 个未保存的视频`);
   }
 
-  /** Stops the ffmpeg processes of running merges (server shutdown). */
-  close(): void {
-    this.stopAll.abort();
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sweepTimer);
+    for (const t of this.timers) clearTimeout(t);
+    await this.pool.close();
+    await this.sweeping;
   }
+}
+
+function asServiceError(err: unknown): FaceMergeError {
+  if (err instanceof FaceMergeError) return err;
+  if (err instanceof WorkerJobError && err.code !== undefined) {
+    return new FaceMergeError(err.code as FaceMergeCodeValue, err.message);
+  }
+  if (err instanceof WorkerCrashedError || err instanceof WorkerJobError) {
+    return new FaceMergeError(FaceMergeCode.internal);
+  }
+  return new FaceMergeError(FaceMergeCode.internal);
 }

@@ -1,5 +1,4 @@
-import jpeg from "jpeg-js";
-import { PNG } from "pngjs";
+import sharp from "sharp";
 import type { RgbImage } from "../media/raster.js";
 import { FaceMergeCode, FaceMergeError } from "./errors.js";
 
@@ -7,18 +6,27 @@ import { FaceMergeCode, FaceMergeError } from "./errors.js";
 export const MAX_IMAGE_BASE64_CHARS = 10 * 1024 * 1024;
 export const MAX_PHOTO_SIDE = 4096;
 export const MIN_PHOTO_SIDE = 48;
+/**
+ * Longest side a photo is decoded to. Detection and the face cut need no more, and decoding
+ * straight to this size (JPEG shrink-on-load) makes a 4096² photo cost about what a normal one does.
+ */
+export const DECODE_SIDE = 1024;
 
 type Format = "jpeg" | "png";
 
-function sniff(bytes: Buffer): Format | undefined {
+function sniff(bytes: Uint8Array): Format | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpeg";
-  if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a)
-    return "png";
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return "png";
   return undefined;
 }
 
+const u16 = (b: Uint8Array, at: number) => (b[at] << 8) | b[at + 1];
+const u32 = (b: Uint8Array, at: number) =>
+  ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+
 /** Frame size from the JPEG start-of-frame segment, read before any pixel is decoded. */
-function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
   let at = 2;
   while (at + 4 <= bytes.length) {
     if (bytes[at] !== 0xff) return undefined;
@@ -31,48 +39,70 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | undefined 
       at += 2;
       continue;
     }
-    const len = bytes.readUInt16BE(at + 2);
+    const len = u16(bytes, at + 2);
     if (len < 2) return undefined;
     const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isSof) {
       if (at + 9 > bytes.length) return undefined;
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+      return { height: u16(bytes, at + 5), width: u16(bytes, at + 7) };
     }
     at += 2 + len;
   }
   return undefined;
 }
 
-function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
-  if (bytes.length < 24 || bytes.toString("latin1", 12, 16) !== "IHDR") return undefined;
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes.length < 24 || String.fromCharCode(...bytes.subarray(12, 16)) !== "IHDR") return undefined;
+  return { width: u32(bytes, 16), height: u32(bytes, 20) };
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/**
- * Turns the request's Base64 photo into pixels. Only JPEG and PNG are accepted; the size is
- * checked from the header first so an oversized picture is refused before it costs memory.
- */
-export function decodePhoto(base64: string): RgbImage {
+/** Checks and decodes the request's Base64 text; line breaks are tolerated as in most decoders. */
+export function photoBytesFromBase64(base64: string): Buffer {
   if (base64.length > MAX_IMAGE_BASE64_CHARS) {
     throw new FaceMergeError(FaceMergeCode.imageSize, "image size error: larger than 10M");
   }
-  // Line breaks are tolerated, as in most Base64 decoders; anything else outside the alphabet is not.
-  const text = base64.replace(/[\r\n]/g, "");
+  const text = base64.includes("\n") || base64.includes("\r") ? base64.replace(/[\r\n]/g, "") : base64;
   if (text.length % 4 !== 0 || !BASE64.test(text)) {
     throw new FaceMergeError(FaceMergeCode.imageFormat, "image format error: not valid base64");
   }
-  return decodePhotoBytes(Buffer.from(text, "base64"));
+  return Buffer.from(text, "base64");
 }
 
-/** Decodes JPEG or PNG bytes to RGB, with the same format and size rules as the Base64 form. */
-export function decodePhotoBytes(bytes: Buffer): RgbImage {
+const damaged = () => new FaceMergeError(FaceMergeCode.imageFormat, "image format error: damaged image");
+
+async function decodeWith(bytes: Uint8Array, orient: boolean): Promise<RgbImage> {
+  let pipeline = sharp(bytes, {
+    // The header was checked already; this stops a file whose pixels disagree with it.
+    limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE,
+    failOn: "warning",
+    sequentialRead: true,
+  });
+  if (orient) pipeline = pipeline.rotate();
+  const { data, info } = await pipeline
+    .resize({ width: DECODE_SIDE, height: DECODE_SIDE, fit: "inside", withoutEnlargement: true })
+    // Transparent pixels read as white, as a photo viewer shows them.
+    .flatten({ background: { r: 255, g: 255, b: 255 } })
+    .toColourspace("srgb")
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3 || data.length !== info.width * info.height * 3) throw damaged();
+  return { width: info.width, height: info.height, data };
+}
+
+/**
+ * JPEG or PNG bytes to upright RGB no larger than DECODE_SIDE. The EXIF orientation is applied, so a
+ * phone's portrait photo reads the way it was taken; the size is checked from the header first so
+ * an oversized picture is refused before it costs memory.
+ */
+export async function decodePhotoBytes(bytes: Uint8Array): Promise<RgbImage> {
   const format = sniff(bytes);
   if (!format)
     throw new FaceMergeError(FaceMergeCode.imageFormat, "image format error: only JPG and PNG are supported");
   const size = format === "jpeg" ? jpegSize(bytes) : pngSize(bytes);
-  if (!size) throw new FaceMergeError(FaceMergeCode.imageFormat, "image format error: damaged image");
+  if (!size) throw damaged();
   if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) {
     throw new FaceMergeError(
       FaceMergeCode.imageSize,
@@ -85,35 +115,20 @@ export function decodePhotoBytes(bytes: Buffer): RgbImage {
       `image size error: smaller than ${MIN_PHOTO_SIDE}x${MIN_PHOTO_SIDE}`,
     );
   }
-  let rgba: { width: number; height: number; data: Uint8Array };
   try {
-    rgba =
-      format === "jpeg"
-        ? jpeg.decode(bytes, {
-            useTArray: true,
-            formatAsRGBA: true,
-            maxResolutionInMP: (MAX_PHOTO_SIDE * MAX_PHOTO_SIDE) / 1e6 + 1,
-            maxMemoryUsageInMB: 512,
-          })
-        : PNG.sync.read(bytes);
+    return await decodeWith(bytes, true);
+  } catch (err) {
+    if (err instanceof FaceMergeError) throw err;
+  }
+  // A broken EXIF block should not cost the photo: the pixels are tried once more without it.
+  try {
+    return await decodeWith(bytes, false);
   } catch {
-    throw new FaceMergeError(FaceMergeCode.imageFormat, "image format error: damaged image");
+    throw damaged();
   }
-  if (
-    rgba.width !== size.width ||
-    rgba.height !== size.height ||
-    rgba.data.length < rgba.width * rgba.height * 4
-  ) {
-    throw new FaceMergeError(FaceMergeCode.imageFormat, "image format error: damaged image");
-  }
-  const out = Buffer.alloc(rgba.width * rgba.height * 3);
-  const src = rgba.data;
-  // Transparent PNG pixels are flattened onto white, as a photo viewer would show them.
-  for (let i = 0, j = 0; j < out.length; i += 4, j += 3) {
-    const a = src[i + 3] / 255;
-    out[j] = Math.round(src[i] * a + 255 * (1 - a));
-    out[j + 1] = Math.round(src[i + 1] * a + 255 * (1 - a));
-    out[j + 2] = Math.round(src[i + 2] * a + 255 * (1 - a));
-  }
-  return { width: rgba.width, height: rgba.height, data: out };
+}
+
+/** Base64 text to upright RGB, with the format and size rules of decodePhotoBytes. */
+export async function decodePhoto(base64: string): Promise<RgbImage> {
+  return decodePhotoBytes(photoBytesFromBase64(base64));
 }

@@ -6,16 +6,27 @@ export interface FaceBox {
   h: number;
 }
 
-/** Sidecar `<id>.face.json` written next to each template video; the merge reads it to place the new face. */
+export type Point = [number, number];
+
+/** One frame of the track: the head's box and the centres of its eyes (image left first). */
+export interface TrackFrame extends FaceBox {
+  le: Point;
+  re: Point;
+}
+
+/**
+ * Sidecar `<id>.face.json` written next to each template video; the merge reads it to place the
+ * new face. Version 1 had boxes only; its eyes are derived from the box as that drawing had them.
+ */
 export interface FaceTrack {
-  version: 1;
+  version: 2;
   width: number;
   height: number;
   fps: number;
   frameCount: number;
   seconds: number;
-  /** One box per video frame, in frame order. */
-  frames: FaceBox[];
+  /** One entry per video frame, in frame order. */
+  frames: TrackFrame[];
 }
 
 function isInt(v: unknown, min: number, max: number): v is number {
@@ -35,7 +46,7 @@ export function parseFaceTrack(text: string): FaceTrack {
   }
   if (typeof raw !== "object" || raw === null) throw new Error("face track is not an object");
   const o = raw as Record<string, unknown>;
-  if (o.version !== 1) throw new Error("unknown face track version");
+  if (o.version !== 1 && o.version !== 2) throw new Error("unknown face track version");
   if (!isInt(o.width, 16, 4096) || !isInt(o.height, 16, 4096) || o.width % 2 !== 0 || o.height % 2 !== 0) {
     throw new Error("face track has a bad frame size");
   }
@@ -46,7 +57,11 @@ export function parseFaceTrack(text: string): FaceTrack {
   if (o.frameCount !== o.frames.length) throw new Error("face track frame count does not match");
   const width = o.width;
   const height = o.height;
-  const frames: FaceBox[] = o.frames.map((f: unknown, i: number) => {
+  const isPoint = (v: unknown): v is Point =>
+    Array.isArray(v) &&
+    v.length === 2 &&
+    v.every((c, k) => typeof c === "number" && Number.isFinite(c) && Math.abs(c) <= 2 * (k ? height : width));
+  const frames: TrackFrame[] = o.frames.map((f: unknown, i: number) => {
     const b = (typeof f === "object" && f !== null ? f : {}) as Record<string, unknown>;
     if (
       !isInt(b.x, -width, width) ||
@@ -56,10 +71,17 @@ export function parseFaceTrack(text: string): FaceTrack {
     ) {
       throw new Error(`face track frame ${i} is invalid`);
     }
-    return { x: b.x, y: b.y, w: b.w, h: b.h };
+    if (o.version === 1) {
+      const eyeY = b.y + b.h * 0.44;
+      return { x: b.x, y: b.y, w: b.w, h: b.h, le: [b.x + b.w * 0.31, eyeY], re: [b.x + b.w * 0.69, eyeY] };
+    }
+    if (!isPoint(b.le) || !isPoint(b.re) || Math.hypot(b.re[0] - b.le[0], b.re[1] - b.le[1]) < 2) {
+      throw new Error(`face track frame ${i} has bad eyes`);
+    }
+    return { x: b.x, y: b.y, w: b.w, h: b.h, le: [b.le[0], b.le[1]], re: [b.re[0], b.re[1]] };
   });
   return {
-    version: 1,
+    version: 2,
     width,
     height,
     fps: o.fps,

@@ -51,6 +51,8 @@ export interface FfmpegProcess {
   /** Resolves when ffmpeg exits 0; rejects with the tail of its diagnostics otherwise. */
   done: Promise<void>;
   kill(): void;
+  /** Operating-system process id, so a supervisor can stop it if its owner dies. */
+  pid: number | undefined;
 }
 
 /**
@@ -82,6 +84,7 @@ export function startFfmpeg(args: readonly string[]): FfmpegProcess {
     stdin: child.stdin,
     stdout: child.stdout,
     done,
+    pid: child.pid,
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     },

@@ -108,3 +108,37 @@ export function toRgba(img: RgbImage): Buffer {
   }
   return out;
 }
+
+/** Filled ellipse turned by `angle` radians about its centre, with the same soft edge as fillEllipse. */
+export function fillRotatedEllipse(
+  img: RgbImage,
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+  angle: number,
+  c: Rgb,
+  alpha = 1,
+): void {
+  if (rx <= 0 || ry <= 0) return;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const ex = Math.sqrt((rx * cos) ** 2 + (ry * sin) ** 2);
+  const ey = Math.sqrt((rx * sin) ** 2 + (ry * cos) ** 2);
+  const x0 = Math.max(0, Math.floor(cx - ex - 1));
+  const x1 = Math.min(img.width - 1, Math.ceil(cx + ex + 1));
+  const y0 = Math.max(0, Math.floor(cy - ey - 1));
+  const y1 = Math.min(img.height - 1, Math.ceil(cy + ey + 1));
+  const edge = Math.min(rx, ry);
+  for (let y = y0; y <= y1; y++) {
+    const py = y + 0.5 - cy;
+    for (let x = x0; x <= x1; x++) {
+      const px = x + 0.5 - cx;
+      const u = (px * cos + py * sin) / rx;
+      const v = (-px * sin + py * cos) / ry;
+      const d = Math.sqrt(u * u + v * v);
+      const cover = Math.min(1, Math.max(0, (1 - d) * edge + 0.5));
+      if (cover > 0) blendPixel(img.data, (y * img.width + x) * 3, c, cover * alpha);
+    }
+  }
+}

@@ -2,11 +2,12 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "./ffmpeg-binary.js";
-import type { FaceBox, FaceTrack } from "./face-track.js";
+import type { FaceTrack, TrackFrame } from "./face-track.js";
 import {
   cloneImage,
   createImage,
   fillEllipse,
+  fillRotatedEllipse,
   fillRoundRect,
   type Rgb,
   type RgbImage,
@@ -118,32 +119,68 @@ function lookFor(variant: number): Look {
   };
 }
 
-interface Pose {
-  cx: number;
-  cy: number;
-  rx: number;
-  ry: number;
+/**
+ * Where the head is in one frame. The head is laid out around the eyes in a real face's
+ * proportions (eye distance `d`: face about 2.3 d wide, chin 1.9 d below the eyes, brows 0.4 d
+ * above), so a photographed face aligned by its eyes fills the head without spilling over.
+ */
+export interface Pose {
+  /** Midpoint between the eyes. */
+  ex: number;
+  ey: number;
+  /** Eye distance in pixels. */
+  d: number;
+  /** Head roll in radians (positive turns clockwise on screen). */
+  roll: number;
   bodyX: number;
 }
 
-/** The character sways, bobs and leans in a little: the face region moves and scales over time. */
-function poseAt(frame: number, variant: number): Pose {
+/** Head ellipse relative to the eye midpoint, in eye distances (head-local axes). */
+const HEAD = { dy: 0.3, rx: 1.22, ry: 1.62 } as const;
+
+/** The character sways, bobs, leans in and tilts its head: the face moves, scales and turns. */
+export function poseAt(frame: number, variant: number, tiltDegrees = 5 + (Math.abs(variant) % 4) * 2): Pose {
   const t = frame / TEMPLATE_FPS;
   const phase = (Math.abs(variant) % 7) * 0.9;
   const scale = 1 + 0.06 * Math.sin((2 * Math.PI * t) / 3.2 + phase);
   return {
-    cx: 180 + 18 * Math.sin((2 * Math.PI * t) / 2.4 + phase),
-    cy: 250 + 9 * Math.sin((2 * Math.PI * t) / 1.3 + phase),
-    rx: 56 * scale,
-    ry: 70 * scale,
+    ex: 180 + 18 * Math.sin((2 * Math.PI * t) / 2.4 + phase),
+    ey: 236 + 9 * Math.sin((2 * Math.PI * t) / 1.3 + phase),
+    d: 44 * scale,
+    roll: ((tiltDegrees * Math.PI) / 180) * Math.sin((2 * Math.PI * t) / 2.8 + phase * 1.3),
     bodyX: 180 + 7 * Math.sin((2 * Math.PI * t) / 2.4 + phase - 0.5),
   };
 }
 
-export function faceBoxOf(pose: Pose): FaceBox {
-  const x = Math.round(pose.cx - pose.rx);
-  const y = Math.round(pose.cy - pose.ry);
-  return { x, y, w: Math.round(pose.cx + pose.rx) - x, h: Math.round(pose.cy + pose.ry) - y };
+/** Head-local point (in eye distances from the eye midpoint) to frame pixels. */
+function at(pose: Pose, lx: number, ly: number): [number, number] {
+  const c = Math.cos(pose.roll);
+  const s = Math.sin(pose.roll);
+  return [pose.ex + (lx * c - ly * s) * pose.d, pose.ey + (lx * s + ly * c) * pose.d];
+}
+
+export function trackFrameOf(pose: Pose): TrackFrame {
+  const [hx, hy] = at(pose, 0, HEAD.dy);
+  const rx = HEAD.rx * pose.d;
+  const ry = HEAD.ry * pose.d;
+  const c = Math.cos(pose.roll);
+  const s = Math.sin(pose.roll);
+  const ex = Math.sqrt((rx * c) ** 2 + (ry * s) ** 2);
+  const ey = Math.sqrt((rx * s) ** 2 + (ry * c) ** 2);
+  const x = Math.round(hx - ex);
+  const y = Math.round(hy - ey);
+  const round = (p: [number, number]): [number, number] => [
+    Math.round(p[0] * 100) / 100,
+    Math.round(p[1] * 100) / 100,
+  ];
+  return {
+    x,
+    y,
+    w: Math.round(hx + ex) - x,
+    h: Math.round(hy + ey) - y,
+    le: round(at(pose, -0.5, 0)),
+    re: round(at(pose, 0.5, 0)),
+  };
 }
 
 function drawBackground(look: Look, variant: number): RgbImage {
@@ -169,38 +206,45 @@ function drawBackground(look: Look, variant: number): RgbImage {
 }
 
 function drawCharacter(img: RgbImage, look: Look, pose: Pose): void {
-  const { cx, cy, rx, ry, bodyX } = pose;
+  const { d, roll, bodyX } = pose;
   const shadow: Rgb = [look.shirt[0] * 0.7, look.shirt[1] * 0.7, look.shirt[2] * 0.7].map(
     Math.round,
   ) as unknown as Rgb;
+  const blob = (lx: number, ly: number, rx: number, ry: number, c: Rgb, alpha = 1, turn = 0) => {
+    const [x, y] = at(pose, lx, ly);
+    fillRotatedEllipse(img, x, y, rx * d, ry * d, roll + turn, c, alpha);
+  };
   // Body and arms.
   fillRoundRect(img, bodyX - 95, 360, 190, 260, 60, look.shirt);
   fillRoundRect(img, bodyX - 120, 390, 40, 190, 20, shadow);
   fillRoundRect(img, bodyX + 80, 390, 40, 190, 20, shadow);
   // Neck joins the moving head to the body.
-  fillRoundRect(img, (cx + bodyX) / 2 - 22, cy + ry * 0.6, 44, 360 - (cy + ry * 0.6) + 20, 12, look.skin);
-  // Hair behind the head, so the face region stays exactly the head ellipse.
+  const [nx, ny] = at(pose, 0, 1.5);
+  fillRoundRect(img, (nx + bodyX) / 2 - 0.5 * d, ny, d, 380 - ny, 12, look.skin);
+  // Hair behind the head.
   if (look.hairStyle === "long") {
-    fillRoundRect(img, cx - rx * 1.2, cy - ry * 1.15, rx * 2.4, ry * 2.3, rx, look.hair);
+    blob(0, 0.35, 1.55, 2.05, look.hair);
   } else if (look.hairStyle === "spiky") {
-    for (let k = -3; k <= 3; k++) {
-      fillEllipse(img, cx + k * rx * 0.33, cy - ry * 0.95, rx * 0.28, ry * 0.35, look.hair);
-    }
-    fillEllipse(img, cx, cy - ry * 0.25, rx * 1.1, ry * 0.95, look.hair);
+    for (let k = -3; k <= 3; k++)
+      blob(k * 0.42, -1.35 + Math.abs(k) * 0.12, 0.34, 0.5, look.hair, 1, k * 0.3);
+    blob(0, -0.35, 1.38, 1.45, look.hair);
   } else {
-    fillEllipse(img, cx, cy - ry * 0.2, rx * 1.15, ry * 1.05, look.hair);
+    blob(0, -0.3, 1.4, 1.5, look.hair);
   }
-  // Ears, head, eyes, mouth.
-  fillEllipse(img, cx - rx, cy + ry * 0.05, rx * 0.18, ry * 0.2, look.skin);
-  fillEllipse(img, cx + rx, cy + ry * 0.05, rx * 0.18, ry * 0.2, look.skin);
-  fillEllipse(img, cx, cy, rx, ry, look.skin);
-  fillEllipse(img, cx - rx * 0.38, cy - ry * 0.12, rx * 0.14, ry * 0.1, [255, 255, 255]);
-  fillEllipse(img, cx + rx * 0.38, cy - ry * 0.12, rx * 0.14, ry * 0.1, [255, 255, 255]);
-  fillEllipse(img, cx - rx * 0.36, cy - ry * 0.11, rx * 0.07, ry * 0.07, [30, 30, 40]);
-  fillEllipse(img, cx + rx * 0.4, cy - ry * 0.11, rx * 0.07, ry * 0.07, [30, 30, 40]);
-  fillEllipse(img, cx, cy + ry * 0.42, rx * 0.3, ry * 0.1, [190, 70, 80]);
-  fillEllipse(img, cx - rx * 0.55, cy + ry * 0.22, rx * 0.14, ry * 0.07, [240, 150, 150], 0.5);
-  fillEllipse(img, cx + rx * 0.55, cy + ry * 0.22, rx * 0.14, ry * 0.07, [240, 150, 150], 0.5);
+  // Ears, then the head over them.
+  blob(-HEAD.rx, 0.1, 0.22, 0.36, look.skin);
+  blob(HEAD.rx, 0.1, 0.22, 0.36, look.skin);
+  blob(0, HEAD.dy, HEAD.rx, HEAD.ry, look.skin);
+  // A fringe over the top of the head, above where a face's brows will sit.
+  blob(0, -1.42, 1.12, 0.42, look.hair);
+  // Cartoon eyes, mouth and cheeks, covered by the merged face.
+  blob(-0.5, 0, 0.2, 0.14, [255, 255, 255]);
+  blob(0.5, 0, 0.2, 0.14, [255, 255, 255]);
+  blob(-0.48, 0.01, 0.09, 0.09, [30, 30, 40]);
+  blob(0.52, 0.01, 0.09, 0.09, [30, 30, 40]);
+  blob(0, 1.05, 0.36, 0.12, [190, 70, 80]);
+  blob(-0.72, 0.6, 0.18, 0.09, [240, 150, 150], 0.5);
+  blob(0.72, 0.6, 0.18, 0.09, [240, 150, 150], 0.5);
 }
 
 function jpegOf(img: RgbImage, quality = 85): Buffer {
@@ -247,6 +291,8 @@ export async function generateTemplateMedia(opts: {
   id: string;
   seconds: number;
   variant: number;
+  /** Largest head roll in degrees; by default it depends on the variant (5 to 11). */
+  tiltDegrees?: number;
 }): Promise<TemplateMediaFiles> {
   checkId(opts.id);
   if (!Number.isFinite(opts.seconds) || opts.seconds <= 0 || opts.seconds > 60) {
@@ -255,10 +301,11 @@ export async function generateTemplateMedia(opts: {
   const frameCount = Math.max(1, Math.round(opts.seconds * TEMPLATE_FPS));
   const look = lookFor(opts.variant);
   const background = drawBackground(look, opts.variant);
-  const frames: FaceBox[] = [];
+  const frames: TrackFrame[] = [];
+  const pose = (i: number) => poseAt(i, opts.variant, opts.tiltDegrees);
   const render = (i: number): RgbImage => {
     const img = cloneImage(background);
-    drawCharacter(img, look, poseAt(i, opts.variant));
+    drawCharacter(img, look, pose(i));
     return img;
   };
   const files: TemplateMediaFiles = {
@@ -267,7 +314,7 @@ export async function generateTemplateMedia(opts: {
     image: `${opts.id}-image.jpg`,
     faceTrack: `${opts.id}.face.json`,
   };
-  for (let i = 0; i < frameCount; i++) frames.push(faceBoxOf(poseAt(i, opts.variant)));
+  for (let i = 0; i < frameCount; i++) frames.push(trackFrameOf(pose(i)));
   await encodeFrames(
     path.join(opts.outDir, files.video),
     { width: TEMPLATE_WIDTH, height: TEMPLATE_HEIGHT, fps: TEMPLATE_FPS },
@@ -277,7 +324,7 @@ export async function generateTemplateMedia(opts: {
   await writeFile(path.join(opts.outDir, files.preview), jpegOf(render(0)));
   await writeFile(path.join(opts.outDir, files.image), jpegOf(render(Math.floor(frameCount / 2))));
   const track: FaceTrack = {
-    version: 1,
+    version: 2,
     width: TEMPLATE_WIDTH,
     height: TEMPLATE_HEIGHT,
     fps: TEMPLATE_FPS,

@@ -1,0 +1,148 @@
+import { open, readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { type FaceTrack, parseFaceTrack } from "../media/face-track.js";
+import { cutFacePatch, type FacePatch } from "./align.js";
+import { composeFaceVideo, patchEyeDistance } from "./compositor.js";
+import { FaceMergeCode, FaceMergeError } from "./errors.js";
+import { detectFace } from "./face-detector.js";
+import { decodePhotoBytes, photoBytesFromBase64 } from "./photo.js";
+
+// The steps of one merge, run inside a worker thread (see worker.ts): nothing here may assume it
+// shares memory with the HTTP server.
+
+export interface ResolvedTemplate {
+  name: string;
+  video: string;
+  track: FaceTrack;
+}
+
+const TEMPLATE_PATH = /^\/media\/templates\/([A-Za-z0-9_-]{1,64})\.mp4$/;
+/** Below this share of the face inside the photo, the merge would paste half a face. */
+export const MIN_FACE_COVERAGE = 0.7;
+
+export function parseJsonObject(body: Uint8Array | string | undefined): Record<string, unknown> {
+  const bad = new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: body must be a JSON object");
+  if (body === undefined) throw bad;
+  const text = typeof body === "string" ? body : new TextDecoder("utf-8", { fatal: false }).decode(body);
+  if (text.trim() === "") throw bad;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw bad;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw bad;
+  return value as Record<string, unknown>;
+}
+
+export function stringField(obj: Record<string, unknown>, key: string): string {
+  const v = obj[key];
+  if (typeof v !== "string" || v.length === 0) {
+    throw new FaceMergeError(FaceMergeCode.invalidParam, `invalid param: ${key} must be a non-empty string`);
+  }
+  return v;
+}
+
+/** The create body's two fields, checked in the order the service reports them. */
+export function parseCreateBody(body: Uint8Array | string | undefined): { videoUrl: string; image: string } {
+  const obj = parseJsonObject(body);
+  const videoUrl = stringField(obj, "video_url");
+  const image = stringField(obj, "image");
+  if (obj.image_type !== undefined && obj.image_type !== "BASE64") {
+    // Photos by address would mean fetching from a caller-chosen URL; only inline photos are taken.
+    throw new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: image_type must be BASE64");
+  }
+  return { videoUrl, image };
+}
+
+/**
+ * Maps a template address to its file. Only our own published templates qualify; the host part
+ * is ignored and nothing is ever fetched from the address.
+ */
+export async function resolveTemplate(mediaDir: string, videoUrl: string): Promise<ResolvedTemplate> {
+  const refuse = () =>
+    new FaceMergeError(
+      FaceMergeCode.invalidParam,
+      "invalid param: video_url is not a template of this service",
+    );
+  if (videoUrl.length === 0 || videoUrl.length > 2048) throw refuse();
+  let url: URL;
+  try {
+    url = new URL(videoUrl, "http://localhost");
+  } catch {
+    throw refuse();
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw refuse();
+  const match = TEMPLATE_PATH.exec(url.pathname);
+  if (!match) throw refuse();
+  return templateByName(mediaDir, match[1], refuse);
+}
+
+export async function templateByName(
+  mediaDir: string,
+  name: string,
+  refuse: () => Error = () => new Error(`template ${name} is gone`),
+): Promise<ResolvedTemplate> {
+  const dir = path.join(mediaDir, "templates");
+  const video = path.join(dir, `${name}.mp4`);
+  const sidecar = path.join(dir, `${name}.face.json`);
+  const [videoStat, sidecarStat] = await Promise.all([
+    stat(video).catch(() => undefined),
+    stat(sidecar).catch(() => undefined),
+  ]);
+  if (!videoStat?.isFile() || !sidecarStat?.isFile() || sidecarStat.size > 4 * 1024 * 1024) throw refuse();
+  try {
+    return { name, video, track: parseFaceTrack(await readFile(sidecar, "utf8")) };
+  } catch {
+    throw refuse();
+  }
+}
+
+/** Photo bytes to the face patch; the decoded photo is dropped as soon as this returns. */
+export async function prepareFace(photo: Uint8Array, track: FaceTrack): Promise<FacePatch> {
+  const img = await decodePhotoBytes(photo);
+  const face = await detectFace(img);
+  if (!face) throw new FaceMergeError(FaceMergeCode.noFace);
+  const patch = cutFacePatch(img, face.landmarks, patchEyeDistance(track));
+  if (patch.coverage < MIN_FACE_COVERAGE) throw new FaceMergeError(FaceMergeCode.incompleteFace);
+  return patch;
+}
+
+/** The whole photo side of a create: body → template and face patch. */
+export async function prepareCreate(
+  mediaDir: string,
+  body: Uint8Array | string | undefined,
+): Promise<{ template: string; patch: FacePatch }> {
+  const { videoUrl, image } = parseCreateBody(body);
+  const template = await resolveTemplate(mediaDir, videoUrl);
+  const patch = await prepareFace(photoBytesFromBase64(image), template.track);
+  return { template: template.name, patch };
+}
+
+/** Writes the merged video to `partFile` and flushes it to disk. */
+export async function renderMerge(opts: {
+  mediaDir: string;
+  template: string;
+  patch: FacePatch;
+  partFile: string;
+  onSpawn?: (pids: number[]) => void;
+  signal?: AbortSignal;
+}): Promise<{ frames: number }> {
+  const template = await templateByName(opts.mediaDir, opts.template);
+  const result = await composeFaceVideo({
+    templateVideo: template.video,
+    track: template.track,
+    patch: opts.patch,
+    outFile: opts.partFile,
+    onSpawn: opts.onSpawn,
+    signal: opts.signal,
+  });
+  // The task reads "success" only once the video is on disk, like every other acknowledged write.
+  const written = await open(opts.partFile, "r+");
+  try {
+    await written.sync();
+  } finally {
+    await written.close();
+  }
+  return result;
+}
