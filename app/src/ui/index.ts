@@ -27,3 +27,10 @@ export type { PullToRefreshHandle, PullToRefreshProps } from "./pull-to-refresh"
 export { BallPulse, PulsingDots } from "./pulse-indicators";
 export { CachedNetworkImage, isLoadableImageUrl } from "./cached-network-image";
 export type { CachedNetworkImageProps } from "./cached-network-image";
+export { HorizontalPager, PagerController } from "./horizontal-pager";
+export type { HorizontalPagerProps } from "./horizontal-pager";
+export { LoadMoreSentinel } from "./load-more-sentinel";
+export type { LoadMoreSentinelProps } from "./load-more-sentinel";
+export { WindowedGrid } from "./windowed-grid";
+export type { WindowedGridProps } from "./windowed-grid";
+export type { GridSpec } from "./grid-layout";
