@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { accountDrawings } from "./account-drawings";
 import { cookDrawings } from "./cook-drawings";
 import { personalAreaDrawings, tileDeleteDrawing } from "./personal-area-drawings";
 
@@ -69,6 +70,7 @@ const drawings: Drawing[] = [
   ...personalAreaDrawings,
   tileDeleteDrawing,
   ...cookDrawings,
+  ...accountDrawings,
 ];
 
 async function main(): Promise<void> {
