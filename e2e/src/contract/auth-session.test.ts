@@ -200,13 +200,21 @@ describe("login (key login)", () => {
     expect(fresh.access_token).not.toBe(login.access_token);
     expect(fresh.refresh_token).not.toBe(login.refresh_token);
 
+    // Within a few seconds the same token answers the same new pair: the client's own parallel
+    // refreshes must not log it out.
+    const retry = await Api.post(RequestURL.login, body.toJson());
+    expect(retry.code).toBe(200);
+    expect(RespLoginEntity.fromJson(retry.data).access_token).toBe(fresh.access_token);
+    useToken(String(fresh.access_token));
+    expect((await Api.get(RequestURL.getUserInfo, { userId: fresh.user_id })).code).toBe(200);
+
+    // Later, the spent token is refused, and the session it was rotated into ends with it.
+    await server.advance(60_000);
     const again = await Api.post(RequestURL.login, body.toJson());
     expect(again.code).not.toBe(200);
     // A dead refresh token must not answer 401, or the client would loop into refreshes.
     expect(again.code).not.toBe(401);
-
-    useToken(String(fresh.access_token));
-    expect((await Api.get(RequestURL.getUserInfo, { userId: fresh.user_id })).code).toBe(200);
+    expect((await Api.get(RequestURL.getUserInfo, { userId: fresh.user_id })).code).toBe(401);
   });
 });
 
@@ -321,6 +329,8 @@ describe("a rejected session token starts exactly one refresh", () => {
     const spent = new ReqUpdateTokenEntity();
     spent.refresh_token = login.refresh_token;
     expect((await Api.post(RequestURL.login, spent)).code).toBe(200);
+    // Past the leeway in which a spent refresh token still answers its new pair.
+    await server.advance(60_000);
 
     const observed = observeBridge(login.refresh_token);
     try {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { timeText } from "../db/database.js";
+import { removeMergedVideos } from "../face-merge/task-store.js";
 import { bodyFields, queryFields } from "../http/body.js";
 import { type AppContext, mediaUrl, requireUser } from "../http/context.js";
 import { ApiError, badRequest, notFound, ok } from "../http/envelope.js";
@@ -173,7 +174,16 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
     "e.id DESC",
   );
 
-  removeRoute("post", "/blade-business/works/remove", "works", "ids");
+  app.post("/blade-business/works/remove", async (request) => {
+    const userId = requireUser(ctx, request);
+    const ids = idList(reqText(await bodyFields(request), "ids", 2000), "ids");
+    const urlOf = db.prepare("SELECT url FROM works WHERE id = ? AND user_id = ?");
+    const urls = ids.map((id) => (urlOf.get(id, userId) as { url: string } | undefined)?.url ?? "");
+    removeOwn("works", userId, ids);
+    // The merged video shows the user's face: it goes with the work.
+    await removeMergedVideos(db, ctx.mediaDir, userId, urls);
+    return ok(null, "删除成功");
+  });
 
   // Not offered by the client; answered plainly rather than pretending a payout happened.
   app.post("/blade-business/withdrawal/save", async (request) => {
