@@ -52,7 +52,9 @@ export default defineConfig({
             // Pictures already seen; bounded so the cache cannot grow without end. Videos stream with
             // range requests and stay on the network.
             urlPattern: ({ request, url }) =>
-              request.destination === "image" && /^https?:$/.test(url.protocol) && !url.pathname.startsWith("/blade-"),
+              request.destination === "image" &&
+              /^https?:$/.test(url.protocol) &&
+              !url.pathname.startsWith("/blade-"),
             handler: "CacheFirst",
             options: {
               cacheName: "glimora-pictures",

@@ -53,7 +53,9 @@ try {
   const page = await browser.newPage();
   for (const i of icons) {
     await page.setViewportSize({ width: i.size, height: i.size });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${icon(i.size, i.kind)}</body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${icon(i.size, i.kind)}</body></html>`,
+    );
     const png = await page.locator("svg").screenshot({ omitBackground: true });
     const file = join(out, i.file);
     mkdirSync(dirname(file), { recursive: true });
