@@ -1,4 +1,5 @@
 import { WebScreenCapture } from "./capture/web";
+import { WebDatePicker } from "./date-picker/web";
 import { WebDownloader } from "./download/web";
 import type { FileStore } from "./files/definitions";
 import { WebGallerySaver } from "./gallery-saver/web";
@@ -29,6 +30,7 @@ export function browserFacilities(
   | "wechat"
   | "methodChannel"
   | "download"
+  | "datePicker"
 > {
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
@@ -43,5 +45,6 @@ export function browserFacilities(
     wechat: new WebWeChatSdk(settings.wechat),
     methodChannel,
     download: new WebDownloader(files),
+    datePicker: new WebDatePicker(),
   };
 }

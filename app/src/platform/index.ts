@@ -6,6 +6,7 @@
  */
 import type { AppProcess } from "./app/definitions";
 import type { ScreenCapture } from "./capture/definitions";
+import type { DatePicker } from "./date-picker/definitions";
 import type { DeviceInfoSource } from "./device/definitions";
 import type { Downloader } from "./download/definitions";
 import type { FileStore } from "./files/definitions";
@@ -38,6 +39,7 @@ export interface Platform {
   wechat: WeChatSdk;
   methodChannel: MethodChannelFactory;
   download: Downloader;
+  datePicker: DatePicker;
 }
 
 let installed: Platform | undefined;
@@ -71,6 +73,7 @@ export * from "./platform-error";
 export * from "./settings/settings";
 export type * from "./app/definitions";
 export type * from "./capture/definitions";
+export * from "./date-picker/definitions";
 export * from "./device/definitions";
 export * from "./download/definitions";
 export { downloadToTemporary } from "./download/to-temporary";

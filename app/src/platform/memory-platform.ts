@@ -1,6 +1,7 @@
 import type { Platform } from "./index";
 import { MemoryAppProcess } from "./app/memory";
 import { MemoryScreenCapture } from "./capture/memory";
+import { MemoryDatePicker } from "./date-picker/memory";
 import { MemoryDeviceInfo, type MemoryDeviceOptions } from "./device/memory";
 import { MemoryDownloader } from "./download/memory";
 import { MemoryFileStore } from "./files/memory";
@@ -49,6 +50,7 @@ export interface MemoryPlatform extends Platform {
   wechat: MemoryWeChatSdk;
   methodChannel: MemoryMethodChannels;
   download: MemoryDownloader;
+  datePicker: MemoryDatePicker;
   /** The exit codes `app.exit` was called with, in order. */
   exitCodes: number[];
   /** The status bar styles asked for, in order. */
@@ -79,6 +81,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     wechat,
     methodChannel: new MemoryMethodChannels(),
     download: new MemoryDownloader(files),
+    datePicker: new MemoryDatePicker(),
     exitCodes: app.exitCodes,
     statusBarStyles: statusBar.styles,
   };

@@ -1,6 +1,7 @@
 import type { Platform } from "./index";
 import type { Settings } from "./settings/settings";
 import { browserFacilities } from "./browser-facilities";
+import { NativeDatePicker } from "./date-picker/native";
 import { NativeDownloader } from "./download/native";
 import { FixedOs } from "./os/fixed-os";
 
@@ -38,5 +39,6 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     history: new back.NativeSystemBack(),
     ...browserFacilities(fileStore, settings, fixedOs),
     download: new NativeDownloader(fileStore),
+    datePicker: new NativeDatePicker(),
   };
 }
