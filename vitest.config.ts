@@ -17,9 +17,11 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        assetsInclude: ["**/*.bin"],
         optimizeDeps: {
           include: [
             "qrcode",
+            "@vladmandic/face-api/dist/face-api.esm.js",
             "@capacitor/core",
             "react",
             "react-dom",

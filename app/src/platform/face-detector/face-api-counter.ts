@@ -5,11 +5,12 @@ import manifest from "@vladmandic/face-api/model/tiny_face_detector_model-weight
 import weightsDataUrl from "@vladmandic/face-api/model/tiny_face_detector_model.bin?inline";
 import { log } from "../../log";
 import type { FaceBox, FaceCounter } from "./definitions";
-import { mergeFaces } from "./merge-faces";
+import { countMergedFaces } from "./merge-faces";
 
 /** The sizes the photo is looked at: a close-up selfie shows at 224, a group's small faces at 416. */
-export const INPUT_SIZES = [224, 416] as const;
-export const SCORE_THRESHOLD = 0.5;
+export const INPUT_SIZES = [224, 320, 416] as const;
+/** Candidates below this are ignored; whether a candidate counts is decided across sizes. */
+export const SCORE_THRESHOLD = 0.45;
 /** Photos are scaled down to this longest side first: the detector looks at 416 at most. */
 const MAX_SIDE = 1024;
 
@@ -85,18 +86,28 @@ async function decode(image: Blob): Promise<HTMLCanvasElement | undefined> {
 export class FaceApiCounter implements FaceCounter {
   /** The backend in use once loaded ("webgl" or "cpu"). */
   backend: string | undefined;
+  /** Every box of the last photo per input size, before merging (for tuning). */
+  lastFound: FaceBox[][] = [];
 
   async countFaces(image: Blob): Promise<number> {
     this.backend = await prepare();
     const canvas = await decode(image);
     if (!canvas) return 0;
-    const found: FaceBox[] = [];
+    const perSize: FaceBox[][] = [];
+    this.lastFound = perSize;
     for (const inputSize of INPUT_SIZES) {
       const options = new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD });
-      for (const d of await faceapi.detectAllFaces(canvas, options)) {
-        found.push({ x: d.box.x, y: d.box.y, width: d.box.width, height: d.box.height, score: d.score });
-      }
+      const found = await faceapi.detectAllFaces(canvas, options);
+      perSize.push(
+        found.map((d) => ({
+          x: d.box.x,
+          y: d.box.y,
+          width: d.box.width,
+          height: d.box.height,
+          score: d.score,
+        })),
+      );
     }
-    return mergeFaces(found).length;
+    return countMergedFaces(perSize);
   }
 }

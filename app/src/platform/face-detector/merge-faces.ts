@@ -2,35 +2,49 @@ import type { FaceBox } from "./definitions";
 
 /** Overlap of two boxes: intersection over union, 0 to 1. */
 export function overlap(a: FaceBox, b: FaceBox): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  if (w <= 0 || h <= 0) return 0;
-  const inter = w * h;
+  const inter = intersection(a, b);
   const union = a.width * a.height + b.width * b.height - inter;
   return union > 0 ? inter / union : 0;
 }
 
-/**
- * The faces found over several input sizes as one list: the tiny detector finds a close-up
- * only at a small size and small faces only at a large one, and sees the same face at both
- * with slightly different boxes. Best score first; a box that overlaps a kept one by more than
- * `threshold`, or lies mostly inside it, is the same face.
- */
-export function mergeFaces(found: readonly FaceBox[], threshold = 0.3): FaceBox[] {
-  const sorted = [...found].sort((a, b) => b.score - a.score);
-  const kept: FaceBox[] = [];
-  for (const box of sorted) {
-    if (kept.some((k) => overlap(k, box) > threshold || containedShare(box, k) > 0.7)) continue;
-    kept.push(box);
-  }
-  return kept;
+function intersection(a: FaceBox, b: FaceBox): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
 }
 
-/** How much of `inner` lies inside `outer`. */
-function containedShare(inner: FaceBox, outer: FaceBox): number {
-  const w = Math.min(inner.x + inner.width, outer.x + outer.width) - Math.max(inner.x, outer.x);
-  const h = Math.min(inner.y + inner.height, outer.y + outer.height) - Math.max(inner.y, outer.y);
-  if (w <= 0 || h <= 0) return 0;
-  const area = inner.width * inner.height;
-  return area > 0 ? (w * h) / area : 0;
+/** Two boxes show the same face: they overlap well, or the smaller lies mostly inside the larger. */
+export function sameFace(a: FaceBox, b: FaceBox): boolean {
+  if (overlap(a, b) > 0.3) return true;
+  const smaller = Math.min(a.width * a.height, b.width * b.height);
+  return smaller > 0 && intersection(a, b) / smaller > 0.7;
+}
+
+export interface FaceCountRule {
+  /** A face seen at one input size only counts from this score on. */
+  aloneScore: number;
+}
+
+export const DEFAULT_FACE_COUNT_RULE: FaceCountRule = { aloneScore: 0.7 };
+
+/**
+ * The number of faces from the boxes found at several input sizes (one list per size). The tiny
+ * detector finds a close-up only at a small size and small faces only at a large one, sees the
+ * same face at several sizes with slightly different boxes, and now and then sees a face in
+ * texture at one size with a middling score. So boxes of one face are grouped across sizes, and
+ * a group counts when it was seen at two sizes or once with a high score.
+ */
+export function countMergedFaces(
+  perSize: readonly (readonly FaceBox[])[],
+  rule = DEFAULT_FACE_COUNT_RULE,
+): number {
+  const all = perSize.flatMap((boxes, size) => boxes.map((box) => ({ box, size })));
+  all.sort((a, b) => b.box.score - a.box.score);
+  const groups: { best: FaceBox; sizes: Set<number> }[] = [];
+  for (const { box, size } of all) {
+    const group = groups.find((g) => sameFace(g.best, box));
+    if (group) group.sizes.add(size);
+    else groups.push({ best: box, sizes: new Set([size]) });
+  }
+  return groups.filter((g) => g.sizes.size >= 2 || g.best.score >= rule.aloneScore).length;
 }
