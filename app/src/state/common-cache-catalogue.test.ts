@@ -281,8 +281,18 @@ describe("small values", () => {
     await cache.updateCachedContactUsImageUrl("");
     expect(await cache.getCachedContactUsImageUrl()).toBe("http://cdn/contact.png");
     CommonCache.resetForTests();
-    const next = await loadedCache();
-    expect(await next.getCachedContactUsImageUrl()).toBe("http://cdn/contact.png");
+    const next = CommonCache.instance;
+    expect(next.getCachedContactUsImageUrl()).toBeUndefined();
+    await next.loaded();
+    // Synchronous once loaded: the contact page's first frame shows it.
+    expect(next.getCachedContactUsImageUrl()).toBe("http://cdn/contact.png");
+  });
+
+  test("the stored contact address is in memory after the start-up restore, with or without a user", async () => {
+    mem.preferences.setRaw("ContactUsImageUrlCacheKey", "http://cdn/kept.png");
+    const cache = CommonCache.instance;
+    await cache.getCachedUserLoginState();
+    expect(cache.getCachedContactUsImageUrl()).toBe("http://cdn/kept.png");
   });
 
   test("the device read is scheduled 3 s after start-up and logged in its text form", async () => {

@@ -141,6 +141,7 @@ export class CommonCache implements KvUserInfoObserver {
       log.debug("object initialized");
       this.lastLoginUserId = await prefs.getString(PreferenceKeys.lastLoginUser);
       await this.getCachedSearchHistories();
+      await this.getCachedContactUs(prefs);
       const userId = this.lastLoginUserId;
       if (userId === undefined || userId === "") return;
       const text = await prefs.getString(userId);
@@ -351,12 +352,26 @@ export class CommonCache implements KvUserInfoObserver {
 
   // ---- contact us ----------------------------------------------------------------------------
 
-  async getCachedContactUsImageUrl(): Promise<string | undefined> {
-    if (this.contactUsImageUrl) return this.contactUsImageUrl;
-    this.contactUsImageUrl = this.preferences
-      ? await this.preferences.getString(PreferenceKeys.contactUsImageUrl)
-      : undefined;
+  /**
+   * From memory, so the contact page's first frame can show the picture: the stored address is
+   * read when the cache loads (`loaded()`, the start-up restore); before that it answers undefined.
+   */
+  getCachedContactUsImageUrl(): string | undefined {
     return this.contactUsImageUrl;
+  }
+
+  /** Resolves once the stored state (session, search history, contact address) is in memory. */
+  async loaded(): Promise<void> {
+    await this.getCachedUserLoginState();
+  }
+
+  private async getCachedContactUs(prefs: Preferences): Promise<void> {
+    try {
+      // An update that came in meanwhile is newer than the stored one.
+      this.contactUsImageUrl ??= (await prefs.getString(PreferenceKeys.contactUsImageUrl)) || undefined;
+    } catch (e) {
+      log.debug("联系我们图片读取失败 " + String(e));
+    }
   }
 
   async updateCachedContactUsImageUrl(url: string): Promise<void> {
