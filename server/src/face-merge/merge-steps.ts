@@ -19,6 +19,7 @@ export interface ResolvedTemplate {
 const TEMPLATE_PATH = /^\/media\/templates\/([A-Za-z0-9_-]{1,64})\.mp4$/;
 /** Below this share of the face inside the photo, the merge would paste half a face. */
 export const MIN_FACE_COVERAGE = 0.7;
+export const MIN_BOX_INSIDE = 0.88;
 
 export function parseJsonObject(body: Uint8Array | string | undefined): Record<string, unknown> {
   const bad = new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: body must be a JSON object");
@@ -103,6 +104,13 @@ export async function prepareFace(photo: Uint8Array, track: FaceTrack): Promise<
   const img = await decodePhotoBytes(photo);
   const face = await detectFace(img);
   if (!face) throw new FaceMergeError(FaceMergeCode.noFace);
+  // The landmark model squeezes a face cut by the edge into the photo, so the detector's box,
+  // which runs past the edge, is what shows the cut.
+  const inside =
+    (Math.max(0, Math.min(img.width, face.x + face.w) - Math.max(0, face.x)) *
+      Math.max(0, Math.min(img.height, face.y + face.h) - Math.max(0, face.y))) /
+    (face.w * face.h);
+  if (inside < MIN_BOX_INSIDE) throw new FaceMergeError(FaceMergeCode.incompleteFace);
   const patch = cutFacePatch(img, face.landmarks, patchEyeDistance(track));
   if (patch.coverage < MIN_FACE_COVERAGE) throw new FaceMergeError(FaceMergeCode.incompleteFace);
   return patch;

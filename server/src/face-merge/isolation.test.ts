@@ -1,0 +1,165 @@
+import { readdir, readFile } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { CREATE_PATH } from "./index.js";
+import { demoDir, pollUntilDone, post, type Running, start, stop, TOKEN } from "./test-harness.js";
+
+let r: Running | undefined;
+afterEach(async () => {
+  if (r) await stop(r);
+  r = undefined;
+});
+
+const photo = async () => (await readFile(path.join(demoDir, "sample2.jpg"))).toString("base64");
+const TEN_MB = 10 * 1024 * 1024;
+
+/**
+ * Starts a create whose body is announced at `total` bytes but sent in 64 KB steps, each only
+ * after the last was taken, and answers what the server said and how much had been sent by then.
+ */
+function slowCreate(
+  base: string,
+  query: string,
+  total: number,
+  opts: { stopAfter?: number } = {},
+): Promise<{ json?: Record<string, any>; sent: number }> {
+  const url = new URL(`${base}${CREATE_PATH}?${query}`);
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    const req = http.request(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", "content-length": String(total) },
+    });
+    let answered = false;
+    const step = Buffer.alloc(64 * 1024, "A");
+    const head = Buffer.from('{"video_url":"/media/templates/tpl.mp4","image":"');
+    const pump = () => {
+      if (answered || sent >= total) return;
+      if (opts.stopAfter !== undefined && sent >= opts.stopAfter) {
+        req.destroy();
+        resolve({ sent });
+        return;
+      }
+      const chunk = sent === 0 ? Buffer.concat([head, step]).subarray(0, step.length) : step;
+      const piece = chunk.subarray(0, Math.min(chunk.length, total - sent));
+      sent += piece.length;
+      // The next piece waits a little, so an answer has time to come before the body is through.
+      req.write(piece, () => setTimeout(pump, 5));
+    };
+    req.on("response", (res) => {
+      answered = true;
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => {
+        text += c;
+      });
+      res.on("end", () => {
+        req.destroy();
+        resolve({ json: JSON.parse(text), sent });
+      });
+    });
+    req.on("error", (err) => {
+      if (!answered && opts.stopAfter === undefined) reject(err);
+    });
+    pump();
+  });
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe("refusing before the body is read", () => {
+  test("a forged token is answered 110 long before a 10 MB body is through", async () => {
+    r = await start();
+    const answer = await slowCreate(r.base, "access_token=forged", TEN_MB);
+    expect(answer.json?.error_code).toBe(110);
+    expect(answer.sent).toBeLessThan(TEN_MB / 4);
+    expect(r.service.queued).toBe(0);
+  });
+
+  test("a full queue is answered 18 long before a 10 MB body is through", async () => {
+    // One place, held by a merge that stays "running" for a minute.
+    r = await start({ concurrency: 1, maxWaiting: 0, minProcessingMs: 60_000 });
+    const held = await post(r.base, CREATE_PATH, {
+      video_url: "/media/templates/tpl.mp4",
+      image: await photo(),
+    });
+    expect(held.json.error_code).toBe(0);
+    const answer = await slowCreate(r.base, `access_token=${TOKEN}`, TEN_MB);
+    expect(answer.json?.error_code).toBe(18);
+    expect(answer.sent).toBeLessThan(TEN_MB / 4);
+  });
+
+  test("a body announced above the limit is refused 216202 without reading it", async () => {
+    r = await start();
+    const answer = await slowCreate(r.base, `access_token=${TOKEN}`, 11 * 1024 * 1024);
+    expect(answer.json?.error_code).toBe(216202);
+    expect(answer.sent).toBeLessThan(TEN_MB / 4);
+    await waitFor(() => r?.service.queued === 0, "the place to be given back");
+  });
+});
+
+describe("bodies that never finish", () => {
+  test("a client that goes away half-way gives its place back and the next create is served", async () => {
+    r = await start({ concurrency: 1, maxWaiting: 0 });
+    await slowCreate(r.base, `access_token=${TOKEN}`, 2 * 1024 * 1024, { stopAfter: 1024 * 1024 });
+    await waitFor(() => r?.service.queued === 0, "the place to be given back");
+    const next = await post(r.base, CREATE_PATH, {
+      video_url: "/media/templates/tpl.mp4",
+      image: await photo(),
+    });
+    expect(next.json.error_code).toBe(0);
+  });
+
+  test("a body that stalls is refused once it has sent nothing for a while", async () => {
+    r = await start({ concurrency: 1, maxWaiting: 0, bodyIdleMs: 300 });
+    const url = new URL(`${r.base}${CREATE_PATH}?access_token=${TOKEN}`);
+    const answer = await new Promise<Record<string, any>>((resolve, reject) => {
+      const req = http.request(url, {
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": "100000" },
+      });
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (c) => {
+          text += c;
+        });
+        res.on("end", () => {
+          req.destroy();
+          resolve(JSON.parse(text));
+        });
+      });
+      req.on("error", reject);
+      req.write('{"video_url":"/media/templates/tpl.mp4","image":"AAAA');
+    });
+    expect(answer).toMatchObject({ error_code: 216100, error_msg: "invalid param: request body timed out" });
+    await waitFor(() => r?.service.queued === 0, "the place to be given back");
+  });
+});
+
+describe("worker threads", () => {
+  test("a worker that dies mid-merge fails only that task; the next task succeeds", async () => {
+    r = await start({ concurrency: 1, maxWaiting: 2 });
+    const image = await photo();
+    const created = await post(r.base, CREATE_PATH, { video_url: "/media/templates/tpl.mp4", image });
+    expect(created.json.error_code).toBe(0);
+    await waitFor(() => r?.service.pool.busy === 1, "the merge to start");
+    expect(await r.service.pool.terminateBusy()).toBe(1);
+
+    const failed = await pollUntilDone(r.base, created.json.result.task_id);
+    expect(failed.json.result.status).toBe("failed");
+    await waitFor(() => r?.service.queued === 0, "the place to be given back");
+    expect((await readdir(path.join(r.mediaDir, "works"))).filter((f) => f.endsWith(".part"))).toEqual([]);
+
+    const next = await post(r.base, CREATE_PATH, { video_url: "/media/templates/tpl.mp4", image });
+    expect(next.json.error_code).toBe(0);
+    const done = await pollUntilDone(r.base, next.json.result.task_id);
+    expect(done.json.result.status).toBe("success");
+  });
+});
