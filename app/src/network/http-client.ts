@@ -139,6 +139,19 @@ export class HttpClient {
     });
   }
 
+  /** A request that failed before anything was sent (say, an unreadable photo): logged like any failure. */
+  failBeforeSending(options: SendOptions, message: string): SendOutcome {
+    const request: HttpRequest = {
+      method: options.method,
+      baseUrl: this.baseUrl,
+      path: options.path,
+      url: joinAddress(this.baseUrl, options.path),
+      headers: { ...(options.headers ?? this.headers) },
+      body: undefined,
+    };
+    return this.fail({ request, kind: "other", message });
+  }
+
   private fail(error: HttpError): SendOutcome {
     this.run((i) => i.onError(error));
     return { ok: false, error };

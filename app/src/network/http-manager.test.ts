@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { setDeviceSource } from "../models/device-source";
 import { ReqLoginEntity } from "../models/request/req-login-entity";
 import { ReqUpdateTokenEntity } from "../models/request/req-update-token-entity";
@@ -7,7 +7,7 @@ import { createMemoryPlatform, installPlatform } from "../platform";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
-import { LoopbackServer, loopbackServerForFile, sendJson } from "../test-support";
+import { LoopbackServer, loopbackServerForFile, sendJson, startLogCapture } from "../test-support";
 import { MultipartForm } from "./multipart-form";
 import { RequestURL } from "./request-url";
 
@@ -253,6 +253,23 @@ describe("face-merge requests", () => {
     expect(answer.code).toBe(-1);
     expect(answer.success).toBe(false);
     expect(server.received).toHaveLength(0);
+  });
+
+  test("the unreadable photo still writes its error block, token masked", async () => {
+    const capture = startLogCapture();
+    onTestFinished(() => capture.stop());
+    await Api.sendKelvoraRequest("/tmp/missing.jpg", "v", "secret-token");
+    const block = capture.lines.find((l) => l.includes("- ERRORTYPE: "));
+    expect(block).toMatch(
+      new RegExp(
+        "^\\n==================== RESPONSE ====================\\n" +
+          "- URL:\\nhttp://127\\.0\\.0\\.1:\\d+/rest/2\\.0/face/v1/facemerge_video_create\\n" +
+          "- METHOD: POST\\n" +
+          "- ERRORTYPE: other\\n" +
+          "- MSG: the photo could not be read: .+\\n$",
+      ),
+    );
+    expect(capture.lines.join("\n")).not.toContain("secret-token");
   });
 });
 

@@ -152,7 +152,10 @@ export class HttpManager {
       } catch (e) {
         const message = e instanceof Error ? e.message : textOf(e);
         log.debug("createKelvora: the photo could not be read: " + message);
-        return { ok: false, error: localFailure(address, `the photo could not be read: ${message}`) };
+        return this.faceMergeClient.failBeforeSending(
+          { method: "POST", path: address },
+          `the photo could not be read: ${message}`,
+        );
       }
       return this.faceMergeClient.send({
         method: "POST",
@@ -235,12 +238,4 @@ function isTokenRefresh(request: HttpRequest): boolean {
 function asMap(value: MapBody): unknown {
   const withJson = value as { toJson?: unknown };
   return typeof withJson.toJson === "function" ? (withJson.toJson as () => unknown).call(value) : value;
-}
-
-function localFailure(address: string, message: string): HttpError {
-  return {
-    request: { method: "POST", baseUrl: "", path: address, url: address, headers: {}, body: undefined },
-    kind: "other",
-    message,
-  };
 }

@@ -1,5 +1,6 @@
 import { MASK } from "../models/mask";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { startLogCapture } from "../test-support/log-capture";
 import type { HttpError, HttpRequest } from "./http-types";
 import { MultipartForm } from "./multipart-form";
 import {
@@ -76,8 +77,9 @@ describe("printWrapped", () => {
     ["line breaks end pieces, empty lines vanish", "ab\n\n" + "z".repeat(801), [2, 800, 1]],
     ["nothing", "", []],
   ])("%s", (_name, text, lengths) => {
-    const lines: string[] = [];
-    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    const capture = startLogCapture();
+    onTestFinished(() => capture.stop());
+    const lines = capture.lines;
     printWrapped(text);
     expect(lines.map((l) => l.length)).toEqual(lengths);
     expect(lines.join("")).toBe(text.replace(/\n/g, ""));
@@ -149,8 +151,9 @@ describe("response block", () => {
   });
 
   test("the interceptor writes the wrapped entries", () => {
-    const lines: string[] = [];
-    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    const capture = startLogCapture();
+    onTestFinished(() => capture.stop());
+    const lines = capture.lines;
     new RequestLogInterceptor().onResponse({ ...exchange, statusText: "OK", data: "c".repeat(900) });
     expect(lines.slice(-2).map((l) => l.length)).toEqual([800, 100]);
   });
@@ -171,8 +174,9 @@ describe("error block", () => {
   });
 
   test("with a response body: a separate kind entry, headers and the body under - ERROR:", () => {
-    const lines: string[] = [];
-    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    const capture = startLogCapture();
+    onTestFinished(() => capture.stop());
+    const lines = capture.lines;
     const error: HttpError = {
       request,
       kind: "badResponse",
@@ -188,8 +192,11 @@ describe("error block", () => {
     new RequestLogInterceptor().onError(error);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe("╔ badResponse");
-    expect(lines[1]).toContain(
-      '- HEADER:\n{\n  "a" :     [\n    "1"\n    ]\n}\n- ERROR:\n{\n  "msg" : "no"\n}\n',
+    expect(lines[1]).toBe(
+      "\n==================== RESPONSE ====================\n" +
+        "- URL:\nhttps://api.example.test/blade-business/template/getTemplateDetail\n" +
+        "- METHOD: POST\n" +
+        '- HEADER:\n{\n  "a" :     [\n    "1"\n    ]\n}\n- ERROR: \n{\n  "msg" : "no"\n}\n',
     );
     expect(lines[1]).not.toContain("- ERRORTYPE:");
   });

@@ -85,7 +85,8 @@ export function renderErrorBlock(error: HttpError): { kindEntry?: string; block:
     out += "- MSG: " + maskText(maskUrl(error.message)) + "\n";
     return { block: out };
   }
-  out += "- ERROR:\n" + renderResponseBody(response.data) + "\n";
+  // The label ends with a blank, as the response block's "- BODY: " does.
+  out += "- ERROR: \n" + renderResponseBody(response.data) + "\n";
   return { kindEntry: "╔ " + error.kind, block: out };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { ReqLoginEntity, RespTemplateClassData, type RespTemplateEntity } from "../models";
 import { ANDROID_INFO_KEYS, createMemoryPlatform, installPlatform, type MemoryPlatform } from "../platform";
 import { CommonCache, DEVICE_READ_DELAY_MS, PreferenceKeys } from "./common-cache";
@@ -9,6 +9,7 @@ import {
   ok,
   pointAt,
   startCacheTest,
+  startLogCapture,
   unusedPort,
 } from "../test-support";
 
@@ -97,6 +98,21 @@ describe("requestTemplateType", () => {
     await cache.requestTemplateType((list) => calls.push(list.length));
     expect(calls).toEqual([1]);
     expect(mem.preferences.backing.get(PreferenceKeys.cachedTemplateType)).toEqual(texts);
+  });
+
+  test.each([
+    ["a list with a non-object element", ok([freshTabs[0], 3]), false],
+    ["code 500", { body: { code: 500, data: [] } } as Answer, false],
+    ["a list of objects", ok(freshTabs), true],
+  ])("queryTemplateTypeList on %s logs its outcome line", async (_label, answer, good) => {
+    backend.routes[CLASS] = () => answer;
+    const capture = startLogCapture();
+    onTestFinished(() => capture.stop());
+    const list = await CommonCache.instance.queryTemplateTypeList();
+    const failed = capture.lines.filter((l) => l.startsWith("列表数据获取失败： {"));
+    const got = capture.lines.filter((l) => l.startsWith("获取到列表数据： ["));
+    expect([failed.length, got.length]).toEqual(good ? [0, 1] : [1, 0]);
+    expect(list.length).toBe(good ? freshTabs.length : 0);
   });
 
   test.each([

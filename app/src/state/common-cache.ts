@@ -249,9 +249,10 @@ export class CommonCache implements KvUserInfoObserver {
 
   async queryTemplateTypeList(): Promise<RespTemplateClassData[]> {
     const resp = await Api.post(RequestURL.templateClass, {});
-    if (resp.code === 200 && Array.isArray(resp.data)) {
+    // A list with an element that is not an object cannot be decoded; that is a failed answer too.
+    if (resp.code === 200 && Array.isArray(resp.data) && resp.data.every(isJsonObject)) {
       log.debug("获取到列表数据： " + safeText(resp.data));
-      return decodeClassList(resp.data);
+      return resp.data.map((item) => RespTemplateClassData.fromJson(item));
     }
     log.debug("列表数据获取失败： " + safeText(resp.toJson()));
     return [];
@@ -417,12 +418,6 @@ export class CommonCache implements KvUserInfoObserver {
     }, ms);
     this.timers.add(t);
   }
-}
-
-function decodeClassList(items: unknown[]): RespTemplateClassData[] {
-  // One element that is not an object empties the list, as every list of records does.
-  if (!items.every(isJsonObject)) return [];
-  return items.map((item) => RespTemplateClassData.fromJson(item));
 }
 
 /** The stored categories, or nothing when any text does not decode to an object. */
