@@ -12,6 +12,7 @@ import { type ImagePicker, platform, type VideoPlayer, type VideoPlayerFactory }
 import { LoadingOverlay, Popup, showToast } from "../../ui";
 import { ProgressBarState } from "../../ui/progress-bar";
 
+export const ROUTE_COOK_PAGE = "/cook_page";
 export const ROUTE_COOK_RESULT = "/cook_result";
 
 /** The bottom bar and the progress panel slide between these offsets. */

@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { IOS_CHANNEL } from "../../bridges";
+import { RespTemplateData } from "../../models/response/resp-template-entity";
+import { Navigator, Route, type RouteSettings } from "../../navigation";
+import { HttpManager } from "../../network";
+import {
+  createMemoryPlatform,
+  DEFAULT_SETTINGS,
+  installPlatform,
+  type MemoryPlatform,
+  setSettings,
+} from "../../platform";
+import { CommonCache } from "../../state/common-cache";
+import { captureLog } from "../../test-support/log-capture";
+import { LoopbackServer } from "../../test-support";
+import { Popup } from "../../ui";
+import { CookPageController, type CookPageScreens } from "./cook-page-controller";
+import { FaceRecognizeController, type FaceRecognizeScreens } from "./face-recognize-controller";
+import { RecentAlbumController } from "./recent-album-controller";
+
+const lines = captureLog();
+let mem: MemoryPlatform;
+let backend: LoopbackServer;
+
+/** The screens for real: each route hosts its real controller, as the views would. */
+class World {
+  readonly navigator = new Navigator();
+  readonly faces: FaceRecognizeController[] = [];
+  readonly albums: RecentAlbumController[] = [];
+  readonly settings: RouteSettings = { name: "/cook_page", arguments: [] };
+  cook!: CookPageController;
+
+  faceScreens: FaceRecognizeScreens = {
+    album: (pickMode) => this.albumRoute(pickMode),
+    usageNotice: () => new Popup({ titleText: "温馨提示！", leftText: "知道了" }),
+    faceTip: (text) => new Popup({ detailText: text, leftText: "换张照片" }),
+  };
+
+  faceRoute(path: string, fromAlbum: boolean): Route<unknown> {
+    const route = new Route<unknown>({ builder: () => null, settings: { name: "FaceRecognizePage" } });
+    const c = new FaceRecognizeController({
+      imagePath: path,
+      fromAlbum,
+      context: { navigator: this.navigator, route },
+      screens: this.faceScreens,
+    });
+    this.faces.push(c);
+    // Opened when pushed, as the view's first effect would.
+    queueMicrotask(() => c.open());
+    return route;
+  }
+
+  albumRoute(pickMode: boolean): Route<unknown> {
+    // The album's route carries a list too, like every page route the app builds.
+    const route = new Route<unknown>({
+      builder: () => null,
+      settings: { name: "RecentAlbum", arguments: [] },
+    });
+    const c = new RecentAlbumController({
+      pickMode,
+      context: { navigator: this.navigator, route },
+      screens: {
+        faceCheck: (p, fromAlbum) => this.faceRoute(p, fromAlbum),
+        deleteAlert: () => new Route({ builder: () => null, kind: "dialog", settings: { name: "alert" } }),
+      },
+    });
+    this.albums.push(c);
+    queueMicrotask(() => c.open());
+    return route;
+  }
+
+  open(): void {
+    void this.navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
+    const cookRoute = new Route<unknown>({ builder: () => null, settings: this.settings });
+    void this.navigator.push(cookRoute);
+    const bare = (name: string) => new Route<unknown>({ builder: () => null, settings: { name } });
+    const screens: CookPageScreens = {
+      faceCheck: (p, fromAlbum) => this.faceRoute(p, fromAlbum),
+      album: (pickMode) => this.albumRoute(pickMode),
+      result: () => bare("CookResultPage"),
+      choosePhoto: () => bare("ChoosePhoto"),
+      deletePhoto: () => bare("DeletePhoto"),
+      share: () => bare("ShareVideo"),
+      advert: () => bare("KvAdvertise"),
+      hintPopup: () => new Popup(),
+    };
+    this.cook = new CookPageController({
+      template: RespTemplateData.fromJson({ id: "5" }) as RespTemplateData,
+      routeSettings: this.settings,
+      context: { navigator: this.navigator, route: cookRoute },
+      cache: CommonCache.instance,
+      screens,
+      toast: () => {},
+      overlay: { show() {}, hide() {} },
+    });
+    this.cook.open();
+  }
+
+  stack(): string[] {
+    return this.navigator.routes.map((r) => r.settings.name ?? r.kind);
+  }
+
+  get face(): FaceRecognizeController {
+    return this.faces[this.faces.length - 1];
+  }
+  get album(): RecentAlbumController {
+    return this.albums[this.albums.length - 1];
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+
+async function photo(path: string): Promise<string> {
+  await mem.files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+  return path;
+}
+
+async function world(opts: { ios?: boolean } = {}): Promise<World> {
+  mem = createMemoryPlatform({ ios: opts.ios ?? true, android: !opts.ios });
+  installPlatform(mem);
+  mem.methodChannel.setNativeHandler(IOS_CHANNEL, () => null);
+  CommonCache.resetForTests();
+  const w = new World();
+  w.open();
+  await flush();
+  return w;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  backend = new LoopbackServer();
+  await backend.start();
+  setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: backend.url });
+  HttpManager.resetInstance();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  CommonCache.resetForTests();
+  HttpManager.resetInstance();
+  setSettings({ ...DEFAULT_SETTINGS });
+  await backend.stop();
+});
+
+describe("photo choice hand-back", () => {
+  test("camera → face check → confirm: the cook page is on top with the photo appended", async () => {
+    const w = await world();
+    const shot = await photo("/tmp/shot.jpg");
+    mem.imagePicker.willAnswer({ path: shot, name: "shot.jpg" });
+    const done = w.cook.takePhoto();
+    await flush();
+    expect(w.stack()).toEqual(["/home_page", "/cook_page", "FaceRecognizePage", "popup"]);
+    w.navigator.pop(); // the usage notice
+    w.face.confirm();
+    await done;
+    await flush();
+    expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
+    expect(w.cook.selectedImages).toEqual([shot]);
+    // Taken from the list and copied into the store as the selected photo.
+    expect(w.settings.arguments).toEqual([]);
+    expect(await mem.preferences.getString("UserSelectedAvatar")).toMatch(
+      /^\/documents\/Kv_UserSelectedAvatar\//,
+    );
+  });
+
+  test("album → face check → confirm also closes the album", async () => {
+    const w = await world();
+    const picked = await photo("/tmp/picked.png");
+    const done = w.cook.pickImage();
+    await flush();
+    mem.imagePicker.willAnswer({ path: picked, name: "picked.png" });
+    await w.album.addImage();
+    expect(mem.imagePicker.requests.at(-1)).toEqual({ source: "gallery" });
+    expect(w.album.cachedImagePaths).toHaveLength(1);
+    const stored = w.album.cachedImagePaths[0];
+    expect(stored).toMatch(/^\/documents\/Kv_RecentAlbum\/.+\.png$/);
+    w.album.tapImage(stored);
+    await flush();
+    expect(w.stack()).toEqual(["/home_page", "/cook_page", "RecentAlbum", "FaceRecognizePage", "popup"]);
+    w.face.confirm();
+    await done;
+    await flush();
+    expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
+    expect(w.cook.selectedImages).toEqual([stored]);
+  });
+
+  test("from the album, 换照片 closes the check back to the album", async () => {
+    const w = await world();
+    void w.cook.pickImage();
+    await flush();
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/p.jpg"), name: "p.jpg" });
+    await w.album.addImage();
+    w.album.tapImage(w.album.cachedImagePaths[0]);
+    await flush();
+    w.navigator.pop();
+    await w.face.changePhoto();
+    expect(w.stack()).toEqual(["/home_page", "/cook_page", "RecentAlbum"]);
+  });
+
+  test("after the camera, 换照片 picks a replacement in pick mode: shown at once, no new check", async () => {
+    const w = await world();
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
+    const done = w.cook.takePhoto();
+    await flush();
+    w.navigator.pop();
+    const face = w.face;
+    const change = face.changePhoto();
+    await flush();
+    expect(w.stack()).toEqual(["/home_page", "/cook_page", "FaceRecognizePage", "RecentAlbum"]);
+    expect(w.album.pickMode).toBe(true);
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/other.jpg"), name: "other.jpg" });
+    await w.album.addImage();
+    const replacement = w.album.cachedImagePaths[0];
+    const detects = () => mem.methodChannel.sent.filter((c) => c.method === "detectImage").length;
+    expect(detects()).toBe(1);
+    w.album.tapImage(replacement);
+    await change;
+    expect(w.stack()).toEqual(["/home_page", "/cook_page", "FaceRecognizePage"]);
+    expect(face.currentPath).toBe(replacement);
+    expect(detects()).toBe(1);
+    face.confirm();
+    await done;
+    expect(w.cook.selectedImages).toEqual([replacement]);
+  });
+
+  test("the back arrow closes only the check and hands nothing back", async () => {
+    const w = await world();
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
+    const done = w.cook.takePhoto();
+    await flush();
+    w.navigator.pop();
+    w.face.back();
+    await done;
+    expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
+    expect(w.cook.selectedImages).toEqual([]);
+    expect(mem.video.players[0].value.playing).toBe(true);
+  });
+});
+
+describe("face check", () => {
+  test("the usage notice each time the screen opens, and closeFaceDetector when it closes", async () => {
+    const w = await world();
+    for (let i = 0; i < 2; i++) {
+      mem.imagePicker.willAnswer({ path: await photo(`/tmp/s${i}.jpg`), name: "s.jpg" });
+      const done = w.cook.takePhoto();
+      await flush();
+      expect(w.stack().slice(-2)).toEqual(["FaceRecognizePage", "popup"]);
+      w.navigator.pop();
+      w.face.back();
+      await done;
+    }
+    await flush();
+    expect(mem.methodChannel.sent.map((c) => [c.method, c.arguments])).toEqual([
+      ["detectImage", ["/tmp/s0.jpg"]],
+      ["closeFaceDetector", null],
+      ["detectImage", ["/tmp/s1.jpg"]],
+      ["closeFaceDetector", null],
+    ]);
+  });
+
+  test.each([
+    [["0"], ["未检测到人脸，请再试一下"]],
+    [["1"], []],
+    [["3"], ["人脸数量过多，请换一张"]],
+  ])("a count of %j shows %j and never blocks confirming", async (args, tips) => {
+    const w = await world();
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
+    const done = w.cook.takePhoto();
+    await flush();
+    expect(await mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", args)).toBeNull();
+    expect(w.face.tipsShown).toEqual(tips);
+    expect(w.stack().filter((n) => n === "popup")).toHaveLength(1 + tips.length);
+    w.face.confirm();
+    await done;
+    expect(w.cook.selectedImages).toEqual(["/tmp/shot.jpg"]);
+  });
+
+  test.each([
+    ["another method", "Other", ["0"]],
+    ["an empty list", "FaceDetectResult", []],
+    ["not a list of texts", "FaceDetectResult", [0]],
+    ["a map", "FaceDetectResult", { count: "0" }],
+  ])("a malformed call (%s) is answered with null and changes nothing", async (_n, method, args) => {
+    const w = await world();
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
+    void w.cook.takePhoto();
+    await flush();
+    expect(await mem.methodChannel.callFromNative(IOS_CHANNEL, method, args)).toBeNull();
+    expect(w.face.tipsShown).toEqual([]);
+    expect(lines.some((l) => l.includes(`method name: ${method}`))).toBe(true);
+  });
+
+  test("a count that is not a number fails back to the native side and shows nothing", async () => {
+    const w = await world();
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
+    void w.cook.takePhoto();
+    await flush();
+    await expect(
+      mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", ["two"]),
+    ).rejects.toThrow();
+    expect(w.face.tipsShown).toEqual([]);
+  });
+
+  test("a count arriving after the screen closed, or while the album covers it, is ignored", async () => {
+    const w = await world();
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
+    const done = w.cook.takePhoto();
+    await flush();
+    w.navigator.pop();
+    const face = w.face;
+    void face.changePhoto();
+    await mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", ["0"]);
+    expect(face.tipsShown).toEqual([]);
+    w.navigator.pop();
+    await flush();
+    face.back();
+    await done;
+    await mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", ["0"]);
+    expect(face.tipsShown).toEqual([]);
+    expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
+  });
+
+  test("on Android: the usage notice, nothing on the channel, never a tip", async () => {
+    const w = await world({ ios: false });
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
+    const done = w.cook.takePhoto();
+    await flush();
+    expect(w.stack().slice(-2)).toEqual(["FaceRecognizePage", "popup"]);
+    w.navigator.pop();
+    w.face.back();
+    await done;
+    await flush();
+    expect(mem.methodChannel.sent).toEqual([]);
+  });
+
+  test("a photo the screen cannot show gets the no-face tip once", async () => {
+    const w = await world({ ios: false });
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/not-a-picture.jpg"), name: "x.jpg" });
+    void w.cook.takePhoto();
+    await flush();
+    w.face.photoUnreadable();
+    w.face.photoUnreadable();
+    expect(w.face.tipsShown).toEqual(["未检测到人脸，请再试一下"]);
+  });
+});
+
+describe("private album", () => {
+  test("a cancelled pick changes nothing; a refused one only logs 相册异常", async () => {
+    const w = await world();
+    void w.cook.pickImage();
+    await flush();
+    mem.imagePicker.willAnswer(undefined, new Error("permission-denied"));
+    await w.album.addImage();
+    await w.album.addImage();
+    expect(w.album.cachedImagePaths).toEqual([]);
+    expect(lines.some((l) => l.startsWith("相册异常"))).toBe(true);
+  });
+
+  test("delete asks first; deleting removes the file and reloads, also for a file already gone", async () => {
+    const w = await world();
+    void w.cook.pickImage();
+    await flush();
+    for (const n of ["a", "b"]) {
+      mem.imagePicker.willAnswer({ path: await photo(`/tmp/${n}.jpg`), name: `${n}.jpg` });
+      await w.album.addImage();
+    }
+    const [first, second] = w.album.cachedImagePaths;
+    w.album.askDelete(first);
+    expect(w.stack().at(-1)).toBe("alert");
+    const alert = w.navigator.top!;
+    await w.album.deleteImage(first, alert);
+    expect(w.stack().at(-1)).toBe("RecentAlbum");
+    expect(w.album.cachedImagePaths).toEqual([second]);
+    await mem.files.delete(second);
+    await w.album.deleteImage(second);
+    expect(w.album.cachedImagePaths).toEqual([]);
+  });
+
+  test("pick mode: a tap closes the album with the path", async () => {
+    const w = await world();
+    const route = w.albumRoute(true);
+    const result = w.navigator.push(route);
+    await flush();
+    mem.imagePicker.willAnswer({ path: await photo("/tmp/a.jpg"), name: "a.jpg" });
+    await w.album.addImage();
+    const [path] = w.album.cachedImagePaths;
+    w.album.tapImage(path);
+    expect(await result).toBe(path);
+  });
+});
