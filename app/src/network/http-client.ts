@@ -110,8 +110,7 @@ export class HttpClient {
       answer = await this.transport({
         method: options.method,
         url,
-        headers: wireHeaders(headers, body),
-        body: encodeBody(body, headers),
+        ...wireBody(body, headers),
         connectTimeoutMs: this.connectTimeoutMs,
         maxResponseBytes: this.maxResponseBytes,
       });
@@ -196,20 +195,23 @@ function setContentType(headers: Record<string, string>, value: string): void {
   headers[name] = value;
 }
 
-function wireHeaders(headers: Record<string, string>, body: RequestBody): [string, string][] {
+function wireBody(
+  body: RequestBody,
+  headers: Record<string, string>,
+): { headers: [string, string][]; body: XMLHttpRequestBodyInit | undefined } {
   const entries = Object.entries(headers);
-  // FormData brings its own content type with the boundary it generated.
-  if (body instanceof MultipartForm) return entries.filter(([k]) => k.toLowerCase() !== "content-type");
-  return entries;
-}
-
-function encodeBody(body: RequestBody, headers: Record<string, string>): XMLHttpRequestBodyInit | undefined {
-  if (body === undefined) return undefined;
-  if (body instanceof MultipartForm) return body.toFormData();
-  if (typeof body === "string") return body;
+  if (body === undefined) return { headers: entries, body: undefined };
+  if (body instanceof MultipartForm) {
+    // The wire's content type names the boundary the encoding chose.
+    const encoded = body.encode();
+    const others = entries.filter(([k]) => k.toLowerCase() !== "content-type");
+    return { headers: [...others, ["content-type", encoded.contentType]], body: encoded.body };
+  }
+  if (typeof body === "string") return { headers: entries, body };
   const type = (headerValue(headers, "content-type") ?? "").toLowerCase();
-  if (type.startsWith("application/json")) return JSON.stringify(body, jsonMember);
-  return encodeFormBody(body);
+  if (type.startsWith("application/json"))
+    return { headers: entries, body: JSON.stringify(body, jsonMember) };
+  return { headers: entries, body: encodeFormBody(body) };
 }
 
 // A map member that is absent is sent as null, as the form body sends its bare key; a record

@@ -8,7 +8,7 @@ import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
 import { LoopbackServer, loopbackServerForFile, sendJson, startLogCapture } from "../test-support";
-import { MultipartForm } from "./multipart-form";
+import { MultipartForm, TEXT_PLAIN_UTF8 } from "./multipart-form";
 import { RequestURL } from "./request-url";
 
 const BASIC = "Basic " + Buffer.from("glimora_app:glimora_app_secret").toString("base64");
@@ -198,6 +198,34 @@ describe("multipart forms", () => {
       body: new Uint8Array(request.body),
     }).formData();
   }
+
+  test("every part's header bytes on the wire; a text part may carry its own content type", async () => {
+    const form = new MultipartForm()
+      .addField("fileName", "picture/", TEXT_PLAIN_UTF8)
+      .addField("note", "头像")
+      .addFile("file", "a.jpg", new Uint8Array([255, 216, 255]), "application/x-www-form-urlencoded");
+    await Api.postForm(RequestURL.uploadFile, form);
+    const type = String(last().headers["content-type"]);
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1];
+    expect(boundary).toMatch(/^-{4}GlimoraFormBoundary[0-9a-f]{24}$/);
+    const expected = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\n` +
+          'Content-Disposition: form-data; name="fileName"\r\n' +
+          "Content-Type: text/plain; charset=utf-8\r\n\r\n" +
+          "picture/\r\n" +
+          `--${boundary}\r\n` +
+          'Content-Disposition: form-data; name="note"\r\n\r\n' +
+          "头像\r\n" +
+          `--${boundary}\r\n` +
+          'Content-Disposition: form-data; name="file"; filename="a.jpg"\r\n' +
+          "Content-Type: application/x-www-form-urlencoded\r\n\r\n",
+      ),
+      Buffer.from([255, 216, 255]),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    expect(last().body.equals(expected)).toBe(true);
+  });
 
   test("postForm sends text fields and files with a generated boundary and the fixed headers", async () => {
     const form = new MultipartForm()
