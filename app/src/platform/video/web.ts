@@ -248,6 +248,7 @@ export class WebVideoPlayer implements VideoPlayer {
       e.stopPropagation();
       v.muted = false;
       if (v.volume === 0) v.volume = 1;
+      this.updateSoundButton();
     });
     this.soundButton = b;
     v.parentElement?.appendChild(b);
