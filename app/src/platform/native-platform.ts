@@ -19,12 +19,12 @@ export function isNativeShell(): boolean {
 export async function createNativePlatform(settings: Settings): Promise<Platform> {
   const [{ Capacitor }, prefs, files, device, app, bar, back] = await Promise.all([
     import("@capacitor/core"),
-    import("./native/native-preferences"),
-    import("./native/native-files"),
-    import("./native/native-device"),
-    import("./native/native-app"),
-    import("./native/native-status-bar"),
-    import("./native/native-back"),
+    import("./preferences/native"),
+    import("./files/native"),
+    import("./device/native"),
+    import("./app/native"),
+    import("./status-bar/native"),
+    import("./history/native"),
   ]);
   const os = Capacitor.getPlatform();
   const fileStore = new files.NativeFileStore();

@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import { DOCUMENTS_DIRECTORY, type FileStore } from "../files/definitions";
-import { joinSegments, notFound, splitPath, toBytes } from "../files/file-path";
+import { DOCUMENTS_DIRECTORY, type FileStore } from "./definitions";
+import { joinSegments, notFound, splitPath, toBytes } from "./file-path";
 import { PlatformError } from "../platform-error";
 
 /** Where a virtual path lies on the phone: "/documents/..." in Documents, "/tmp/..." in Cache. */

@@ -1,5 +1,5 @@
 import { StatusBar as CapStatusBar, Style } from "@capacitor/status-bar";
-import type { StatusBar, StatusBarStyle } from "../status-bar/definitions";
+import type { StatusBar, StatusBarStyle } from "./definitions";
 
 /** The native status bar. Capacitor names styles by background: its Dark is our light content. */
 export class NativeStatusBar implements StatusBar {

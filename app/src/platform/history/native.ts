@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import type { SystemBack } from "../history/definitions";
+import type { SystemBack } from "./definitions";
 
 /** The Android back gesture of the native shell; `leave()` sends the app to the background. */
 export class NativeSystemBack implements SystemBack {

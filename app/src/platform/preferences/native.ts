@@ -1,6 +1,6 @@
 import { Preferences as CapPreferences } from "@capacitor/preferences";
-import type { Preferences } from "../preferences/definitions";
-import { decodeBool, decodeString, decodeStringList, encodePreference } from "../preferences/stored-value";
+import type { Preferences } from "./definitions";
+import { decodeBool, decodeString, decodeStringList, encodePreference } from "./stored-value";
 
 /** Preferences in the native shell's key-value store, values kept as JSON like on the web. */
 export class NativePreferences implements Preferences {

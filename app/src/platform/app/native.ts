@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
-import type { AppProcess } from "../app/definitions";
-import { ExitListeners } from "../app/exit-listeners";
+import type { AppProcess } from "./definitions";
+import { ExitListeners } from "./exit-listeners";
 
 /** Ends the native shell's process (Android; iOS does not let apps end themselves). */
 export class NativeAppProcess implements AppProcess {

@@ -1,16 +1,11 @@
 import { App } from "@capacitor/app";
 import { Device } from "@capacitor/device";
-import {
-  ANDROID_INFO_KEYS,
-  type DeviceInfoSource,
-  IOS_INFO_KEYS,
-  type PackageInfo,
-} from "../device/definitions";
+import { ANDROID_INFO_KEYS, type DeviceInfoSource, IOS_INFO_KEYS, type PackageInfo } from "./definitions";
 import { PlatformError } from "../platform-error";
 
 /**
  * Device data from the Capacitor device plugin. It offers no display id or incremental build
- * number on Android; the closest it has (the OS version) stands in for both.
+ * number on Android, so those two stay absent: the release name is not either of them.
  */
 export class NativeDeviceInfo implements DeviceInfoSource {
   private async facts() {
@@ -25,9 +20,7 @@ export class NativeDeviceInfo implements DeviceInfoSource {
     const { info, id } = await this.facts();
     if (info.platform !== "android") return {};
     return {
-      [ANDROID_INFO_KEYS.display]: info.osVersion,
       [ANDROID_INFO_KEYS.model]: info.model,
-      [ANDROID_INFO_KEYS.versionIncremental]: info.osVersion,
       [ANDROID_INFO_KEYS.androidId]: id,
     };
   }
