@@ -99,7 +99,12 @@ export async function startRealServices(seedTemplates = 0): Promise<RealServices
     const seen = byRequest.get(request);
     const copy = new PassThrough();
     const chunks: Buffer[] = [];
-    payload.on("data", (c: Buffer) => chunks.push(c));
+    let kept = 0;
+    payload.on("data", (c: Buffer) => {
+      // Big uploads are only counted: what a test reads of them is their start.
+      if (kept < 1024 * 1024) chunks.push(c);
+      kept += c.length;
+    });
     payload.on("end", () => {
       if (!seen) return;
       seen.body = Buffer.concat(chunks);
@@ -115,6 +120,8 @@ export async function startRealServices(seedTemplates = 0): Promise<RealServices
       }
     });
     payload.pipe(copy);
+    // Nobody may read the copy (multipart is read from the raw request), so it must not hold the request back.
+    if (String(request.headers["content-type"] ?? "").includes("multipart")) copy.resume();
     return copy;
   });
   app.addHook("onResponse", async (request: any, reply: any) => {
@@ -231,3 +238,29 @@ export function screenHarness(screenName = "screen"): ScreenHarness {
     stack: () => navigator.routes.map((r) => r.settings.name ?? r.kind),
   };
 }
+
+/** Logs a new phone account in the way the login screen does and opens its session. */
+export async function smsSession(services: RealServices, phone = freshPhone()): Promise<string> {
+  const { ReqGetCodeEntity, ReqLoginEntity, RespLoginEntity } = await import("../models");
+  const { Api, RequestURL } = await import("../network");
+  const { KvUser } = await import("../state/kv-user");
+  const ask = new ReqGetCodeEntity();
+  ask.phone = phone;
+  ask.code = "login";
+  await Api.post(RequestURL.getVerifyCode, ask);
+  const verCode = await services.smsCode(phone);
+  const resp = await Api.post(RequestURL.login, new ReqLoginEntity({ username: phone, verCode }));
+  if (resp.code !== 200) throw new Error(`login failed: ${resp.toString()}`);
+  const login = RespLoginEntity.fromJson(resp.data) as InstanceType<typeof RespLoginEntity>;
+  HttpManager.getInstance().updateBladeAuth(`${login.token_type} ${login.access_token}`);
+  const cache = CommonCache.instance;
+  cache.isLogin = true;
+  await cache.userInfoUpdated(new KvUser(login));
+  return phone;
+}
+
+/** A 1 × 1 PNG. */
+export const TINY_PNG = Uint8Array.from(
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),
+  (c) => c.charCodeAt(0),
+);

@@ -1,0 +1,73 @@
+import type { ResponseObject } from "../../models/response-object";
+import { Api, RequestURL } from "../../network";
+import type { AccountScreenDeps } from "../account/account-deps";
+import { closeScreen } from "./profile-deps";
+
+export const SAVED_TOAST_MS = 800;
+export const CLOSE_AFTER_MS = 1000;
+
+/** The nickname editor: one field, saved as a partial user update. */
+export class NicknamePageController {
+  text: string;
+  private disposed = false;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly release: () => void;
+
+  constructor(
+    private readonly deps: AccountScreenDeps,
+    readonly nickName: string,
+  ) {
+    this.text = nickName;
+    this.release = deps.context.route.onRemoved(() => this.dispose());
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.changed();
+  }
+
+  clear(): void {
+    this.setText("");
+  }
+
+  /** "取消": closes without a value. */
+  cancel(): void {
+    closeScreen(this.deps.context);
+  }
+
+  async sendRequest(): Promise<void> {
+    if (this.text === this.nickName || this.text === "") {
+      this.deps.toast("请修改后保存");
+      return;
+    }
+    await this.updateUserInfo(this.text);
+  }
+
+  async updateUserInfo(nickName: string): Promise<void> {
+    this.deps.overlay.show();
+    let resp: ResponseObject;
+    try {
+      resp = await Api.customPost(RequestURL.updateUserInfo, { nickName });
+    } finally {
+      this.deps.overlay.hide();
+    }
+    if (resp.code !== 200 || this.disposed) return;
+    void this.deps.cache().user?.requestUserInfo();
+    this.deps.toast("修改成功", SAVED_TOAST_MS);
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = undefined;
+      closeScreen(this.deps.context, nickName);
+    }, CLOSE_AFTER_MS);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+    this.release();
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.deps.changed?.();
+  }
+}
