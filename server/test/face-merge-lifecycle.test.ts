@@ -246,3 +246,30 @@ describe("merges off the event loop", () => {
     expect(Math.max(...latencies)).toBeLessThan(1000);
   });
 });
+
+describe("seeded characters", () => {
+  test("a folder seeded with the old box-only characters has them redrawn at the next start", {
+    timeout: 120_000,
+  }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "glimora-reseed-"));
+    try {
+      let server = await startServer({ dataDir, seedTemplates: 1 });
+      const sidecar = path.join(dataDir, "media", "templates", "template-1.face.json");
+      const track = JSON.parse(fs.readFileSync(sidecar, "utf8"));
+      const old = {
+        ...track,
+        version: 1,
+        frames: track.frames.map(({ x, y, w, h }: Record<string, number>) => ({ x, y, w, h })),
+      };
+      fs.writeFileSync(sidecar, JSON.stringify(old));
+      server.app.glimora.db.prepare("DELETE FROM meta WHERE key = 'seed.characters'").run();
+      await server.close();
+
+      server = await startServer({ dataDir, seedTemplates: 1 });
+      expect(JSON.parse(fs.readFileSync(sidecar, "utf8")).version).toBe(2);
+      await server.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

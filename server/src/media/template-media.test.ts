@@ -58,29 +58,42 @@ describe("generateTemplateMedia", () => {
       const xs = new Set(track.frames.map((f) => f.x));
       expect(xs.size).toBeGreaterThan(5); // the face really moves
 
-      // Points just inside the left, right and top edges of the tracked box are all skin at every
-      // sampled frame; a track out of step with the drawing would put one of them on hair or backdrop.
+      // Points placed from the tracked eyes: between them and on both cheeks is skin, the eyes
+      // themselves are not, and beside the head is not; a track out of step with the drawing
+      // would put one of them on the wrong thing.
       const samples = [
         0,
         Math.floor(track.frameCount / 3),
         Math.floor((2 * track.frameCount) / 3),
         track.frameCount - 1,
       ];
-      const colours: Array<[number, number, number]> = [];
-      const outside: Array<[number, number, number]> = [];
+      const skin: Array<[number, number, number]> = [];
+      const other: Array<[number, number, number]> = [];
       for (const n of samples) {
-        const box = track.frames[n];
+        const { le, re } = track.frames[n];
+        const d = Math.hypot(re[0] - le[0], re[1] - le[1]);
+        expect(d).toBeGreaterThan(30);
+        // Unit vectors along and across the eye line, so a tilted head is sampled correctly.
+        const ux = (re[0] - le[0]) / d;
+        const uy = (re[1] - le[1]) / d;
+        const mx = (le[0] + re[0]) / 2;
+        const my = (le[1] + re[1]) / 2;
         const frame = await frameOf(path.join(dir, files.video), n, info.width, info.height);
-        const at = (fx: number, fy: number) =>
-          pixel(frame, info.width, box.x + Math.round(box.w * fx), box.y + Math.round(box.h * fy));
-        colours.push(at(0.1, 0.5), at(0.9, 0.5), at(0.5, 0.1));
-        outside.push(at(-0.25, 0.5), at(1.25, 0.5), at(0.5, -0.12));
+        const at = (along: number, down: number) =>
+          pixel(
+            frame,
+            info.width,
+            Math.round(mx + (along * ux - down * uy) * d),
+            Math.round(my + (along * uy + down * ux) * d),
+          );
+        skin.push(at(0, 0), at(-0.5, 0.6), at(0.5, 0.6), at(0, 1.5));
+        other.push(at(-0.5, 0), at(0.5, 0), at(-1.7, 0), at(1.7, 0));
       }
-      for (const c of colours) {
-        for (let k = 0; k < 3; k++) expect(Math.abs(c[k] - colours[0][k])).toBeLessThan(25);
+      for (const c of skin) {
+        for (let k = 0; k < 3; k++) expect(Math.abs(c[k] - skin[0][k])).toBeLessThan(25);
       }
-      for (const c of outside) {
-        expect(Math.max(...c.map((v, k) => Math.abs(v - colours[0][k])))).toBeGreaterThan(30);
+      for (const c of other) {
+        expect(Math.max(...c.map((v, k) => Math.abs(v - skin[0][k])))).toBeGreaterThan(30);
       }
 
       for (const pic of [files.preview, files.image]) {
@@ -89,6 +102,16 @@ describe("generateTemplateMedia", () => {
       }
     },
   );
+
+  test("the head tilts unless told not to", async () => {
+    const angles = async (id: string, tiltDegrees?: number) => {
+      const files = await generateTemplateMedia({ outDir: dir, id, seconds: 3, variant: 4, tiltDegrees });
+      const track = parseFaceTrack(await readFile(path.join(dir, files.faceTrack), "utf8"));
+      return track.frames.map((f) => (Math.atan2(f.re[1] - f.le[1], f.re[0] - f.le[0]) * 180) / Math.PI);
+    };
+    expect(Math.max(...(await angles("tilting")).map(Math.abs))).toBeGreaterThan(5);
+    expect(Math.max(...(await angles("upright", 0)).map(Math.abs))).toBeLessThan(0.01);
+  });
 
   test("variants look different", async () => {
     const a = await generateTemplateMedia({ outDir: dir, id: "look-1", seconds: 1, variant: 1 });
@@ -138,7 +161,24 @@ describe("parseFaceTrack", () => {
   test.each([
     ["not JSON", "{"],
     ["not an object", "42"],
-    ["wrong version", JSON.stringify({ ...good, version: 2 })],
+    ["wrong version", JSON.stringify({ ...good, version: 3 })],
+    ["eyes missing in version 2", JSON.stringify({ ...good, version: 2 })],
+    [
+      "eyes on one point",
+      JSON.stringify({
+        ...good,
+        version: 2,
+        frames: [{ x: 10, y: 20, w: 100, h: 120, le: [50, 60], re: [50, 60] }],
+      }),
+    ],
+    [
+      "eyes as text",
+      JSON.stringify({
+        ...good,
+        version: 2,
+        frames: [{ x: 10, y: 20, w: 100, h: 120, le: "50,60", re: [80, 60] }],
+      }),
+    ],
     ["odd width", JSON.stringify({ ...good, width: 361 })],
     ["no frames", JSON.stringify({ ...good, frames: [], frameCount: 0 })],
     ["count mismatch", JSON.stringify({ ...good, frameCount: 2 })],
@@ -151,6 +191,10 @@ describe("parseFaceTrack", () => {
 
   test("accepts a sound sidecar and derives its length", () => {
     expect(parseFaceTrack(JSON.stringify(good))).toMatchObject({ frameCount: 1, seconds: 0.04 });
+  });
+
+  test("an old sidecar without eyes gets them where its characters had them", () => {
+    expect(parseFaceTrack(JSON.stringify(good)).frames[0]).toMatchObject({ le: [41, 72.8], re: [79, 72.8] });
   });
 });
 

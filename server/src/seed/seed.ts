@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_AVATAR_PATH } from "../auth/users.js";
@@ -62,6 +63,44 @@ export async function seedDatabase(opts: SeedOptions): Promise<void> {
     })();
   }
   await seedTemplates(opts, opts.media);
+  await refreshCharacters(opts, opts.media);
+}
+
+/**
+ * Redraws templates seeded before the characters were laid out around a real face's proportions
+ * (their face tracks have no eyes), so a merge on an old data folder fits as well as on a new one.
+ */
+async function refreshCharacters(opts: SeedOptions, media: TemplateMediaModule): Promise<void> {
+  const { db, log } = opts;
+  if (getMeta(db, "seed.characters") === "2") return;
+  const outDir = ensureDir(path.join(opts.mediaDir, "templates"));
+  const rows = db.prepare("SELECT id, seconds FROM templates ORDER BY id").all() as Array<{
+    id: number;
+    seconds: number;
+  }>;
+  const stale = rows.filter((row) => {
+    try {
+      const track = JSON.parse(fs.readFileSync(path.join(outDir, `template-${row.id}.face.json`), "utf8"));
+      return track?.version !== 2;
+    } catch {
+      return false;
+    }
+  });
+  let done = 0;
+  const work = async () => {
+    for (let row = stale.shift(); row !== undefined; row = stale.shift()) {
+      await media.generateTemplateMedia({
+        outDir,
+        id: `template-${row.id}`,
+        seconds: row.seconds,
+        variant: row.id,
+      });
+      done++;
+      log(`初始化数据: 重绘模板人物 ${done}  (模板 ${row.id})`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(4, os.availableParallelism() - 1)) }, work));
+  setMeta(db, "seed.characters", "2");
 }
 
 function seedBase({ db, mediaDir, now }: SeedOptions): void {
