@@ -61,6 +61,25 @@ export const accountDrawings: Drawing[] = [
     </svg>`,
   },
   {
+    // The avatar screen's menu button: three dots in a row.
+    name: "images/mine/menu.png",
+    width: 44,
+    height: 44,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="44" viewBox="0 0 44 44">
+      <g fill="#fff"><circle cx="10" cy="22" r="4"/><circle cx="22" cy="22" r="4"/><circle cx="34" cy="22" r="4"/></g>
+    </svg>`,
+  },
+  {
+    // The clear button of a text field: a small grey disc with a cross.
+    name: "images/search/close.png",
+    width: 32,
+    height: 32,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">
+      <circle cx="16" cy="16" r="15" fill="#5A5966"/>
+      <path d="M11 11 L21 21 M21 11 L11 21" stroke="#fff" stroke-width="3" stroke-linecap="round"/>
+    </svg>`,
+  },
+  {
     // Step 1 and 3: the face under a scanner frame with its measured points.
     name: "images/cook/work_flow_analyse.png",
     width: 480,
