@@ -21,6 +21,7 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             "qrcode",
+            "jsqr",
             "@vladmandic/face-api/dist/face-api.esm.js",
             "@capacitor/core",
             "react",
