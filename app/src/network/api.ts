@@ -9,6 +9,7 @@ import type { MultipartForm } from "./multipart-form";
 import { RequestURL } from "./request-url";
 import { sessionBridge } from "./session-bridge";
 import { textOf } from "./structure-string";
+import { setTokenRefresher } from "./token-refresher";
 
 /** The content type the facade's JSON posts carry. */
 export const JSON_UTF8_CONTENT_TYPE = "application/json;charset=UTF-8";
@@ -76,6 +77,9 @@ export class Api {
     });
   }
 }
+
+// A 401 on any request starts the refresh through this hook (HttpManager does not import Api).
+setTokenRefresher(() => Api.handle401ForRequest());
 
 function faceMergeBase(): string {
   return resolveBaseUrl(getSettings().faceMergeBaseUrl);

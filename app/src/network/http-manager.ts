@@ -2,7 +2,6 @@ import { log } from "../log";
 import { ResponseObject } from "../models/response-object";
 import { platform } from "../platform";
 import { getSettings, resolveBaseUrl } from "../platform/settings";
-import { Api } from "./api";
 import { HttpClient, mergeHeaders, type SendOutcome } from "./http-client";
 import type { HttpError, HttpRequest, HttpResponse } from "./http-types";
 import { encodeFormBody } from "./form-encoding";
@@ -11,6 +10,7 @@ import type { MultipartForm } from "./multipart-form";
 import { RequestLogInterceptor } from "./request-log-interceptor";
 import { RequestURL } from "./request-url";
 import { ResponseInterceptors } from "./response-interceptors";
+import { tokenRefresher } from "./token-refresher";
 import { isMapLike, textOf } from "./structure-string";
 
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
@@ -206,7 +206,7 @@ export class HttpManager {
     const response = error.response;
     let status = response?.status ?? -1;
     if (error.kind === "connectTimeout" || error.kind === "receiveTimeout") status = -1;
-    if (status === 401 && !isTokenRefresh(error.request)) void Api.handle401ForRequest();
+    if (status === 401 && !isTokenRefresh(error.request)) startRefresh();
     return new ResponseObject({
       code: status,
       success: false,
@@ -224,6 +224,16 @@ export class HttpManager {
       log.debug("HttpManager: request failed: " + maskText(e instanceof Error ? e.message : textOf(e)));
       return new ResponseObject({ code: -1, success: false });
     }
+  }
+}
+
+function startRefresh(): void {
+  const refresh = tokenRefresher();
+  if (!refresh) return;
+  try {
+    void Promise.resolve(refresh()).catch((e) => log.debug("token refresh failed: " + textOf(e)));
+  } catch (e) {
+    log.debug("token refresh failed: " + textOf(e));
   }
 }
 

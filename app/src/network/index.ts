@@ -10,3 +10,4 @@ export * from "./response-interceptors";
 export * from "./session-bridge";
 export * from "./settings-loader";
 export * from "./structure-string";
+export * from "./token-refresher";
