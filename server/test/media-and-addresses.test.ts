@@ -267,6 +267,59 @@ describe("answered addresses are built on the public base, never on the Host hea
     expect(data.link).toMatch(/^https:\/\/glimora\.example\/media\/avatars\/.+\.png$/);
   });
 
+  test("the face-merge service answers a finished video on the base, whatever the Host", async () => {
+    const client = new Client(configured.url);
+    const login = await client.login(nextPhone());
+    const token = (await client.form("/blade-business/template/getBaiduToken")).body.data as string;
+    const taskId = "a".repeat(32);
+    configured.app.glimora.db
+      .prepare(
+        "INSERT INTO face_merge_tasks (id, user_id, template, status, file, created_at, finished_at) VALUES (?, ?, 't', 'success', 'done.mp4', ?, ?)",
+      )
+      .run(taskId, Number(login.user_id), configured.clock.now, configured.clock.now);
+    const body = JSON.stringify({ task_id: taskId });
+    const res = await new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        `${configured.url}/rest/2.0/face/v1/facemerge_video_get?access_token=${token}`,
+        { method: "POST", headers: { host: 'evil.example"><x', "content-type": "application/json" } },
+        (r) => {
+          let text = "";
+          r.on("data", (c) => {
+            text += c;
+          });
+          r.on("end", () => resolve(text));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    expect(JSON.parse(res).result).toEqual({
+      task_id: taskId,
+      status: "success",
+      video_url: "https://glimora.example/media/works/done.mp4",
+    });
+  });
+
+  test("a face-merge query with an oversized body is a parameter error, not an image-size one", async () => {
+    const client = new Client(local.url);
+    await client.login(nextPhone());
+    const token = (await client.form("/blade-business/template/getBaiduToken")).body.data as string;
+    const url = `${local.url}/rest/2.0/face/v1/facemerge_video_get?access_token=${token}`;
+    const big = JSON.stringify({ task_id: "x", pad: "p".repeat(70 * 1024) });
+    const answers = [];
+    for (const body of [big, new Blob([big]).stream()]) {
+      const res = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+        ...(typeof body === "string" ? {} : { duplex: "half" }),
+      } as RequestInit);
+      answers.push(((await res.json()) as { error_code: number }).error_code);
+    }
+    // Declared by Content-Length, and streamed without one.
+    expect(answers).toEqual([216100, 216100]);
+  });
+
   test.each([
     ["ftp://glimora.example", /http or https/],
     ["https://glimora.example/app", /without path/],

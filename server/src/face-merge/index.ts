@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readMp4Info } from "../media/mp4-info.js";
 import type { Database } from "../db/database.js";
+import { origin } from "../http/context.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { loadFaceDetector } from "./face-detector.js";
 import { type Admission, FaceMergeService } from "./merge-service.js";
@@ -56,10 +57,11 @@ function sendError(reply: FastifyReply, err: FaceMergeError) {
     .send(envelope(err.code, err.message, null));
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const GET_BODY_LIMIT = 64 * 1024;
 
 const tooLarge = () => new FaceMergeError(FaceMergeCode.imageSize, "image size error: larger than 10M");
+/** A query carries no picture: its oversized body is a parameter error, not an image-size one. */
+const queryTooLarge = () => new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: body too large");
 
 /**
  * Reads a body into one buffer of at most `limit` bytes: sized from Content-Length when given, so a
@@ -70,10 +72,11 @@ export function readBoundedBody(
   declared: number | undefined,
   limit: number,
   idleMs: number,
+  oversized: () => FaceMergeError = tooLarge,
 ): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     if (declared !== undefined && declared > limit) {
-      reject(tooLarge());
+      reject(oversized());
       return;
     }
     let buf = Buffer.allocUnsafe(declared ?? Math.min(limit, 64 * 1024));
@@ -101,7 +104,7 @@ export function readBoundedBody(
     const onData = (chunk: Buffer) => {
       arm();
       if (length + chunk.length > limit || (declared !== undefined && length + chunk.length > declared)) {
-        finish(declared !== undefined && declared <= limit ? incomplete() : tooLarge());
+        finish(declared !== undefined && declared <= limit ? incomplete() : oversized());
         return;
       }
       if (length + chunk.length > buf.length) {
@@ -155,10 +158,11 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
     // in the service's own error format rather than the framework's.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", (request, payload, done) => {
-      const limit = request.routeOptions.url === CREATE_PATH ? FACE_MERGE_BODY_LIMIT : GET_BODY_LIMIT;
+      const create = request.routeOptions.url === CREATE_PATH;
+      const limit = create ? FACE_MERGE_BODY_LIMIT : GET_BODY_LIMIT;
       const header = request.headers["content-length"];
       const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
-      readBoundedBody(payload, declared, limit, bodyIdleMs).then(
+      readBoundedBody(payload, declared, limit, bodyIdleMs, create ? tooLarge : queryTooLarge).then(
         (body) => done(null, body),
         (err: Error) => done(err, undefined),
       );
@@ -216,10 +220,8 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       if (!task) throw new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: task_id not found");
       const result: Record<string, string> = { task_id: task.id, status: task.status };
       if (task.status === "success" && task.file) {
-        const host = request.host;
-        if (!HOST.test(host))
-          throw new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: bad Host header");
-        result.video_url = `${request.protocol}://${host}/media/works/${task.file}`;
+        // On the configured public base, never on the caller's Host header.
+        result.video_url = `${origin(request)}/media/works/${task.file}`;
       }
       return reply.type("application/json").send(envelope(FaceMergeCode.ok, "SUCCESS", result));
     });

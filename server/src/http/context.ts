@@ -83,7 +83,12 @@ export function checkClient(ctx: AppContext, request: FastifyRequest): void {
  * X-Forwarded-Proto; Fastify reads that header only from a trusted peer.
  */
 export function origin(request: FastifyRequest): string {
-  const ctx = request.server.glimora;
+  const ctx = request.server.glimora as AppContext | undefined;
+  if (!ctx) {
+    // An instance without the backend (a face-merge service on its own): its own listening address.
+    const address = request.server.server.address();
+    return address !== null && typeof address === "object" ? listeningBase(address) : "http://127.0.0.1";
+  }
   const base = ctx.publicBase();
   if (ctx.config.trustProxy !== false && request.protocol === "https" && base.startsWith("http:")) {
     return `https:${base.slice(5)}`;
