@@ -1,0 +1,102 @@
+import { log } from "../../log";
+import { LABEL_SEPARATOR, type RespTemplateData } from "../../models/response/resp-template-entity";
+import {
+  argbToCss,
+  BRAND_COLORS,
+  CachedNetworkImage,
+  GradientColorDirection,
+  linearGradientCss,
+  Tappable,
+} from "../../ui";
+
+/** The tile's background where there is no picture. */
+export const TILE_BACKGROUND = "#21202e";
+
+/** The tags of a tile: the label's pieces between "，", empty ones skipped. */
+export function tagsOf(label: string | undefined): string[] {
+  return (label ?? "").split(LABEL_SEPARATOR).filter((piece) => piece !== "");
+}
+
+/** The tile's picture address: `imgUrl` when it contains "http", else none. */
+export function pictureOf(record: RespTemplateData): string | undefined {
+  const url = record.imgUrl;
+  return typeof url === "string" && url.includes("http") ? url : undefined;
+}
+
+/** Logs the record and hands it to the tap action. */
+export function executeTapAction(record: RespTemplateData, onTap: (record: RespTemplateData) => void): void {
+  log.debug(record.toString());
+  onTap(record);
+}
+
+const tagBorder = `linear-gradient(#fff, #fff) padding-box, ${linearGradientCss(GradientColorDirection.ltr, BRAND_COLORS)} border-box`;
+
+/** A template tile: the picture, and the tag row in the bottom seventh. */
+export function GridItem({
+  record,
+  onTap,
+  eager = false,
+}: {
+  record: RespTemplateData;
+  onTap: (record: RespTemplateData) => void;
+  eager?: boolean;
+}) {
+  const tags = tagsOf(record.label);
+  const url = pictureOf(record);
+  return (
+    <Tappable
+      label={record.title || "模板"}
+      onTap={() => executeTapAction(record, onTap)}
+      className="glm-grid-item"
+      style={{
+        position: "absolute",
+        inset: 0,
+        borderRadius: 5,
+        overflow: "hidden",
+        background: TILE_BACKGROUND,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      {url !== undefined ? (
+        <CachedNetworkImage url={url} fit="cover" background={TILE_BACKGROUND} eager={eager} />
+      ) : null}
+      <div style={{ flex: 53 }} />
+      <div
+        data-testid="tile-tags"
+        style={{
+          flex: 7,
+          position: "relative",
+          display: "flex",
+          alignItems: "center",
+          gap: 5,
+          padding: "0 5px",
+          overflow: "hidden",
+          whiteSpace: "nowrap",
+          minHeight: 0,
+        }}
+      >
+        {tags.map((tag, i) => (
+          <span
+            key={i}
+            style={{
+              flex: "none",
+              fontSize: 9,
+              lineHeight: "12px",
+              color: argbToCss(0xff333333),
+              border: "1.5px solid transparent",
+              background: tagBorder,
+              borderRadius: 3,
+              padding: "0 4px",
+              maxWidth: "100%",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {tag}
+          </span>
+        ))}
+      </div>
+    </Tappable>
+  );
+}

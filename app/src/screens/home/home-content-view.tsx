@@ -1,0 +1,68 @@
+import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
+import type { RespTemplateData } from "../../models/response/resp-template-entity";
+import {
+  BRAND_COLORS,
+  LoadMoreSentinel,
+  PullToRefresh,
+  type PullToRefreshHandle,
+  WindowedGrid,
+} from "../../ui";
+import { GridItem } from "./grid-item";
+import { HomeContentController } from "./home-content-controller";
+
+const PADDING = { left: 5, right: 5, top: 0, bottom: 5 };
+// The tiles of the first screen load at once; the rest as they come near.
+const EAGER_TILES = 6;
+
+/** One tab's grid: pull to refresh, tiles built as they scroll into view, loading more at the end. */
+export function HomeContentView({
+  category,
+  onOpen,
+}: {
+  category: RespTemplateClassData;
+  onOpen: (record: RespTemplateData) => void;
+}) {
+  const controller = useMemo(() => new HomeContentController(category), [category]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const list = useRef<PullToRefreshHandle>(null);
+  useEffect(() => {
+    const off = controller.subscribe(redraw);
+    return () => {
+      off();
+      controller.dispose();
+    };
+  }, [controller]);
+  const scroller = useCallback(() => list.current?.scroller, []);
+  const records = controller.list;
+  return (
+    <PullToRefresh
+      onRefresh={() => controller.refresh()}
+      handle={list}
+      style={{ flex: 1 }}
+      label={category.dictValue || "模板"}
+      testId="home-grid"
+    >
+      <WindowedGrid
+        count={records.length}
+        columns={2}
+        mainAxisSpacing={10}
+        crossAxisSpacing={10}
+        childAspectRatio={0.825}
+        padding={PADDING}
+        scroller={scroller}
+        renderItem={(i) => <GridItem record={records[i]!} onTap={onOpen} eager={i < EAGER_TILES} />}
+        label={category.dictValue || "模板"}
+      />
+      {controller.noMore ? null : (
+        <LoadMoreSentinel
+          onLoad={() => controller.loadMore()}
+          root={scroller}
+          height={70}
+          color={BRAND_COLORS[0]}
+          testId="load-more"
+        />
+      )}
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
+import { CommonCache, PreferenceKeys } from "../../state/common-cache";
+import type { MemoryPlatform } from "../../platform";
+import {
+  type Answer,
+  captureLog,
+  endCacheTest,
+  type LoopbackServer,
+  ok,
+  type ReceivedRequest,
+  startCacheTest,
+} from "../../test-support";
+import { categoryQuery, HomeContentController } from "./home-content-controller";
+import { defaultCategories, HomePageController } from "./home-page-controller";
+import { ListBarController, listBarScrollTarget } from "./list-bar-controller";
+
+const LIST = "/blade-business/template/list";
+const CLASS = "/blade-business/template/getTemplateClass";
+const logLines = captureLog();
+
+/** A catalogue of `total` templates; each page answers the slice the query asks for. */
+function catalogue(total: number): (req: ReceivedRequest) => Answer {
+  return (req) => {
+    const current = Number(req.query.get("current"));
+    const size = Number(req.query.get("size"));
+    const records = [];
+    for (let i = (current - 1) * size; i < Math.min(total, current * size); i++) {
+      records.push({
+        id: String(i + 1),
+        title: `模板${i + 1}`,
+        label: "热门，",
+        imgUrl: `http://cdn/${i}.jpg`,
+      });
+    }
+    return ok({ records, total, size, current });
+  };
+}
+
+let backend: LoopbackServer;
+let mem: MemoryPlatform;
+let answer: (req: ReceivedRequest) => Answer;
+
+beforeEach(async () => {
+  answer = catalogue(25);
+  ({ backend, mem } = await startCacheTest({
+    [LIST]: (req) => answer(req),
+    [CLASS]: () => ok([]),
+  }));
+});
+
+afterEach(async () => {
+  await endCacheTest(backend);
+});
+
+const tab = (dictKey?: string, dictValue = "tab") => new RespTemplateClassData({ dictKey, dictValue });
+
+describe("HomeContentController requests", () => {
+  test.each([
+    ["推荐 (no key)", undefined, "current=1&size=10&searchStr&category&label"],
+    ["每日最新", "0", "current=1&size=10&searchStr&category=0&label"],
+    ["a backend tab", "3", "current=1&size=10&searchStr&category=3&label"],
+    ["a key with blanks", " 12 ", "current=1&size=10&searchStr&category=12&label"],
+  ])("%s asks for its category exactly so", async (_name, key, query) => {
+    const grid = new HomeContentController(tab(key));
+    await grid.loadMore();
+    expect(backend.to(LIST).map((r) => r.url.split("?")[1])).toEqual([query]);
+    expect(backend.to(LIST)[0]!.method).toBe("GET");
+  });
+
+  test("a first page of 7 sets no-more, and nothing more is asked", async () => {
+    answer = catalogue(7);
+    const grid = new HomeContentController(tab("1"));
+    expect(await grid.loadMore()).toBe(true);
+    expect([grid.list.length, grid.noMore]).toEqual([7, true]);
+    expect(await grid.loadMore()).toBe(false);
+    expect(backend.to(LIST)).toHaveLength(1);
+  });
+
+  test("after 20 records the next page is 3; after 25 nothing more; a full refresh clears no-more", async () => {
+    const grid = new HomeContentController(tab("0"));
+    await grid.loadMore();
+    await grid.loadMore();
+    expect(grid.list.length).toBe(20);
+    await grid.loadMore();
+    expect(backend.to(LIST).map((r) => r.query.get("current"))).toEqual(["1", "2", "3"]);
+    expect([grid.list.length, grid.noMore]).toEqual([25, true]);
+    expect(grid.list.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => String(i + 1)));
+    await grid.loadMore();
+    expect(backend.to(LIST)).toHaveLength(3);
+
+    await grid.refresh();
+    expect(backend.to(LIST)[3]!.query.get("current")).toBe("1");
+    expect([grid.list.length, grid.noMore]).toEqual([10, false]);
+  });
+
+  test("a refresh replaces the list, an empty page empties it", async () => {
+    const grid = new HomeContentController(tab("0"));
+    await grid.loadMore();
+    await grid.loadMore();
+    answer = () => ok({ records: [] });
+    expect(await grid.refresh()).toBe(false);
+    expect([grid.list, grid.noMore]).toEqual([[], true]);
+  });
+
+  test.each([
+    ["code 500", { status: 200, body: { code: 500, success: false, msg: "服务繁忙" } }, "服务繁忙"],
+    ["HTTP 503", { status: 503, body: { code: 503, msg: "维护中" } }, ""],
+  ])("a failure (%s) keeps the list and writes the debug line", async (_n, failure, msg) => {
+    const grid = new HomeContentController(tab("0"));
+    await grid.loadMore();
+    answer = () => failure;
+    logLines.length = 0;
+    expect(await grid.loadMore()).toBe(false);
+    expect(await grid.refresh()).toBe(false);
+    expect(grid.list.length).toBe(10);
+    expect(grid.noMore).toBe(false);
+    const lines = logLines.filter((l) => l.startsWith("获取模板数据失败 "));
+    expect(lines).toHaveLength(2);
+    if (msg !== "") expect(lines[0]).toBe("获取模板数据失败 " + msg);
+    expect(grid.refreshing || grid.loadingMore).toBe(false);
+  });
+
+  test("a load-more answer that arrives after a refresh started is dropped", async () => {
+    const grid = new HomeContentController(tab("0"));
+    await grid.loadMore();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const plain = catalogue(25);
+    answer = (req) => (req.query.get("current") === "2" ? gate.then(() => plain(req)) : plain(req)) as never;
+    const more = grid.loadMore();
+    await backend.waitFor(LIST, 2);
+    const refresh = grid.refresh();
+    await backend.waitFor(LIST, 3);
+    await refresh;
+    release();
+    expect(await more).toBe(false);
+    expect(grid.list.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => String(i + 1)));
+  });
+
+  test("a tab whose key is not an integer shows nothing, logs once and never asks", async () => {
+    logLines.length = 0;
+    const grid = new HomeContentController(tab("热门"));
+    expect(grid.noMore).toBe(true);
+    await grid.loadMore();
+    await grid.refresh();
+    expect(backend.to(LIST)).toHaveLength(0);
+    expect(logLines.filter((l) => l.includes("热门"))).toHaveLength(1);
+  });
+
+  test.each([
+    ["1.5", "invalid"],
+    ["", "invalid"],
+    ["99999999999", "invalid"],
+    ["-2", -2],
+    ["007", 7],
+  ] as const)("dictKey %j reads as %s", (key, query) => {
+    expect(categoryQuery(tab(key))).toBe(query);
+  });
+});
+
+describe("HomeContentController with odd answers", () => {
+  const long = "长".repeat(10_000);
+  test.each([
+    ["no records", { current: 1 }, 0],
+    ["records not a list", { records: "many" }, 0],
+    ["records an object", { records: { id: "1" } }, 0],
+    ["data absent", undefined, 0],
+    ["records missing fields", { records: [{}, { id: "2" }] }, 2],
+    [
+      "odd label and a 10,000-character title",
+      { records: [{ id: "1", title: long, label: "，，；!@#，" }] },
+      1,
+    ],
+  ])("%s: no crash, a short page", async (_n, data, count) => {
+    answer = () => ok(data);
+    const grid = new HomeContentController(tab("0"));
+    await grid.loadMore();
+    expect(grid.list.length).toBe(count);
+    expect(grid.noMore).toBe(true);
+    if (count === 1) expect(grid.list[0]!.title).toBe(long);
+  });
+});
+
+describe("HomePageController", () => {
+  test("starts with the two default tabs in order", () => {
+    const home = new HomePageController({ requestTemplateType: async () => {} });
+    expect(home.titles).toEqual(["推荐", "每日最新"]);
+    expect(home.categories.map((c) => [c.dictValue, c.dictKey])).toEqual([
+      ["推荐", undefined],
+      ["每日最新", "0"],
+    ]);
+    expect(defaultCategories()).not.toBe(defaultCategories());
+  });
+
+  test("the cached and then the backend's categories each rebuild the tabs after the defaults", async () => {
+    mem.preferences.setRaw(PreferenceKeys.cachedTemplateType, [
+      JSON.stringify({ dictKey: "1", dictValue: "热门" }),
+    ]);
+    backend.routes[CLASS] = () =>
+      ok([{ dictKey: "2", dictValue: "搞笑" }, { dictKey: "3", dictValue: "古风" }, { dictKey: "4" }]);
+    const cache = CommonCache.instance;
+    await cache.getCachedUserLoginState();
+    const home = new HomePageController({ requestTemplateType: (cb) => cache.requestTemplateType(cb) });
+    const seen: string[][] = [];
+    home.onTitles((t) => seen.push(t));
+    await home.open();
+    expect(seen).toEqual([
+      ["推荐", "每日最新", "热门"],
+      ["推荐", "每日最新", "搞笑", "古风", ""],
+    ]);
+    expect(home.categories.map((c) => c.dictKey)).toEqual([undefined, "0", "2", "3", "4"]);
+  });
+
+  test("a failing category request keeps the defaults; the WeChat subscription ends on close", async () => {
+    const unsubscribe = vi.fn();
+    const home = new HomePageController({
+      requestTemplateType: () => Promise.reject(new Error("offline")),
+      subscribeWeChat: () => unsubscribe,
+    });
+    await home.open();
+    expect(home.titles).toEqual(["推荐", "每日最新"]);
+    home.close();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    home.categoriesArrived([tab("1", "热门")]);
+    expect(home.titles).toEqual(["推荐", "每日最新"]);
+  });
+});
+
+describe("ListBar", () => {
+  test.each([
+    // [index, count, x, scroll, chars, halfW, target]
+    ["the first tab near the left: 0", 0, 6, 0, 0, 2, 195, 0],
+    ["a middle tab left of centre (d < h): 0", 2, 6, 100, 0, 2, 195, 0],
+    ["a middle tab right of centre: d − h", 2, 6, 300, 40, 2, 195, 300 + 40 + 15 + 8 - 195],
+    ["exactly at the centre: 0", 1, 6, 172, 0, 2, 195, 0],
+    ["the one before the last: d − 1.4 h", 4, 6, 350, 100, 2, 195, 350 + 100 + 15 + 8 - 1.4 * 195],
+    ["the last: d − 1.8 h", 5, 6, 420, 100, 4, 195, 420 + 100 + 30 + 8 - 1.8 * 195],
+  ])("%s", (_n, i, n, x, s, chars, h, target) => {
+    expect(listBarScrollTarget(i, n, x, s, chars, h)).toBeCloseTo(target, 9);
+  });
+
+  function strip() {
+    const scrolls: [number, number][] = [];
+    return {
+      scrolls,
+      tabLeft: (i: number) => 10 + i * 46,
+      scrollOffset: () => 0,
+      halfWidth: () => 195,
+      scrollTo: (d: number, ms: number) => scrolls.push([d, ms]),
+    };
+  }
+
+  test("a tap calls the tab action, moves the strip, and changes within 500 ms are dropped", () => {
+    vi.useFakeTimers();
+    const taps: number[] = [];
+    const bar = new ListBarController(["推荐", "每日最新", "热门", "搞笑", "古风", "节日"], (i) =>
+      taps.push(i),
+    );
+    const s = strip();
+    bar.strip = s;
+    bar.selectAtItem(5);
+    expect(taps).toEqual([5]);
+    expect(s.scrolls).toEqual([[10 + 5 * 46 + 15 + 8 - 1.8 * 195, 500]]);
+    expect(bar.currentIndex).toBe(5);
+    vi.advanceTimersByTime(499);
+    bar.changeIndex(1);
+    // Dropped: the pager may end on another page than the highlighted tab.
+    expect([bar.currentIndex, s.scrolls.length]).toEqual([5, 1]);
+    vi.advanceTimersByTime(1);
+    bar.changeIndex(1);
+    expect(bar.currentIndex).toBe(1);
+    expect(s.scrolls[1]).toEqual([0, 500]);
+    bar.dispose();
+  });
+
+  test("tapping the current tab does nothing", () => {
+    vi.useFakeTimers();
+    const taps: number[] = [];
+    const bar = new ListBarController(["推荐", "每日最新"], (i) => taps.push(i));
+    const s = strip();
+    bar.strip = s;
+    bar.selectAtItem(0);
+    expect([taps, s.scrolls, bar.busy]).toEqual([[], [], false]);
+  });
+
+  test("updateTitles replaces the titles and redraws", () => {
+    const bar = new ListBarController(["推荐", "每日最新"], () => {});
+    const redraws = vi.fn();
+    bar.subscribe(redraws);
+    bar.updateTitles(["推荐", "每日最新", "热门"]);
+    expect(bar.titles).toEqual(["推荐", "每日最新", "热门"]);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,48 @@
+import { log } from "../../log";
+import { ReqTemplateListEntity } from "../../models/request/req-template-list-entity";
+import type { RespTemplateData } from "../../models/response/resp-template-entity";
+import { RespTemplateListEntity } from "../../models/response/resp-template-list-entity";
+import { Api, RequestURL } from "../../network";
+
+/** Records per page of the template list. */
+export const TEMPLATE_PAGE_SIZE = 10;
+/** The debug line of a failed list request; the response's message follows it. */
+export const TEMPLATE_FAILURE_LINE = "获取模板数据失败 ";
+
+export type TemplatePageResult = { ok: true; records: RespTemplateData[] } | { ok: false };
+
+/**
+ * One page of the template list ("template" endpoint). `category` and `searchStr` go out as given,
+ * null as a bare key; "label" is always null. A non-200 answer writes the failure line.
+ */
+export async function fetchTemplatePage(query: {
+  current: number;
+  category: number | null;
+  searchStr: string | null;
+}): Promise<TemplatePageResult> {
+  const req = new ReqTemplateListEntity({
+    current: query.current,
+    size: TEMPLATE_PAGE_SIZE,
+    searchStr: query.searchStr ?? undefined,
+    category: query.category ?? undefined,
+    label: undefined,
+  });
+  const resp = await Api.get(RequestURL.searchTemplate, req.toJson());
+  if (resp.code !== 200) {
+    log.debug(TEMPLATE_FAILURE_LINE + (resp.msg ?? ""));
+    return { ok: false };
+  }
+  let records: RespTemplateData[] = [];
+  try {
+    records = RespTemplateListEntity.fromJson(resp.toJson()).data?.records ?? [];
+  } catch (e) {
+    // The envelope was fine but its page is not a page: nothing to show, nothing to keep.
+    log.debug("模板列表解析失败 " + String(e));
+  }
+  return { ok: true, records: records.filter((r) => r !== null && typeof r === "object") };
+}
+
+/** The page that follows `length` records already shown. */
+export function nextPageFor(length: number): number {
+  return Math.floor(length / TEMPLATE_PAGE_SIZE) + 1;
+}

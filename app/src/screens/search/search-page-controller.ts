@@ -1,0 +1,147 @@
+import { log } from "../../log";
+import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
+import type { RespTemplateData } from "../../models/response/resp-template-entity";
+import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "../home/template-page";
+
+/** What the search page needs of `CommonCache`. */
+export interface SearchCache {
+  /** The in-memory history, newest first; the page edits this very list. */
+  searchHistories: string[];
+  updateSearchHistories(list: string[]): Promise<void>;
+  getHotSearches(): Promise<RespTemplateClassData[]>;
+}
+
+/**
+ * The search screen's state. A new search empties the results and asks for page 1; scrolling to
+ * the end of the results asks for the next page (floor(length / 10) + 1) until a short page.
+ */
+export class SearchPageController {
+  text = "";
+  results: RespTemplateData[] = [];
+  hotSearches: RespTemplateClassData[] = [];
+  showingResults = false;
+  noMore = false;
+  loading = false;
+  /** The term whose results are shown (the field may be edited meanwhile). */
+  private term = "";
+  private generation = 0;
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly cache: SearchCache) {}
+
+  get history(): string[] {
+    return this.cache.searchHistories;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async open(): Promise<void> {
+    try {
+      const list = await this.cache.getHotSearches();
+      if (this.closed) return;
+      this.hotSearches = Array.isArray(list) ? list : [];
+      this.changed();
+    } catch (e) {
+      // Without hot searches their section stays hidden.
+      log.debug("热门搜索获取失败 " + String(e));
+    }
+  }
+
+  /** The field's text changed (the clear button shows while it holds text). */
+  setText(text: string): void {
+    this.text = text;
+    this.changed();
+  }
+
+  /** A search from the field, a history chip or a hot search. */
+  searchWith(text: string): Promise<void> {
+    this.showingResults = true;
+    const history = this.history;
+    const at = history.indexOf(text);
+    if (at >= 0) history.splice(at, 1);
+    history.unshift(text);
+    this.persistHistory();
+    this.text = text;
+    this.term = text;
+    this.results = [];
+    this.generation++;
+    this.loading = false;
+    this.noMore = text === "";
+    this.changed();
+    if (text === "") return Promise.resolve();
+    return this.sendSearchRequest();
+  }
+
+  /** Asks for the page after the results shown. */
+  async sendSearchRequest(): Promise<void> {
+    if (this.loading || this.closed) return;
+    const generation = this.generation;
+    this.loading = true;
+    this.changed();
+    try {
+      const page = await fetchTemplatePage({
+        current: nextPageFor(this.results.length),
+        category: null,
+        searchStr: this.term,
+      });
+      if (generation !== this.generation || this.closed) return;
+      this.showingResults = true;
+      if (page.ok) {
+        if (page.records.length > 0) this.results = [...this.results, ...page.records];
+        this.noMore = page.records.length < TEMPLATE_PAGE_SIZE;
+      }
+    } finally {
+      if (generation === this.generation) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The results' load-more sentinel came into view. Answers whether records arrived. */
+  async loadMore(): Promise<boolean> {
+    if (!this.showingResults || this.noMore || this.loading || this.term === "") return false;
+    const before = this.results.length;
+    await this.sendSearchRequest();
+    return this.results.length > before;
+  }
+
+  /** The field's clear button: back to the menu. */
+  clearSearchBar(): void {
+    this.showingResults = false;
+    this.text = "";
+    this.term = "";
+    this.results = [];
+    this.noMore = false;
+    this.loading = false;
+    this.generation++;
+    this.changed();
+  }
+
+  /** The history's delete button. */
+  clearHistory(): void {
+    this.history.length = 0;
+    this.persistHistory();
+    this.changed();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  private persistHistory(): void {
+    // A copy: the store must not see later edits of the live list as already written.
+    this.cache.updateSearchHistories([...this.history]).catch((e: unknown) => {
+      log.debug("搜索历史保存失败 " + String(e));
+    });
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
