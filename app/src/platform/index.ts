@@ -70,6 +70,7 @@ export { createWebPlatform } from "./web-platform";
 export { createNativePlatform, isNativeShell } from "./native-platform";
 
 export * from "./platform-error";
+export { isMediaAddress } from "./media-address";
 export * from "./settings/settings";
 export type * from "./app/definitions";
 export type * from "./capture/definitions";

@@ -1,7 +1,7 @@
 import { resolveObjectURL } from "node:buffer";
 import { expect, test } from "vitest";
 import { isPlatformError } from "../platform-error";
-import { describeFileStoreContract } from "./file-store-contract";
+import { describeFileStoreContract } from "../../test-support/file-store-contract";
 import { MemoryFileStore } from "./memory";
 
 describeFileStoreContract("MemoryFileStore", {

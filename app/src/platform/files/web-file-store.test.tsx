@@ -1,6 +1,6 @@
 import { afterAll, expect, test } from "vitest";
 import { isPlatformError } from "../platform-error";
-import { describeFileStoreContract } from "./file-store-contract";
+import { describeFileStoreContract } from "../../test-support/file-store-contract";
 import { WebFileStore } from "./web";
 
 // Each store works in a folder of its own in the origin's private file system, so these tests

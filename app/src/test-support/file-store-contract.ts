@@ -1,8 +1,8 @@
-// Shared behaviour every FileStore must show; run against the memory double in node and the
+// Test helper: shared behaviour every FileStore must show; run against the memory double in node and the
 // Origin Private File System implementation in Chromium.
 import { describe, expect, test } from "vitest";
-import { type PlatformErrorCode, isPlatformError } from "../platform-error";
-import type { FileStore } from "./definitions";
+import { type PlatformErrorCode, isPlatformError } from "../platform/platform-error";
+import type { FileStore } from "../platform/files/definitions";
 
 export interface FileStoreHarness {
   /** A store over empty folders. */
