@@ -2,6 +2,7 @@ import http from "node:http";
 import os from "node:os";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isLoopbackAddress } from "../src/routes/dev.js";
+import { limitAddress } from "../src/routes/sms.js";
 import { Client, CLIENT_AUTH, formText, nextPhone, startServer, type TestServer } from "./helpers.js";
 
 const SMS = "/blade-resource/sms/endpoint/send-validate";
@@ -75,6 +76,25 @@ describe("SMS limits", () => {
     // Nothing was stored for the refused send: the code sent before is still the pending one.
     const pending = server.app.glimora.sms.latest(phone);
     expect(pending?.sentAt).toBe(server.clock.now - MINUTE - 1000);
+  });
+
+  test("addresses of one IPv6 /64 share one count", async () => {
+    for (let i = 1; i <= 3; i++) {
+      expect((await sendFrom(server, nextPhone(), `2001:db8:1:2::${i}`)).body.code).toBe(200);
+    }
+    expect((await sendFrom(server, nextPhone(), "2001:db8:1:2:ffff::9")).status).toBe(400);
+    expect((await sendFrom(server, nextPhone(), "2001:db8:1:3::1")).body.code).toBe(200);
+  });
+
+  test.each([
+    ["198.51.100.4", "198.51.100.4"],
+    ["::ffff:198.51.100.4", "198.51.100.4"],
+    ["2001:db8:1:2::7", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("the limit counts %s as %s", (ip, key) => {
+    expect(limitAddress(ip)).toBe(key);
   });
 
   test("without a trusted proxy the forwarded address is ignored: all sends count for the socket's", async () => {
