@@ -4,6 +4,7 @@ import { repoRoot, startStack } from "../../e2e/src/support/stack";
 import { initialJavaScript } from "./client-bundle";
 import { benchDecoding } from "./decode";
 import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
+import { benchFaceDetector } from "./face-detector";
 import { benchMerge } from "./merge";
 import { fmt } from "./measure";
 import { benchRequestLog } from "./request-log";
@@ -37,6 +38,7 @@ try {
     `  median ${fmt(median(warm), 0)} ms  (first visit median ${fmt(median(times), 0)} ms)`,
   ]);
   print(await benchServerThroughput(stack.baseUrl, 10));
+  print(await benchFaceDetector(stack.baseUrl));
 } finally {
   await stack.stop();
 }
