@@ -16,6 +16,9 @@ export const LoginPage = lazy(() =>
 export const CookResultPage = lazy(() =>
   import("../screens/cook/cook-result-page").then((m) => ({ default: m.CookResultPage })),
 );
+export const CookPage = lazy(() =>
+  import("../screens/cook/cook-page").then((m) => ({ default: m.CookPage })),
+);
 export const ProtocolPage = lazy(() =>
   import("../screens/mine/protocol-page").then((m) => ({ default: m.ProtocolPage })),
 );

@@ -1,6 +1,108 @@
-import { ScreenPlaceholder } from "../screen-placeholder";
+import { useEffect, useState } from "react";
+import { type BuildContext, useBuildContext } from "../../navigation";
+import { CookResultController } from "./cook-result-controller";
+import { ButtonStyles, GradientButton, IconButton, TopBar, useRedraw, VideoSurface } from "./view-support";
+import { Route } from "../../navigation";
+import { ShareVideo } from "./share-video";
 
-// Stands in for the screen until its own work replaces it; it only names itself.
-export function CookResultPage({ videoUrl }: { videoUrl: string }) {
-  return <ScreenPlaceholder name="CookResultPage" videoUrl={videoUrl} />;
+export interface CookResultPageProps {
+  videoUrl: string;
+  isFirstCook?: boolean;
+}
+
+/** What the "/cook_result" route carries as its arguments. */
+export function cookResultArguments(args: unknown): CookResultPageProps {
+  const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
+  return { videoUrl: typeof a.videoUrl === "string" ? a.videoUrl : "", isFirstCook: a.isFirstCook === true };
+}
+
+function shareRoute(videoUrl: string): Route<unknown> {
+  return new Route({ kind: "sheet", builder: () => <ShareVideo videoUrl={videoUrl} /> });
+}
+
+/** The finished video, looping, with "保存至相册" and "分享给好友". */
+export function CookResultPage({ videoUrl, isFirstCook = false }: CookResultPageProps) {
+  const ctx = useBuildContext();
+  const [c] = useState(
+    () => new CookResultController({ videoUrl, isFirstCook, context: ctx, share: shareRoute }),
+  );
+  useRedraw(c);
+  useEffect(() => c.open(), [c]);
+  useFirstCookBack(ctx, isFirstCook, c);
+  return (
+    <div
+      data-testid="cook-result-page"
+      style={{ position: "absolute", inset: 0, background: "#111", overflow: "hidden" }}
+    >
+      <ButtonStyles />
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <VideoSurface
+          player={c.player}
+          testId="result-video"
+          style={{ width: "100%", aspectRatio: "9 / 16", maxHeight: "100%" }}
+        />
+      </div>
+      <TopBar
+        left={
+          <IconButton
+            label="返回"
+            icon="images/cook/back.png"
+            testId="result-back"
+            onTap={() => c.goBack()}
+          />
+        }
+      />
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 120,
+          paddingBottom: "env(safe-area-inset-bottom)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 30,
+        }}
+      >
+        <GradientButton
+          label="保存至相册"
+          testId="result-save"
+          width={125}
+          height={44}
+          fontSize={15}
+          onTap={() => void c.saveVideo()}
+        />
+        <GradientButton
+          label="分享给好友"
+          testId="result-share"
+          width={125}
+          height={44}
+          fontSize={15}
+          onTap={() => c.shareVideo()}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** In first-cook mode the system back action also leads home instead of leaving the app. */
+function useFirstCookBack(ctx: BuildContext, isFirstCook: boolean, c: CookResultController): void {
+  useEffect(() => {
+    if (!isFirstCook) return;
+    return ctx.navigator.addBackInterceptor(() => {
+      if (!ctx.route.isCurrent) return false;
+      c.goBack();
+      return true;
+    });
+  }, [ctx, isFirstCook, c]);
 }
