@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { captureLog } from "../test-support/log-capture";
 import {
   type FieldKind,
   RECORD_TYPES,
@@ -19,9 +20,7 @@ import {
   setDeviceSource,
 } from "./index";
 
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
+captureLog();
 afterEach(() => {
   vi.restoreAllMocks();
   setDeviceSource(undefined);

@@ -7,21 +7,29 @@ import { createMemoryPlatform, installPlatform } from "../platform";
 import { DEFAULT_SETTINGS, setSettings } from "../platform/settings";
 import { Api } from "./api";
 import { HttpManager } from "./http-manager";
-import { LoopbackServer, loopbackServerForFile, sendJson, startLogCapture } from "../test-support";
+import {
+  type LogCapture,
+  LoopbackServer,
+  loopbackServerForFile,
+  sendJson,
+  startLogCapture,
+} from "../test-support";
 import { MultipartForm, TEXT_PLAIN_UTF8 } from "./multipart-form";
 import { RequestURL } from "./request-url";
 
 const BASIC = "Basic " + Buffer.from("glimora_app:glimora_app_secret").toString("base64");
 const server = loopbackServerForFile();
+let logs: LogCapture;
 
 beforeEach(() => {
   server.received.length = 0;
   server.handler = (_req, res) => sendJson(res, 200, { code: 200, success: true, data: null, msg: "ok" });
   setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: server.url, faceMergeBaseUrl: server.url });
   HttpManager.resetInstance();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  logs = startLogCapture();
 });
 afterEach(() => {
+  logs.stop();
   vi.restoreAllMocks();
   vi.useRealTimers();
   setDeviceSource(undefined);
@@ -345,8 +353,7 @@ describe("failures become envelopes", () => {
     const answer = await pending;
     expect(answer.code).toBe(-1);
     expect(answer.success).toBe(false);
-    const logged = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
-    expect(logged.some((l) => l.includes("- ERRORTYPE: connectTimeout"))).toBe(true);
+    expect(logs.lines.some((l) => l.includes("- ERRORTYPE: connectTimeout"))).toBe(true);
   });
 
   test.each([

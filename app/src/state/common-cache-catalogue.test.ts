@@ -65,11 +65,12 @@ describe("requestTemplateType", () => {
     );
     const cache = await loadedCache();
     const calls: string[][] = [];
-    const log = vi.spyOn(console, "log");
+    const log = startLogCapture();
+    onTestFinished(() => log.stop());
     await cache.requestTemplateType((list) => calls.push(list.map((c) => c.dictValue ?? "")));
     expect(calls).toEqual([["热门"], ["热门", "搞笑"]]);
     const steps = ["查询到缓存标签", "请求列表标签", "缓存列表标签", "返回列表标签"];
-    expect(log.mock.calls.map((c) => c[0]).filter((l) => steps.includes(l))).toEqual(steps);
+    expect(log.lines.filter((l) => steps.includes(l))).toEqual(steps);
     const stored = (await mem.preferences.getStringList(PreferenceKeys.cachedTemplateType))!;
     expect(stored.map((t) => RespTemplateClassData.fromJson(JSON.parse(t)).sort)).toEqual([1, 2]);
     expect(stored[0]).toBe(JSON.stringify(RespTemplateClassData.fromJson(freshTabs[0]).toJson()));
@@ -313,15 +314,14 @@ describe("small values", () => {
 
   test("the device read is scheduled 3 s after start-up and logged in its text form", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const log = vi.spyOn(console, "log");
+    const log = startLogCapture();
+    onTestFinished(() => log.stop());
     const cache = CommonCache.instance;
     await vi.advanceTimersByTimeAsync(DEVICE_READ_DELAY_MS - 1);
     expect(cache.device).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(cache.device).toBeDefined();
     expect(cache.device?.no).toBe("");
-    expect(log.mock.calls.some((c) => String(c[0]).startsWith("{no: ,model: ,name: ,version: null"))).toBe(
-      true,
-    );
+    expect(log.lines.some((l) => l.startsWith("{no: ,model: ,name: ,version: null"))).toBe(true);
   });
 });

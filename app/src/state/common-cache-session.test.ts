@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { RespLoginEntity } from "../models";
 import { basicCredentials, HttpManager } from "../network";
 import { createMemoryPlatform, DEFAULT_SETTINGS, installPlatform, type MemoryPlatform } from "../platform";
@@ -11,6 +11,7 @@ import {
   ok,
   pointAt,
   startCacheTest,
+  startLogCapture,
   unusedPort,
 } from "../test-support";
 
@@ -209,7 +210,8 @@ describe("Baidu token", () => {
   test("fetched 3 s after a refresh when the restored record had none, then stored", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     storeUser(storedLogin);
-    const log = vi.spyOn(console, "log");
+    const log = startLogCapture();
+    onTestFinished(() => log.stop());
     const cache = CommonCache.instance;
     expect(await cache.getCachedUserLoginState()).toBe(true);
     const steps = [
@@ -223,7 +225,7 @@ describe("Baidu token", () => {
       "cachedUserInfoUpdated: ",
       "未获取到百度token，发起请求",
     ];
-    expect(log.mock.calls.map((c) => c[0]).filter((l) => steps.includes(l))).toEqual(steps);
+    expect(log.lines.filter((l) => steps.includes(l))).toEqual(steps);
     await vi.advanceTimersByTimeAsync(BAIDU_TOKEN_DELAY_MS - 1);
     expect(backend.to(BAIDU)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -263,9 +265,10 @@ describe("Baidu token", () => {
     backend.routes[BAIDU] = () => answer;
     const cache = CommonCache.instance;
     await cache.getCachedUserLoginState();
-    const log = vi.spyOn(console, "log");
+    const log = startLogCapture();
+    onTestFinished(() => log.stop());
     expect(await cache.getBaiduToken()).toBeUndefined();
-    expect(log.mock.calls.some((c) => c[0] === "获取百度token失败")).toBe(true);
+    expect(log.lines).toContain("获取百度token失败");
     expect(storedObject().baiduToken).toBe("");
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { startLogCapture } from "../test-support/log-capture";
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from "../platform";
 import { CommonCache, PreferenceKeys } from "./common-cache";
 import { AVATAR_FOLDER_NAME, ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "./image-util";
@@ -134,11 +135,12 @@ describe("ImageUtil store", () => {
   ])("a folder that cannot be created ($label): logged, nothing saved, empty listing", async ({ block }) => {
     await block();
     await putFile("/tmp/face.png");
-    const log = vi.spyOn(console, "log");
+    const log = startLogCapture();
+    onTestFinished(() => log.stop());
     const util = new ImageUtil(AVATAR_FOLDER_NAME);
     expect(await util.getImages()).toEqual([]);
     expect(await util.saveImage("/tmp/face.png")).toBeUndefined();
-    const failures = log.mock.calls.filter((c) => c[0] === "文件夹创建失败");
+    const failures = log.lines.filter((l) => l === "文件夹创建失败");
     expect(failures).toHaveLength(2);
     expect(util.cacheDir).toBeUndefined();
   });

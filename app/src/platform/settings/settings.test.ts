@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { startLogCapture } from "../../test-support/log-capture";
 import {
   DEFAULT_SETTINGS,
   getSettings,
@@ -14,14 +15,12 @@ afterEach(() => {
 });
 
 function parseCountingLines(raw: unknown): { settings: Settings; lines: string[] } {
-  const lines: string[] = [];
-  const record = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
-  vi.spyOn(console, "warn").mockImplementation(record);
-  vi.spyOn(console, "log").mockImplementation(record);
-  vi.spyOn(console, "error").mockImplementation(record);
-  vi.spyOn(console, "info").mockImplementation(record);
-  const settings = parseSettings(raw);
-  return { settings, lines };
+  const capture = startLogCapture();
+  try {
+    return { settings: parseSettings(raw), lines: capture.lines };
+  } finally {
+    capture.stop();
+  }
 }
 
 describe("parseSettings", () => {
