@@ -189,7 +189,7 @@ export function SearchPage() {
   );
 }
 
-function SearchMenu({
+export function SearchMenu({
   controller,
   onSearch,
 }: {

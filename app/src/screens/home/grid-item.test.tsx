@@ -1,0 +1,123 @@
+import { describe, expect, test, vi } from "vitest";
+import { render } from "vitest-browser-react";
+import { RespTemplateData } from "../../models/response/resp-template-entity";
+import { startLogCapture } from "../../test-support/log-capture";
+import { GridItem, tagsOf } from "./grid-item";
+import { ListBar } from "./list-bar";
+import { ListBarController } from "./list-bar-controller";
+
+const picture = new URL("../../assets/images/common/applogo.png", import.meta.url).href;
+
+function tile(record: RespTemplateData, onTap = vi.fn()) {
+  return render(
+    <div style={{ position: "relative", width: 185, height: 224 }}>
+      <GridItem record={record} onTap={onTap} />
+    </div>,
+  );
+}
+
+describe("GridItem", () => {
+  test.each([
+    ["two words each followed by a comma", "a，b，", ["a", "b"]],
+    ["empty", "", []],
+    ["absent", undefined, []],
+    ["only commas", "，，，", []],
+    ["an ASCII comma is not a separator", "a,b", ["a,b"]],
+    ["odd punctuation", "!?，；…，", ["!?", "；…"]],
+  ])("label %s → tags %j", async (_n, label, tags) => {
+    expect(tagsOf(label)).toEqual(tags);
+    const screen = await tile(new RespTemplateData({ id: "1", label }));
+    const row = screen.getByTestId("tile-tags").element();
+    expect([...row.children].map((c) => c.textContent)).toEqual(tags);
+  });
+
+  test.each([
+    ["an http address", picture, true],
+    ['no "http" in it', "ftp://cdn/x.png", false],
+    ["a relative path", "/media/x.png", false],
+    ["absent", undefined, false],
+  ])("imgUrl %s: picture %s", async (_n, imgUrl, shown) => {
+    const screen = await tile(new RespTemplateData({ id: "1", imgUrl }));
+    const img = screen.container.querySelector("img");
+    expect(img !== null).toBe(shown);
+    if (img) expect(img.getAttribute("src")).toBe(picture);
+  });
+
+  test("tags are dark 9-unit text on white in a gradient border; the tile is rounded", async () => {
+    const screen = await tile(new RespTemplateData({ id: "1", label: "古风，" }));
+    const tag = screen.getByText("古风").element();
+    const s = getComputedStyle(tag);
+    expect([s.fontSize, s.color]).toEqual(["9px", "rgb(51, 51, 51)"]);
+    // Drawn 1.5 wide (the test browser's one-to-one pixels round the computed width down).
+    expect((tag as HTMLElement).style.border).toBe("1.5px solid transparent");
+    expect(s.backgroundImage).toContain("linear-gradient(to right, rgb(128, 141, 251), rgb(233, 104, 198))");
+    const button = screen.getByRole("button").element();
+    expect(getComputedStyle(button).borderTopLeftRadius).toBe("5px");
+    // The tag row is the bottom seventh of the tile.
+    const row = screen.getByTestId("tile-tags").element() as HTMLElement;
+    expect(row.offsetHeight).toBeCloseTo((224 * 7) / 60, 0);
+  });
+
+  test("a tap logs the record as JSON and hands it to the tap action", async () => {
+    const capture = startLogCapture();
+    const onTap = vi.fn();
+    const record = new RespTemplateData({ id: "7", title: "仗剑天涯" });
+    const screen = await tile(record, onTap);
+    await screen.getByRole("button", { name: "仗剑天涯" }).click();
+    capture.stop();
+    expect(onTap).toHaveBeenCalledWith(record);
+    expect(capture.lines).toContain(record.toString());
+  });
+
+  test("a 10,000-character title and label stay inside the tile", async () => {
+    const long = "长".repeat(10_000);
+    const screen = await tile(new RespTemplateData({ id: "1", title: long, label: long }));
+    const button = screen.getByRole("button").element() as HTMLElement;
+    expect([button.offsetWidth, button.offsetHeight]).toEqual([185, 224]);
+  });
+});
+
+describe("ListBar view", () => {
+  test("titles are white at 15; the current one is gradient with its n × 15 underline", async () => {
+    const bar = new ListBarController(["推荐", "每日最新", "热门"], () => {}, 1);
+    const screen = await render(
+      <div style={{ width: 390, background: "#131221" }}>
+        <ListBar controller={bar} />
+      </div>,
+    );
+    const plain = screen.getByText("推荐").element();
+    expect([getComputedStyle(plain).color, getComputedStyle(plain).fontSize]).toEqual([
+      "rgb(255, 255, 255)",
+      "15px",
+    ]);
+    const current = screen.getByRole("tab", { name: "每日最新" }).element();
+    expect(current.getAttribute("aria-selected")).toBe("true");
+    expect(current.querySelector("[data-gradient-text]")).not.toBeNull();
+    const lines = [...screen.container.querySelectorAll<HTMLElement>("[data-underline]")];
+    expect(lines.map((l) => [l.offsetWidth, l.offsetHeight, getComputedStyle(l).visibility])).toEqual([
+      [30, 2, "hidden"],
+      [60, 2, "visible"],
+      [30, 2, "hidden"],
+    ]);
+    // Each tab is its title plus 8 at each side, and at least 44 high to tap.
+    const tab = screen.getByRole("tab", { name: "推荐" }).element() as HTMLElement;
+    expect(tab.offsetWidth).toBe(46);
+    expect(tab.offsetHeight).toBeGreaterThanOrEqual(44);
+  });
+
+  test("a tap on another tab moves the highlight; the strip scrolls towards the last tabs", async () => {
+    const taps: number[] = [];
+    const titles = ["推荐", "每日最新", "热门", "搞笑", "古风", "节日", "新年", "萌宠", "武侠"];
+    const bar = new ListBarController(titles, (i) => taps.push(i));
+    const screen = await render(
+      <div style={{ width: 390 }}>
+        <ListBar controller={bar} />
+      </div>,
+    );
+    await screen.getByRole("tab", { name: "武侠" }).click();
+    expect(taps).toEqual([8]);
+    await expect.element(screen.getByRole("tab", { name: "武侠" })).toHaveAttribute("aria-selected", "true");
+    const strip = screen.getByRole("tablist").element();
+    await expect.poll(() => strip.scrollLeft, { timeout: 2000 }).toBe(strip.scrollWidth - strip.clientWidth);
+  });
+});
