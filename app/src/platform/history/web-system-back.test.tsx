@@ -23,6 +23,7 @@ async function pressBack(): Promise<void> {
 
 test("every back press reaches the listeners and the client stays on its page", async () => {
   const lengthBefore = history.length;
+  const pageBefore = location.href;
   const back = make();
   expect(history.length).toBe(lengthBefore + 1);
   const pressed: string[] = [];
@@ -38,7 +39,8 @@ test("every back press reaches the listeners and the client stays on its page", 
   await pressBack();
   expect(pressed).toEqual(["first", "second", "first", "first"]);
   expect(history.length).toBe(lengthBefore + 1);
-  expect(location.href).toContain(location.origin);
+  // Still the same document address: no press left the page.
+  expect(location.href).toBe(pageBefore);
 });
 
 test("a second start on the same entry (a reload) reuses the trap instead of adding one", async () => {
