@@ -8,7 +8,13 @@ import { RespKelvoraTaskEntity } from "../../models/response/resp-kelvora-task-e
 import { RespTemplateData } from "../../models/response/resp-template-entity";
 import { type BuildContext, type Route, RoutePredicates, type RouteSettings } from "../../navigation";
 import { Api, MultipartForm, RequestURL } from "../../network";
-import { type ImagePicker, platform, type VideoPlayer, type VideoPlayerFactory } from "../../platform";
+import {
+  type ImagePicker,
+  isPlatformError,
+  platform,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+} from "../../platform";
 import { LoadingOverlay, Popup, showToast } from "../../ui";
 import { ProgressBarState } from "../../ui/progress-bar";
 
@@ -45,6 +51,7 @@ export const TEXT_TIMED_OUT = "融合超时\n请检查网络后重试";
 export const TEXT_FAILED = "融合失败\n请换一张照片后重试";
 export const TEXT_SUCCEEDED = "融合成功";
 export const TEXT_DELETED = "视频已删除";
+export const TEXT_PHOTO_REFUSED = "照片无法使用，请换一张";
 
 /** What the page needs from the cache: the photo store and the face-merge token. */
 export interface CookPageCache {
@@ -322,6 +329,12 @@ export class CookPageController {
     try {
       picked = await picker.pickImage({ source: "camera", preferredCameraDevice: "front" });
     } catch (e) {
+      if (isPlatformError(e, "invalid-argument")) {
+        // A photo the picker will not take (too large) deserves a word, and the video goes on.
+        this.toast(TEXT_PHOTO_REFUSED);
+        this.playVideo();
+        return;
+      }
       // Refused or failed: nothing is shown and the video stays paused.
       log.debug("camera failed:", errorText(e));
       return;

@@ -56,6 +56,7 @@ export class FaceRecognizeController implements KvFacePage {
   private readonly listeners = new Set<() => void>();
   private channel: FaceDetectionChannel | undefined;
   private opened = false;
+  private unreadable = false;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: FaceRecognizeDeps) {
@@ -103,6 +104,8 @@ export class FaceRecognizeController implements KvFacePage {
 
   faceDetectorRecognizedFaces(count: number): void {
     if (!this.shown) return;
+    // The tip for a photo that could not even be shown already says there is no face.
+    if (count === 0 && this.unreadable) return;
     const text = count === 0 ? TEXT_NO_FACE : count > 1 ? TEXT_TOO_MANY_FACES : undefined;
     if (text === undefined) return;
     this.tipsShown.push(text);
@@ -111,8 +114,9 @@ export class FaceRecognizeController implements KvFacePage {
 
   /** The photo could not be shown (not a picture, or one the browser cannot decode). */
   photoUnreadable(): void {
-    if (!this.shown || this.tipsShown.length > 0) return;
-    this.faceDetectorRecognizedFaces(0);
+    if (!this.shown || this.unreadable) return;
+    if (!this.tipsShown.includes(TEXT_NO_FACE)) this.faceDetectorRecognizedFaces(0);
+    this.unreadable = true;
   }
 
   /** "换照片": back to the album below, or the album in pick mode for a replacement. */
@@ -127,6 +131,7 @@ export class FaceRecognizeController implements KvFacePage {
     const path = await navigator.push(this.deps.screens.album(true));
     if (typeof path === "string" && path !== "" && !this.closed) {
       this.currentPath = path;
+      this.unreadable = false;
       this.notify();
     }
   }

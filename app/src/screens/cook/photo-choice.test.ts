@@ -8,6 +8,7 @@ import {
   DEFAULT_SETTINGS,
   installPlatform,
   type MemoryPlatform,
+  PlatformError,
   setSettings,
 } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
@@ -28,6 +29,7 @@ class World {
   readonly faces: FaceRecognizeController[] = [];
   readonly albums: RecentAlbumController[] = [];
   readonly settings: RouteSettings = { name: "/cook_page", arguments: [] };
+  readonly toasts: string[] = [];
   cook!: CookPageController;
 
   faceScreens: FaceRecognizeScreens = {
@@ -63,6 +65,7 @@ class World {
         faceCheck: (p, fromAlbum) => this.faceRoute(p, fromAlbum),
         deleteAlert: () => new Route({ builder: () => null, kind: "dialog", settings: { name: "alert" } }),
       },
+      toast: (m) => this.toasts.push(m),
     });
     this.albums.push(c);
     queueMicrotask(() => c.open());
@@ -90,7 +93,7 @@ class World {
       context: { navigator: this.navigator, route: cookRoute },
       cache: CommonCache.instance,
       screens,
-      toast: () => {},
+      toast: (m) => this.toasts.push(m),
       overlay: { show() {}, hide() {} },
     });
     this.cook.open();
@@ -345,6 +348,23 @@ describe("face check", () => {
     w.face.photoUnreadable();
     w.face.photoUnreadable();
     expect(w.face.tipsShown).toEqual(["未检测到人脸，请再试一下"]);
+  });
+});
+
+describe("photos the picker refuses", () => {
+  test("too large from the camera or the gallery: a clear toast, the video plays on, nothing added", async () => {
+    const w = await world();
+    const tooLarge = new PlatformError("invalid-argument", "The photo is too large");
+    mem.imagePicker.willAnswer(tooLarge);
+    await w.cook.takePhoto();
+    expect(w.toasts).toEqual(["照片无法使用，请换一张"]);
+    expect(mem.video.players[0].value.playing).toBe(true);
+    void w.cook.pickImage();
+    await flush();
+    mem.imagePicker.willAnswer(tooLarge);
+    await w.album.addImage();
+    expect(w.toasts).toEqual(["照片无法使用，请换一张", "照片无法使用，请换一张"]);
+    expect(w.album.cachedImagePaths).toEqual([]);
   });
 });
 

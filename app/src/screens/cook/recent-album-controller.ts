@@ -1,6 +1,8 @@
 import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
-import { type ImagePicker, platform } from "../../platform";
+import { type ImagePicker, isPlatformError, platform } from "../../platform";
+import { showToast } from "../../ui";
+import { TEXT_PHOTO_REFUSED } from "./cook-page-controller";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
 
 export interface RecentAlbumScreens {
@@ -22,6 +24,7 @@ export interface RecentAlbumDeps {
   screens: RecentAlbumScreens;
   store?: AlbumStore;
   imagePicker?: ImagePicker;
+  toast?: (message: string) => void;
 }
 
 /** The private album: photos picked from the system gallery into the app's own folder. */
@@ -93,6 +96,8 @@ export class RecentAlbumController {
       picked = await picker.pickImage({ source: "gallery" });
     } catch (e) {
       log.debug("相册异常", e instanceof Error ? e.message : String(e));
+      if (isPlatformError(e, "invalid-argument") && !this.closed)
+        (this.deps.toast ?? showToast)(TEXT_PHOTO_REFUSED);
       return;
     }
     if (!picked || typeof picked.path !== "string") return;
