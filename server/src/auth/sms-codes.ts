@@ -82,6 +82,10 @@ export class SmsCodes {
         .run(phone, purpose);
       this.db.prepare("DELETE FROM sms_codes WHERE expires_at < ?").run(t - 24 * 60 * 60 * 1000);
       this.db.prepare("DELETE FROM sms_sends WHERE sent_at < ?").run(t - DAY_MS);
+      // A lockout a week past its end no longer escalates anything.
+      this.db
+        .prepare("DELETE FROM sms_lockouts WHERE locked_until < ? AND struck_at < ?")
+        .run(t - STRIKE_MEMORY_MS, t - STRIKE_MEMORY_MS);
       const countSend = this.db.prepare("INSERT INTO sms_sends (limit_key, sent_at) VALUES (?, ?)");
       countSend.run(phoneKey, t);
       countSend.run(addressKey, t);
