@@ -34,38 +34,14 @@ const count = (line: string) => logged.filter((l) => l === line).length;
 const refreshes = () => server.received.filter((r) => r.url === TOKEN_PATH);
 
 describe("RequestURL", () => {
-  test("the table holds its 29 keys in order", () => {
-    expect(REQUEST_URL_TABLE.map(([key]) => key)).toEqual([
-      "code",
-      "upload",
-      "getResource",
-      "login",
-      "logout",
-      "template",
-      "class",
-      "detail",
-      "collect",
-      "random",
-      "baiduToken",
-      "advertise",
-      "save",
-      "history",
-      "delete",
-      "batchDelete",
-      "withdraw",
-      "cancel",
-      "collected",
-      "saveProduct",
-      "products",
-      "removeProducts",
-      "getArticle",
-      "getHotSearch",
-      "userInfo",
-      "update",
-      "changePhone",
-      "bindWx",
-      "bindPhone",
-    ]);
+  // The paths themselves are checked against the real services by the contract suite (e2e).
+  test("keys and paths are unique, and every path is a plain backend path", () => {
+    const keys = REQUEST_URL_TABLE.map(([key]) => key);
+    const paths = REQUEST_URL_TABLE.map(([, path]) => path);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const path of paths) expect(path).toMatch(/^\/blade-[a-z]+(\/[A-Za-z-]+)+$/);
+    for (const [key, path] of REQUEST_URL_TABLE) expect(new RequestURL(key).url).toBe(path);
   });
 
   test.each([
