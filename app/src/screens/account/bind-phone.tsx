@@ -20,15 +20,32 @@ import {
 } from "./account-widgets";
 import { BindPhoneController } from "./bind-phone-controller";
 
+export const EXIT_DETAIL = "退出当前登录的微信账号\n并重新选择登录方式？";
+
 /** The exit question of the binding screen; "退出" gives the WeChat login up. */
 export function buildExitPopup(giveUp: () => void): Popup {
   const popup: Popup = new Popup({
     height: 380,
     titleText: "退出绑定？",
     titleStyle: { color: 0xff000000, fontSize: 16, fontWeight: 500 },
-    detailText: "退出当前登录的微信账号\n并重新选择登录方式？",
-    detailStyle: { color: 0xff333333, fontSize: 14 },
-    detailAlign: "center",
+    padding: EdgeInsets.only({ left: 20, right: 20, top: 24, bottom: 28 }),
+    // The two lines sit in the middle of the tall card, between the title and the buttons.
+    detail: (
+      <div
+        style={{
+          height: 230,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          whiteSpace: "pre-line",
+          textAlign: "center",
+          lineHeight: 1.7,
+          ...textStyleToCss({ color: 0xff333333, fontSize: 14 }),
+        }}
+      >
+        {EXIT_DETAIL}
+      </div>
+    ),
     leftButton: (
       <Tappable
         label="退出"

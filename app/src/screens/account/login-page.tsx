@@ -101,7 +101,7 @@ export function LoginPage() {
         style={{ alignSelf: "center", padding: 10, margin: "14px 0 10px", borderRadius: 30 }}
       >
         <img
-          src={assetUrl("images/common/wxlogo.png")}
+          src={assetUrl("images/cook/wechat.png")}
           alt=""
           width={40}
           height={40}
