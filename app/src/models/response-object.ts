@@ -38,7 +38,7 @@ export class ResponseObject {
   static fromJson(json: unknown): ResponseObject {
     if (!isJsonObject(json)) throw new TypeError("ResponseObject: expected a JSON object");
     log.debug("合成模型");
-    log.debug(safeText(maskSecrets(json)));
+    log.debug(maskedText(json));
     return new ResponseObject({
       code: strictMember(json, "code", "integer"),
       success: strictMember(json, "success", "bool"),
@@ -97,6 +97,15 @@ function describe(value: unknown): string {
 }
 
 // The log must never fail an exchange, whatever the payload holds.
+// The log line must never cost the envelope: a body too deep to mask is logged by its size.
+function maskedText(json: JsonObject): string {
+  try {
+    return safeText(maskSecrets(json));
+  } catch {
+    return `{… ${Object.keys(json).length} members, too deeply nested to log}`;
+  }
+}
+
 function safeText(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
