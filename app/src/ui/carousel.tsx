@@ -80,7 +80,7 @@ export function Carousel({ pages, label, onPageChanged, style }: CarouselProps) 
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      data-page-index={index}
+      data-carousel-index={index}
       style={{ position: "relative", overflow: "hidden", touchAction: "pan-y", outlineOffset: -2, ...style }}
     >
       <div

@@ -18,10 +18,6 @@ export { LoadingOverlayHost, OVERLAY_COLOR, OVERLAY_OPACITY, SPINNER_COLOR } fro
 export { DotSpinner } from "./dot-spinner";
 export { BasePage, APP_BAR_HEIGHT } from "./base-page";
 export type { BasePageProps } from "./base-page";
-export { Carousel, settlePage } from "./carousel";
-export type { CarouselProps } from "./carousel";
-export { dragOffset, settleSwipe, SwipeController, SwipeToDelete } from "./swipe-to-delete";
-export type { SwipeToDeleteProps } from "./swipe-to-delete";
 export { PullToRefresh, REFRESH_HEADER_HEIGHT } from "./pull-to-refresh";
 export type { PullToRefreshHandle, PullToRefreshProps } from "./pull-to-refresh";
 export { BallPulse, PulsingDots } from "./pulse-indicators";

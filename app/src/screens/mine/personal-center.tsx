@@ -86,7 +86,11 @@ export function PersonalCenter() {
   const body = (
     <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <RefreshList testId="personal-refresh" onRefresh={() => controller.refreshUserInfo()}>
+        <RefreshList
+          testId="personal-refresh"
+          label="个人中心"
+          onRefresh={() => controller.refreshUserInfo()}
+        >
           <button
             type="button"
             data-testid="user-header"

@@ -1,6 +1,6 @@
 import { assetUrl } from "../../assets/asset-url";
 import type { RespHistoryDataRecords } from "../../models";
-import { argbToCss } from "../../ui";
+import { argbToCss, CachedNetworkImage } from "../../ui";
 
 /** The tile picture is shown only for an address containing "http", as the list rules say. */
 export function tilePicture(previewUrl: unknown): string | undefined {
@@ -45,16 +45,7 @@ export function ProductItem({ record, onOpen, onDelete }: ProductItemProps) {
         }}
       >
         {picture && (
-          <img
-            src={picture}
-            alt=""
-            loading="lazy"
-            decoding="async"
-            onError={(e) => {
-              e.currentTarget.style.visibility = "hidden";
-            }}
-            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-          />
+          <CachedNetworkImage url={picture} fit="cover" style={{ width: "100%", height: "100%" }} />
         )}
       </button>
       <button

@@ -93,7 +93,12 @@ export function ProductListPage({ kind }: { kind: ProductListKind }) {
       <RefreshList
         testId="product-list"
         onRefresh={() => controller.reloadDatas()}
-        onLoadMore={() => controller.requestMoreDatas()}
+        label={kind.title}
+        onLoadMore={async () => {
+          const before = controller.records.length;
+          await controller.requestMoreDatas();
+          return controller.records.length > before;
+        }}
         hasMore={!controller.noMore}
       >
         <div

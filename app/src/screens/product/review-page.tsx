@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import type { RespTemplateData } from "../../models";
-import { Route, showModalBottomSheet, useBuildContext } from "../../navigation";
+import { Route, useBuildContext } from "../../navigation";
 import { platform } from "../../platform";
 import {
   argbToCss,
@@ -12,7 +12,7 @@ import {
   BRAND_COLORS,
 } from "../../ui";
 import { ReviewController } from "./review-controller";
-import { ReviewShareSheet } from "./review-share-sheet";
+import { showShareVideo } from "../cook/share-video";
 
 export function reviewPageRoute(template: RespTemplateData): Route<unknown> {
   return new Route({ builder: () => <ReviewPage template={template} /> });
@@ -43,10 +43,7 @@ export function ReviewPage({ template }: { template: RespTemplateData }) {
       download: (url, path) => p.download.download(url, path),
       overlay: LoadingOverlay,
       toast: (m) => showToast(m),
-      openShare: (videoUrl, previewUrl) =>
-        void showModalBottomSheet(ctx, () => (
-          <ReviewShareSheet videoUrl={videoUrl} previewUrl={previewUrl} />
-        )),
+      openShare: (videoUrl, previewUrl) => void showShareVideo(ctx, videoUrl, previewUrl),
       close: () => (ctx.route.isCurrent ? ctx.navigator.pop() : ctx.navigator.removeRoute(ctx.route)),
       isShown: () => ctx.route.isActive,
     });

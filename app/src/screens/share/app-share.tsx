@@ -4,7 +4,6 @@ import { getSettings, platform } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
 import {
   BasePage,
-  Carousel,
   EdgeInsets,
   GradientColorDirection,
   GradientContainer,
@@ -13,6 +12,8 @@ import {
   Rect,
   showToast,
 } from "../../ui";
+// Straight from its module: the ui barrel is part of the first screen's script.
+import { Carousel } from "../../ui/carousel";
 import { RewardRulePage } from "../mine/base-article-page";
 import { AppShareController, invitationLink } from "./app-share-controller";
 import { ShareContent } from "./share-content";

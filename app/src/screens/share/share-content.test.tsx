@@ -6,7 +6,7 @@ import { RespResourceData } from "../../models";
 import { createMemoryPlatform, installPlatform } from "../../platform";
 import { WebScreenCapture } from "../../platform/capture/web";
 import { WebQrCode } from "../../platform/qr/web";
-import { Carousel } from "../../ui";
+import { Carousel } from "../../ui/carousel";
 import { CaptureController } from "./app-share-controller";
 import { ShareContent } from "./share-content";
 
