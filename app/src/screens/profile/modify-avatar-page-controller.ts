@@ -1,7 +1,7 @@
 import { log } from "../../log";
 import { isJsonObject } from "../../models/json-value";
 import type { ResponseObject } from "../../models/response-object";
-import { Api, MultipartForm, RequestURL } from "../../network";
+import { Api, MultipartForm, RequestURL, TEXT_PLAIN_UTF8 } from "../../network";
 import type { FileStore, ImagePicker, ImageSource, PickedImage } from "../../platform";
 import type { AccountScreenDeps } from "../account/account-deps";
 
@@ -57,7 +57,7 @@ export class ModifyAvatarPageController {
     try {
       const bytes = await this.deps.files().readBytes(file.path);
       const form = new MultipartForm()
-        .addField("fileName", "picture/")
+        .addField("fileName", "picture/", TEXT_PLAIN_UTF8)
         .addFile("file", file.name || "picture", bytes, "application/x-www-form-urlencoded");
       const resp = await Api.postForm(RequestURL.uploadFile, form);
       link = uploadedLink(resp);

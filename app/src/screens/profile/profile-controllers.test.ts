@@ -311,7 +311,9 @@ describe("the avatar", () => {
     const fileAt = text.indexOf('name="file"');
     expect(fileNameAt).toBeGreaterThan(-1);
     expect(fileAt).toBeGreaterThan(fileNameAt);
-    expect(text.slice(fileNameAt, fileAt)).toContain("picture/");
+    const fileNamePart = text.slice(fileNameAt, fileAt);
+    expect(fileNamePart.toLowerCase()).toContain("content-type: text/plain; charset=utf-8");
+    expect(fileNamePart.split("\r\n\r\n")[1]?.startsWith("picture/")).toBe(true);
     expect(text.slice(fileAt).split("\r\n\r\n")[0].toLowerCase()).toContain(
       "content-type: application/x-www-form-urlencoded",
     );
