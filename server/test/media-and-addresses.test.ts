@@ -95,6 +95,14 @@ describe("uploads are pictures", () => {
       type: "image/png",
       size: [2, 2],
     },
+    {
+      name: "a JPEG with a page after its end",
+      bytes: async () =>
+        Buffer.concat([await jpegWithExif(), Buffer.from("<html><script>x</script></html>")]),
+      ext: "jpg",
+      type: "image/jpeg",
+      size: [3, 4],
+    },
     // Orientation 6 turns the 4 × 3 picture upright (3 × 4) before the metadata is dropped.
     { name: "a JPEG with EXIF", bytes: jpegWithExif, ext: "jpg", type: "image/jpeg", size: [3, 4] },
     {

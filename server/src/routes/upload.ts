@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { randomToken } from "../auth/secrets.js";
-import { readMultipart } from "../http/body.js";
 import sharp from "sharp";
+import { readMultipart } from "../http/body.js";
 import { type AppContext, origin, requireUser } from "../http/context.js";
 import { ApiError, badRequest, ok } from "../http/envelope.js";
 
@@ -41,7 +41,7 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
     if (/pixel limit/i.test((error as Error).message)) throw new ApiError(413, "图片尺寸过大");
     throw notAPicture();
   }
-  if (format === undefined || !(format in FORMATS)) throw notAPicture();
+  if (format === undefined || !Object.hasOwn(FORMATS, format)) throw notAPicture();
   const kind = format as Format;
   try {
     const image = sharp(input, {
