@@ -2,7 +2,8 @@ import sample1 from "@vladmandic/face-api/demo/sample1.jpg?url";
 import sample2 from "@vladmandic/face-api/demo/sample2.jpg?url";
 import { beforeAll, describe, expect, test } from "vitest";
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from "../platform";
-import { InPageFaceDetector } from "../platform/face-detector/web";
+import { InPageFaceDetector } from "../platform/face-detector/in-page-detector";
+import { installInPageFaceDetector } from "../platform/face-detector/web";
 import { captureLog } from "../test-support/log-capture";
 import { IOS_CHANNEL, type KvFacePage, KvMethodCall } from "./kv-method-call";
 
@@ -111,4 +112,16 @@ describe("face counts from the in-page detector", () => {
     await detector.idle;
     expect(page.counts).toEqual([]);
   });
+});
+
+test("the detector the web platform installs on iOS loads with the first request and answers it", {
+  timeout: 60_000,
+}, async () => {
+  const mem = createMemoryPlatform({ ios: true });
+  installPlatform(mem);
+  installInPageFaceDetector(mem.methodChannel, mem.files);
+  await mem.files.writeBytes("/tmp/portrait.jpg", fixtures.one as Uint8Array);
+  const page = new FacePage();
+  KvMethodCall.instance().sendFaceDetectionRequest("/tmp/portrait.jpg", page);
+  await expect.poll(() => page.counts, { timeout: 50_000 }).toEqual([1]);
 });

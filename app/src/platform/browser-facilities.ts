@@ -5,7 +5,7 @@ import type { FileStore } from "./files/definitions";
 import { WebGallerySaver } from "./gallery-saver/web";
 import { WebImagePicker } from "./image-picker/web";
 import type { Platform } from "./index";
-import { InPageFaceDetector } from "./face-detector/web";
+import { installInPageFaceDetector } from "./face-detector/web";
 import { WebMethodChannels } from "./method-channel/web";
 import type { PlatformOs } from "./os/definitions";
 import { WebQrCode } from "./qr/web";
@@ -34,7 +34,7 @@ export function browserFacilities(
 > {
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
-  if (os.isIOS()) new InPageFaceDetector(methodChannel, files).install();
+  if (os.isIOS()) installInPageFaceDetector(methodChannel, files);
   return {
     imagePicker: new WebImagePicker(files),
     gallerySaver: new WebGallerySaver(files),

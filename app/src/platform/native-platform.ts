@@ -26,6 +26,12 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     import("./status-bar/native"),
     import("./history/native"),
   ]);
+  const [picker, gallery, channels, wechat] = await Promise.all([
+    import("./image-picker/native"),
+    import("./gallery-saver/native"),
+    import("./method-channel/native"),
+    import("./wechat/native"),
+  ]);
   const os = Capacitor.getPlatform();
   const fileStore = new files.NativeFileStore();
   const fixedOs = new FixedOs(os === "ios" ? "ios" : os === "android" ? "android" : "other");
@@ -38,6 +44,11 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     statusBar: new bar.NativeStatusBar(),
     history: new back.NativeSystemBack(),
     ...browserFacilities(fileStore, settings, fixedOs),
+    imagePicker: new picker.NativeImagePicker(fileStore),
+    gallerySaver: new gallery.NativeGallerySaver(),
+    // The host application's own plugins when the shell carries them; else the in-page stand-ins.
+    ...(channels.hasNativeMethodChannels() ? { methodChannel: new channels.NativeMethodChannels() } : {}),
+    ...(wechat.hasNativeWeChat() ? { wechat: new wechat.NativeWeChatSdk() } : {}),
     download: new NativeDownloader(fileStore),
     datePicker: new NativeDatePicker(),
   };

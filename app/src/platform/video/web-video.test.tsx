@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebFileStore } from "../files/web";
 import { isPlatformError } from "../platform-error";
-import { type WebVideoPlayer, WebVideoPlayerFactory } from "./web";
+import { HtmlVideoPlayerFactory, type WebVideoPlayer } from "./html-video";
+import { WebVideoPlayerFactory } from "./web";
 
 // A real video made in this browser: 1.2 s of a moving square at 180 × 320.
 async function recordVideo(): Promise<Blob> {
@@ -34,7 +35,7 @@ async function recordVideo(): Promise<Blob> {
 
 const base = `test-video-${crypto.randomUUID()}`;
 const files = new WebFileStore({ base });
-const factory = new WebVideoPlayerFactory(files);
+const factory = new HtmlVideoPlayerFactory(files);
 let videoUrl = "";
 
 beforeAll(async () => {
@@ -150,5 +151,41 @@ describe("WebVideoPlayer", () => {
     expect(h.querySelector("button[data-video-sound]")).toBeNull();
     await player.dispose();
     h.remove();
+  });
+
+  test("the factory the platform installs loads the player code with its first player", async () => {
+    const lazy = new WebVideoPlayerFactory(files);
+    const player = lazy.network(videoUrl);
+    const h = host();
+    // Attached and told to loop before its code is there: both take effect once it is.
+    player.attach(h);
+    const looping = player.setLooping(true);
+    expect(player.value).toMatchObject({ initialized: false, width: 0 });
+    let changes = 0;
+    player.addListener(() => changes++);
+    await player.initialize();
+    await looping;
+    expect(player.value).toMatchObject({ initialized: true, width: 180, height: 320, looping: true });
+    expect(h.querySelector("video")).not.toBeNull();
+    expect(changes).toBeGreaterThan(0);
+    await player.dispose();
+    expect(h.querySelector("video")).toBeNull();
+
+    const early = lazy.file("/tmp/clip.webm");
+    const h2 = host();
+    early.attach(h2);
+    await early.dispose();
+    await early.initialize();
+    expect(h2.querySelector("video")).toBeNull();
+    expect(early.value.initialized).toBe(false);
+    h.remove();
+    h2.remove();
+  });
+
+  test("a refused address through the installed factory still rejects as invalid-argument", async () => {
+    const player = new WebVideoPlayerFactory(files).network("javascript:alert(1)");
+    const error = await player.initialize().catch((e: unknown) => e);
+    expect(isPlatformError(error, "invalid-argument")).toBe(true);
+    expect(player.value.errorDescription).toBeTruthy();
   });
 });

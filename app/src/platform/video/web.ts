@@ -2,199 +2,126 @@ import type { FileStore } from "../files/definitions";
 import { PlatformError } from "../platform-error";
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from "./definitions";
 
-const LOADABLE = /^(https?|blob):/i;
+const INITIAL: VideoPlayerValue = {
+  initialized: false,
+  playing: false,
+  looping: false,
+  buffering: false,
+  width: 0,
+  height: 0,
+  position: 0,
+  duration: 0,
+};
 
-type Source =
-  { kind: "url"; url: string } | { kind: "file"; path: string } | { kind: "refused"; what: string };
+type Source = { kind: "network"; at: string } | { kind: "asset"; at: string } | { kind: "file"; at: string };
 
 /**
- * Players on an HTML video element. An asset name is resolved against the page's base address
- * (or by `resolveAsset`); a file-store path plays through a blob address of the file.
+ * Players on an HTML video element. The player code loads with the first player, so the first
+ * screen does not carry it; until then a player reports the empty state.
  */
 export class WebVideoPlayerFactory implements VideoPlayerFactory {
+  private factory: Promise<VideoPlayerFactory> | undefined;
+
   constructor(
     private readonly files?: FileStore,
     private readonly doc: Document = document,
-    private readonly resolveAsset: (name: string) => string = (name) =>
-      new URL(name.replace(/^\.?\//, ""), doc.baseURI).href,
   ) {}
 
+  private load(): Promise<VideoPlayerFactory> {
+    this.factory ??= import("./html-video").then((m) => new m.HtmlVideoPlayerFactory(this.files, this.doc));
+    this.factory.catch(() => {
+      this.factory = undefined;
+    });
+    return this.factory;
+  }
+
+  private make(source: Source): VideoPlayer {
+    return new DeferredVideoPlayer(() =>
+      this.load().then((f) =>
+        source.kind === "network"
+          ? f.network(source.at)
+          : source.kind === "asset"
+            ? f.asset(source.at)
+            : f.file(source.at),
+      ),
+    );
+  }
+
   network(url: string): VideoPlayer {
-    const ok = typeof url === "string" && LOADABLE.test(url);
-    return new WebVideoPlayer(ok ? { kind: "url", url } : { kind: "refused", what: String(url) }, this.doc);
+    return this.make({ kind: "network", at: url });
   }
-
   asset(assetPath: string): VideoPlayer {
-    return new WebVideoPlayer({ kind: "url", url: this.resolveAsset(assetPath) }, this.doc);
+    return this.make({ kind: "asset", at: assetPath });
   }
-
   file(path: string): VideoPlayer {
-    if (!this.files) throw new PlatformError("unavailable", "No file store for file videos");
-    return new WebVideoPlayer({ kind: "file", path }, this.doc, this.files);
+    return this.make({ kind: "file", at: path });
   }
 }
 
-const EVENTS = [
-  "loadedmetadata",
-  "play",
-  "playing",
-  "pause",
-  "waiting",
-  "canplay",
-  "timeupdate",
-  "seeked",
-  "ended",
-  "volumechange",
-  "error",
-] as const;
-
-export class WebVideoPlayer implements VideoPlayer {
-  /** The element behind the player (for the screen that needs to measure or style it). */
-  readonly element: HTMLVideoElement;
+/** Stands for the real player until its code has loaded, then hands every call on. */
+export class DeferredVideoPlayer implements VideoPlayer {
+  private real: VideoPlayer | undefined;
+  private readonly ready: Promise<VideoPlayer>;
   private readonly listeners = new Set<() => void>();
-  private initialized = false;
-  private buffering = false;
-  private errorDescription: string | undefined;
+  private host: HTMLElement | undefined;
+  private detachReal: (() => void) | undefined;
   private disposed = false;
-  private blobUrl: string | undefined;
-  private soundButton: HTMLButtonElement | undefined;
-  private initializing: Promise<void> | undefined;
-  private readonly onEvent = (e: Event) => {
-    if (e.type === "waiting") this.buffering = true;
-    else if (e.type === "playing" || e.type === "canplay" || e.type === "pause") this.buffering = false;
-    if (e.type === "volumechange") this.updateSoundButton();
-    this.notify();
-  };
+  private loadError: string | undefined;
 
-  constructor(
-    private readonly source: Source,
-    private readonly doc: Document,
-    private readonly files?: FileStore,
-  ) {
-    const v = doc.createElement("video");
-    v.playsInline = true;
-    v.setAttribute("playsinline", "");
-    v.setAttribute("webkit-playsinline", "");
-    v.preload = "auto";
-    v.disablePictureInPicture = true;
-    v.style.cssText = "display:block;width:100%;height:100%;object-fit:cover;background:transparent";
-    for (const type of EVENTS) v.addEventListener(type, this.onEvent);
-    this.element = v;
+  constructor(make: () => Promise<VideoPlayer>) {
+    this.ready = make().then(
+      (p) => {
+        this.real = p;
+        if (this.disposed) {
+          void p.dispose();
+          return p;
+        }
+        p.addListener(() => this.notify());
+        if (this.host) this.detachReal = p.attach(this.host);
+        return p;
+      },
+      (e: unknown) => {
+        this.loadError = e instanceof Error ? e.message : String(e);
+        throw new PlatformError("failed", `The video player could not be loaded: ${this.loadError}`, e);
+      },
+    );
+    this.ready.catch(() => undefined);
+  }
+
+  /** The real player, once its code has loaded. */
+  player(): Promise<VideoPlayer> {
+    return this.ready;
   }
 
   get value(): VideoPlayerValue {
-    const v = this.element;
-    const duration = Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0;
-    return {
-      initialized: this.initialized,
-      playing: this.initialized && !v.paused && !v.ended,
-      looping: v.loop,
-      buffering: this.buffering,
-      width: this.initialized ? v.videoWidth : 0,
-      height: this.initialized ? v.videoHeight : 0,
-      position: Math.round(v.currentTime * 1000),
-      duration: this.initialized ? duration : 0,
-      ...(this.errorDescription !== undefined ? { errorDescription: this.errorDescription } : {}),
-    };
+    if (this.real) return this.real.value;
+    return this.loadError === undefined ? { ...INITIAL } : { ...INITIAL, errorDescription: this.loadError };
+  }
+
+  private async run(action: (p: VideoPlayer) => Promise<void>): Promise<void> {
+    if (this.disposed) return;
+    const p = await this.ready;
+    if (!this.disposed) await action(p);
   }
 
   initialize(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    this.initializing ??= this.load();
-    return this.initializing;
+    return this.ready.then((p) => (this.disposed ? undefined : p.initialize()));
   }
-
-  private async load(): Promise<void> {
-    const src = this.source;
-    if (src.kind === "refused")
-      throw this.fail(new PlatformError("invalid-argument", `Not a video address: ${src.what}`));
-    let url: string;
-    if (src.kind === "file") {
-      try {
-        url = await (this.files as FileStore).url(src.path);
-      } catch (e) {
-        throw this.fail(e instanceof PlatformError ? e : new PlatformError("failed", String(e)));
-      }
-      if (this.disposed) {
-        this.files?.releaseUrl(url);
-        return;
-      }
-      this.blobUrl = url;
-    } else {
-      url = src.url;
-    }
-    const v = this.element;
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        v.removeEventListener("loadedmetadata", ok);
-        v.removeEventListener("error", bad);
-      };
-      const ok = () => {
-        done();
-        resolve();
-      };
-      const bad = () => {
-        done();
-        const code = v.error?.code;
-        reject(
-          new PlatformError("failed", `The video could not be loaded${code ? ` (media error ${code})` : ""}`),
-        );
-      };
-      v.addEventListener("loadedmetadata", ok);
-      v.addEventListener("error", bad);
-      v.src = url;
-      v.load();
-    }).catch((e: unknown) => {
-      throw this.fail(e as PlatformError);
-    });
-    if (this.disposed) return;
-    this.initialized = true;
-    this.notify();
+  play(): Promise<void> {
+    return this.run((p) => p.play());
   }
-
-  private fail(error: PlatformError): PlatformError {
-    this.errorDescription = error.message;
-    this.notify();
-    return error;
+  pause(): Promise<void> {
+    return this.run((p) => p.pause());
   }
-
-  async play(): Promise<void> {
-    if (this.disposed) return;
-    const v = this.element;
-    try {
-      await v.play();
-    } catch (e) {
-      if (this.disposed || !(e instanceof Error) || e.name !== "NotAllowedError" || v.muted) {
-        if (e instanceof Error && e.name === "AbortError") return; // a pause or release came first
-        throw new PlatformError("failed", e instanceof Error ? e.message : String(e), e);
-      }
-      // Phone browsers start sound only after a tap: start muted and offer the sound.
-      v.muted = true;
-      this.updateSoundButton();
-      await v.play().catch((again: unknown) => {
-        throw new PlatformError("failed", again instanceof Error ? again.message : String(again), again);
-      });
-    }
+  setLooping(looping: boolean): Promise<void> {
+    return this.run((p) => p.setLooping(looping));
   }
-
-  async pause(): Promise<void> {
-    if (!this.disposed) this.element.pause();
+  seekTo(positionMs: number): Promise<void> {
+    return this.run((p) => p.seekTo(positionMs));
   }
-
-  async setLooping(looping: boolean): Promise<void> {
-    if (this.disposed) return;
-    this.element.loop = looping;
-    this.notify();
-  }
-
-  async seekTo(positionMs: number): Promise<void> {
-    if (this.disposed || !Number.isFinite(positionMs)) return;
-    this.element.currentTime = Math.max(0, positionMs / 1000);
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    if (this.disposed || !Number.isFinite(volume)) return;
-    this.element.volume = Math.max(0, Math.min(1, volume));
+  setVolume(volume: number): Promise<void> {
+    return this.run((p) => p.setVolume(volume));
   }
 
   addListener(listener: () => void): () => void {
@@ -204,54 +131,26 @@ export class WebVideoPlayer implements VideoPlayer {
 
   attach(host: HTMLElement): () => void {
     if (this.disposed) return () => undefined;
-    if (!host.style.position) host.style.position = "relative";
-    host.appendChild(this.element);
-    if (this.soundButton) host.appendChild(this.soundButton);
+    this.detachReal?.();
+    this.host = host;
+    this.detachReal = this.real?.attach(host);
     return () => {
-      if (this.element.parentElement === host) this.element.remove();
-      if (this.soundButton?.parentElement === host) this.soundButton.remove();
+      if (this.host !== host) return;
+      this.host = undefined;
+      this.detachReal?.();
+      this.detachReal = undefined;
     };
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    const v = this.element;
-    v.pause();
-    for (const type of EVENTS) v.removeEventListener(type, this.onEvent);
-    v.removeAttribute("src");
-    v.load(); // lets the browser drop the media data now
-    v.remove();
-    this.soundButton?.remove();
-    if (this.blobUrl) this.files?.releaseUrl(this.blobUrl);
     this.listeners.clear();
-  }
-
-  /** Shown while the video plays muted because the browser would not start its sound. */
-  private updateSoundButton(): void {
-    const v = this.element;
-    if (!v.muted) {
-      this.soundButton?.remove();
-      this.soundButton = undefined;
-      return;
-    }
-    if (this.soundButton) return;
-    const b = this.doc.createElement("button");
-    b.type = "button";
-    b.textContent = "开启声音";
-    b.setAttribute("aria-label", "开启声音");
-    b.dataset.videoSound = "";
-    b.style.cssText =
-      "position:absolute;right:10px;bottom:10px;min-width:44px;min-height:44px;padding:0 12px;" +
-      "border:0;border-radius:22px;background:rgba(0,0,0,0.55);color:#fff;font-size:13px;z-index:1;cursor:pointer";
-    b.addEventListener("click", (e) => {
-      e.stopPropagation();
-      v.muted = false;
-      if (v.volume === 0) v.volume = 1;
-      this.updateSoundButton();
-    });
-    this.soundButton = b;
-    v.parentElement?.appendChild(b);
+    this.detachReal?.();
+    this.detachReal = undefined;
+    this.host = undefined;
+    const p = await this.ready.catch(() => undefined);
+    await p?.dispose();
   }
 
   private notify(): void {
