@@ -45,7 +45,8 @@ describe("native shells", () => {
     for (const plugin of plugins) {
       const short = plugin.replace("@capacitor/", "");
       expect(gradle, plugin).toContain(`include ':capacitor-${short}'`);
-      expect(podfile, plugin).toContain(`:path => '../../node_modules/${plugin}'`);
+      // npm may keep a plugin in app/node_modules or hoist it to the root's: either path is fine.
+      expect(podfile, plugin).toMatch(new RegExp(`:path => '(\\.\\./){2,3}node_modules/${plugin}'`));
     }
   });
 });
