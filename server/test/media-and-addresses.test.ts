@@ -149,6 +149,17 @@ describe("uploads are pictures", () => {
   });
 
   test.each([
+    ["a missing file", "/media/resources/none.png", {}, 404],
+    ["a range past the end", "/media/resources/clip.mp4", { range: "bytes=999999-" }, 416],
+  ])("%s is refused with nosniff too", async (_name, p, headers, status) => {
+    const dir = path.join(server.dataDir, "media", "resources");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "clip.mp4"), "0123456789");
+    const res = await fetch(`${server.url}${p}`, { headers });
+    expect([res.status, res.headers.get("x-content-type-options")]).toEqual([status, "nosniff"]);
+  });
+
+  test.each([
     ["clip.mp4", "video/mp4"],
     ["photo.JPG", "image/jpeg"],
     ["page.html", "application/octet-stream"],

@@ -38,6 +38,11 @@ export async function registerClientRoutes(
 
   app.get("/health", async () => ({ code: 200, success: true, data: "ok", msg: "ok" }));
 
+  // Refusals under /media (missing file, bad range) carry it too, not only the files themselves.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url.startsWith("/media/")) reply.header("x-content-type-options", "nosniff");
+  });
+
   fs.mkdirSync(ctx.mediaDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: ctx.mediaDir,
