@@ -1,3 +1,4 @@
+import { log } from "../../log";
 import type { ResponseObject } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
 import { type AccountScreenDeps, replaceScreen, serverMessage } from "./account-deps";
@@ -85,7 +86,12 @@ export class BindPhoneController {
 
   /** Ends the WeChat session and starts over on a fresh login screen. */
   async giveUpWxLogin(): Promise<void> {
-    await this.deps.cache().logout();
+    try {
+      await this.deps.cache().logout();
+    } catch (e) {
+      // The session in memory is already gone; a store that failed to forget it cannot keep the user here.
+      log.debug(`logout not stored: ${e instanceof Error ? e.message : String(e)}`);
+    }
     replaceScreen(this.deps.context, this.deps.routes.login(this.deps.context));
   }
 

@@ -330,3 +330,21 @@ describe("the answer to 绑定", () => {
     },
   );
 });
+
+describe("a session that cannot be stored", () => {
+  test("is ended again: 登录失败, logged out, on the same screen", async () => {
+    const { MemoryPreferences } = await import("../../platform/preferences/memory");
+    class FullPreferences extends MemoryPreferences {
+      override async setString(): Promise<boolean> {
+        throw new Error("quota exceeded");
+      }
+    }
+    installPlatform({ ...mem, preferences: new FullPreferences() });
+    CommonCache.resetForTests();
+    const { stack, toasts, overlay } = await submit("login", ok(login({ account: "139", ...learned })));
+    expect(toasts).toEqual(["登录失败"]);
+    expect(destination(stack())).toBe("stay");
+    expect([CommonCache.instance.isLogin, CommonCache.instance.user]).toEqual([false, undefined]);
+    expect(overlay.shown).toBe(false);
+  });
+});

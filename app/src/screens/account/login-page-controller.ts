@@ -162,7 +162,10 @@ export class LoginPageController extends CodeLoginController {
       this.deps.toast("登录失败");
       return;
     }
-    await openSession(this.deps, record);
+    if (!(await openSession(this.deps, record))) {
+      this.deps.toast("登录失败");
+      return;
+    }
     await routeAfterLogin(this.deps, true);
   }
 
@@ -210,7 +213,10 @@ export class LoginPageController extends CodeLoginController {
       this.deps.toast("登录失败");
       return;
     }
-    await openSession(this.deps, record);
+    if (!(await openSession(this.deps, record))) {
+      this.deps.toast("登录失败");
+      return;
+    }
     await routeAfterLogin(this.deps, true);
   }
 }

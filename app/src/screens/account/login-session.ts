@@ -15,14 +15,25 @@ export function loginRecordOf(data: unknown): RespLoginEntity | undefined {
   return record;
 }
 
-/** The session hand-over: "Blade-Auth", the logged-in flag, then the new session user stored. */
-export async function openSession(deps: AccountScreenDeps, record: RespLoginEntity): Promise<void> {
+/**
+ * The session hand-over: "Blade-Auth", the logged-in flag, then the new session user stored.
+ * Answers false, with the session ended again, when it could not be stored.
+ */
+export async function openSession(deps: AccountScreenDeps, record: RespLoginEntity): Promise<boolean> {
   HttpManager.getInstance().updateBladeAuth(`${record.token_type} ${record.access_token}`);
   const cache = deps.cache();
   cache.isLogin = true;
   const user = new KvUser(record);
   user.userInfoStale = true;
-  await cache.userInfoUpdated(user);
+  try {
+    await cache.userInfoUpdated(user);
+    return true;
+  } catch (e) {
+    // A session half in memory and half in the store would come back wrong at the next start.
+    log.debug(`session not stored: ${e instanceof Error ? e.message : String(e)}`);
+    await cache.logout().catch(() => undefined);
+    return false;
+  }
 }
 
 /** True when the stored session's login record has no phone account (a WeChat account not yet bound). */

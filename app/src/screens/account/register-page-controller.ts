@@ -64,7 +64,10 @@ export class RegisterPageController extends CodeLoginController {
       this.deps.toast("登录失败");
       return;
     }
-    await openSession(this.deps, record);
+    if (!(await openSession(this.deps, record))) {
+      this.deps.toast("登录失败");
+      return;
+    }
     await routeAfterLogin(this.deps, false);
   }
 }
