@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import {
@@ -23,7 +23,9 @@ export function HomeContentView({
   category: RespTemplateClassData;
   onOpen: (record: RespTemplateData) => void;
 }) {
-  const controller = useMemo(() => new HomeContentController(category), [category]);
+  // One controller per mounted grid: the home page rebuilds its category records on each
+  // categories callback, and a page whose category really changed is remounted by its key.
+  const [controller] = useState(() => new HomeContentController(category));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const list = useRef<PullToRefreshHandle>(null);
   useEffect(() => {
