@@ -59,6 +59,18 @@ describe("the time-out bounds the connection only", () => {
     expect(logs.lines.some((l) => l.includes("- ERRORTYPE: connectTimeout"))).toBe(true);
   });
 
+  test("with the default 15 s, 20 s passing after the upload started does not end the exchange", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pending = manager(CONNECT_TIMEOUT_MS).post("/late?ms=1500", { photo: "x".repeat(100_000) });
+    // Real time for the body to start leaving; the faked clock stands still meanwhile.
+    const start = performance.now();
+    while (performance.now() - start < 600) await new Promise((r) => requestAnimationFrame(r));
+    await vi.advanceTimersByTimeAsync(20_000);
+    const answer = await pending;
+    expect(answer.code).toBe(200);
+    expect(answer.data).toEqual({ received: 100_006 });
+  });
+
   test("it is 15 s by default: pending just before, -1 at 15 s", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let settled: number | undefined;
