@@ -347,4 +347,19 @@ describe("answered addresses are built on the public base, never on the Host hea
   ])("GLIMORA_PUBLIC_URL=%s is refused at start", (value, message) => {
     expect(() => loadConfig({ GLIMORA_PUBLIC_URL: value })).toThrow(message);
   });
+
+  test.each([
+    ["", false],
+    ["0", false],
+    ["2", 2],
+    ["loopback", "loopback"],
+    ["10.0.0.0/8, 192.168.1.5", "10.0.0.0/8, 192.168.1.5"],
+  ])("GLIMORA_TRUST_PROXY=%j trusts %j", (value, trusted) => {
+    expect(loadConfig({ GLIMORA_TRUST_PROXY: value }).trustProxy).toBe(trusted);
+  });
+
+  // Trusting every peer would let anyone who reaches the port forge the client address and scheme.
+  test.each(["true", "*", "10.0.0.1;rm"])("GLIMORA_TRUST_PROXY=%j is refused at start", (value) => {
+    expect(() => loadConfig({ GLIMORA_TRUST_PROXY: value })).toThrow(/GLIMORA_TRUST_PROXY/);
+  });
 });
