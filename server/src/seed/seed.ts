@@ -6,6 +6,7 @@ import { type Database, getMeta, setMeta, timeText } from "../db/database.js";
 import type { generateAdvertMedia, generateTemplateMedia } from "../media/template-media.js";
 import { CATEGORY_DICT, HOT_SEARCH_DICT } from "../routes/catalogue.js";
 import { ARTICLES } from "./articles.js";
+import { benchCatalogueSize, seedBenchCatalogue } from "./bench-catalogue.js";
 import { CATEGORIES, HOT_SEARCHES, templateSeed } from "./catalogue-data.js";
 import { ensureDir, writeContactPicture, writeDefaultAvatar, writePoster } from "./posters.js";
 
@@ -64,6 +65,7 @@ export async function seedDatabase(opts: SeedOptions): Promise<void> {
   }
   await seedTemplates(opts, opts.media);
   await refreshCharacters(opts, opts.media);
+  seedBenchCatalogue(db, benchCatalogueSize(), opts.now, log);
 }
 
 /**
