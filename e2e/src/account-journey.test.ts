@@ -176,7 +176,7 @@ describe("account journeys", () => {
     }
   });
 
-  test("profile: nickname, gender, birthday and avatar changed, all kept after a reload", async () => {
+  test("profile: nickname, gender, birthday, avatar and WeChat binding changed, all kept after a reload", async () => {
     const phone = await openPhone();
     try {
       const page = await freshStart(phone);
@@ -239,6 +239,16 @@ describe("account journeys", () => {
       await page.getByTestId("back-button").last().click();
       await avatarPage.waitFor({ state: "detached" });
 
+      // WeChat binding through the simulated WeChat, with an account no other journey uses.
+      await editor.getByTestId("row-6").click();
+      await page.getByText("模拟用户二", { exact: true }).click();
+      await page.getByRole("button", { name: "同意" }).click();
+      await page.getByText("绑定成功", { exact: true }).waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => editor.getByTestId("row-detail-6").textContent(), { timeout: 10_000 })
+        .toBe("已绑定");
+      expect(await editor.getByTestId("row-6").getAttribute("aria-disabled")).toBe("true");
+
       await openPersonalCenter(page);
       await page.getByTestId("user-header").click();
       await editor.waitFor({ timeout: 15_000 });
@@ -247,6 +257,7 @@ describe("account journeys", () => {
         .toBe("旅行的猫");
       await expect(editor.getByTestId("row-detail-4").textContent()).resolves.toBe("男");
       await expect(editor.getByTestId("row-detail-3").textContent()).resolves.toBe(birthday);
+      await expect(editor.getByTestId("row-detail-6").textContent()).resolves.toBe("已绑定");
       await expect
         .poll(() => editor.getByTestId("avatar-image").locator("img").getAttribute("src"), {
           timeout: 10_000,
