@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { Navigator } from "../../navigation/navigator";
+import { Route } from "../../navigation/route";
 import { formatLocalDate } from "./definitions";
 import { MemoryDatePicker } from "./memory";
 import { WebDatePicker } from "./web";
@@ -98,6 +100,23 @@ describe("the web date wheels", () => {
     expect(await answer).toBeUndefined();
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
+});
+
+test("the system back action leaves the open wheels and does not reach the screen under them", async () => {
+  const nav = new Navigator();
+  void nav.push(new Route({ builder: () => null, settings: { name: "/" } }));
+  void nav.push(new Route({ builder: () => null, settings: { name: "ModifyProfile" } }));
+  const picker = new WebDatePicker();
+  picker.useBackInterceptors((fn) => nav.addBackInterceptor(fn));
+  const answer = picker.pickDate(birthday);
+  await expect.poll(() => document.querySelector('[role="dialog"]')).not.toBeNull();
+  expect(await nav.maybePop()).toBe(true);
+  expect(await answer).toBeUndefined();
+  expect(document.querySelector('[role="dialog"]')).toBeNull();
+  expect(nav.routes.map((r) => r.settings.name)).toEqual(["/", "ModifyProfile"]);
+  // Once closed, back presses reach the screens again.
+  await nav.maybePop();
+  expect(nav.routes.map((r) => r.settings.name)).toEqual(["/"]);
 });
 
 test("the memory double keeps a queued answer inside the limits and leaves when none is queued", async () => {

@@ -10,7 +10,16 @@
  */
 export interface DatePicker {
   pickDate(options: DatePickerOptions): Promise<Date | undefined>;
+  /**
+   * Lets the system back action close an open picker (as leaving it) instead of reaching the
+   * screen under it. The shell passes the navigator's `addBackInterceptor`; an interceptor
+   * answers true when it consumed the press.
+   */
+  useBackInterceptors?(register: BackInterceptorRegistry): void;
 }
+
+/** Registers a back interceptor; answers the function that removes it. */
+export type BackInterceptorRegistry = (interceptor: () => boolean) => () => void;
 
 export interface DatePickerOptions {
   /** Year, month and day columns; the one mode there is. */

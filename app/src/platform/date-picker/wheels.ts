@@ -1,5 +1,5 @@
 import { CalendarRange, type Day, dayOf, toDate } from "./calendar";
-import type { DatePickerOptions } from "./definitions";
+import type { BackInterceptorRegistry, DatePickerOptions } from "./definitions";
 
 const ROW = 40;
 const VISIBLE_ROWS = 5;
@@ -33,8 +33,16 @@ export function openWheels(
   doc: Document,
   options: DatePickerOptions,
   finish: (date: Date | undefined) => void,
+  registerBack?: BackInterceptorRegistry,
 ): void {
-  new Wheels(doc, options, finish).open();
+  const wheels = new Wheels(doc, options, finish);
+  wheels.open();
+  // A back press while the wheels are open leaves them, and goes no further.
+  const off = registerBack?.(() => {
+    wheels.leave();
+    return true;
+  });
+  wheels.onClose = () => off?.();
 }
 
 class Wheels {
@@ -45,6 +53,7 @@ class Wheels {
   private readonly returnFocus: Element | null;
   private settleTimers: Partial<Record<Column, ReturnType<typeof setTimeout>>> = {};
   private done = false;
+  onClose: (() => void) | undefined;
 
   constructor(
     private readonly doc: Document,
@@ -227,9 +236,14 @@ class Wheels {
     this.choose(column, values[index], true);
   }
 
+  leave(): void {
+    this.close(undefined);
+  }
+
   private close(date: Date | undefined): void {
     if (this.done) return;
     this.done = true;
+    this.onClose?.();
     for (const timer of Object.values(this.settleTimers)) clearTimeout(timer);
     this.barrier.remove();
     if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus({ preventScroll: true });
