@@ -104,6 +104,17 @@ describe("account journeys", () => {
       await page.waitForTimeout(500);
       await shot(page, "a3-login");
 
+      // Registration sits on top of the login screen; its invitation field appears on request.
+      await login.getByTestId("register").click();
+      const register = page.getByTestId("RegisterPage");
+      await register.waitFor();
+      await register.getByTestId("show-invite").click();
+      await register.getByTestId("invite-code").waitFor();
+      await page.waitForTimeout(400);
+      await shot(page, "a3b-register");
+      await page.getByTestId("back-button").last().click();
+      await register.waitFor({ state: "detached" });
+
       // The checks come first: nothing typed, nothing sent.
       await login.getByTestId("login").click();
       await page.getByText("手机号不能为空", { exact: true }).waitFor();
@@ -238,6 +249,18 @@ describe("account journeys", () => {
       await shot(page, "c6-avatar");
       await page.getByTestId("back-button").last().click();
       await avatarPage.waitFor({ state: "detached" });
+
+      // The phone change screen: a refused code shows the server's own words and the screen stays.
+      await editor.getByTestId("row-7").click();
+      const change = page.getByTestId("ModifyPhone");
+      await change.waitFor();
+      await change.getByTestId("phone").fill(freshPhone());
+      await change.getByTestId("code").fill("000000");
+      await change.getByTestId("confirm").click();
+      await page.getByText("验证码错误", { exact: false }).first().waitFor({ timeout: 10_000 });
+      await shot(page, "c6b-modify-phone");
+      await page.getByTestId("back-button").last().click();
+      await change.waitFor({ state: "detached" });
 
       // WeChat binding through the simulated WeChat, with an account no other journey uses.
       await editor.getByTestId("row-6").click();
