@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { repoRoot, startStack } from "../../e2e/src/support/stack";
 import { initialJavaScript } from "./client-bundle";
+import { cookFirstFrameTimes } from "./cook-page";
 import { benchDecoding } from "./decode";
 import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
@@ -39,6 +40,12 @@ try {
   ]);
   print(await benchServerThroughput(stack.baseUrl, 10));
   print(await benchFaceDetector(stack.baseUrl));
+  const cook = await cookFirstFrameTimes(stack.baseUrl, 5, 4);
+  print([
+    "cook page from a home tile to the template video's first frame (4x CPU throttling, logged in):",
+    `  runs: ${cook.map((t) => fmt(t, 0)).join(", ")} ms`,
+    `  median ${fmt(median(cook), 0)} ms`,
+  ]);
 } finally {
   await stack.stop();
 }

@@ -4,7 +4,8 @@ import { useFileUrl } from "./view-support";
 export const ALBUM_TILE_CSS = `
 .glm-album-tile{position:relative;aspect-ratio:1;border:none;padding:0;margin:0;background:#eee;overflow:hidden;cursor:pointer;display:block;width:100%;-webkit-tap-highlight-color:transparent}
 .glm-album-tile:focus-visible,.glm-album-strip:focus-visible{outline:2px solid #e968c6;outline-offset:-2px}
-.glm-album-strip{position:absolute;left:0;right:0;bottom:0;height:20%;min-height:44px;border:none;padding:0 6px 0 0;margin:0;background:rgba(255,255,255,0.6);display:flex;align-items:center;justify-content:flex-end;cursor:pointer}
+.glm-album-strip{position:absolute;left:0;right:0;bottom:0;height:20%;border:none;padding:0 6px 0 0;margin:0;background:rgba(255,255,255,0.6);display:flex;align-items:center;justify-content:flex-end;cursor:pointer;overflow:visible}
+.glm-album-strip::after{content:"";position:absolute;right:0;bottom:0;width:44px;height:44px}
 `;
 
 /** One album tile: the photo, and a translucent strip along the bottom whose icon deletes it. */

@@ -166,7 +166,8 @@ export function CookPage({ template, routeSettings, isFirstCook = false }: CookP
   const ratio = c.aspectRatio;
   return (
     <div
-      data-testid="cook-page"
+      data-testid="CookPage"
+      data-video-url={c.template.videoUrl ?? ""}
       style={{ position: "absolute", inset: 0, background: "#111", overflow: "hidden" }}
     >
       <ButtonStyles />

@@ -31,7 +31,8 @@ export function CookResultPage({ videoUrl, isFirstCook = false }: CookResultPage
   useFirstCookBack(ctx, isFirstCook, c);
   return (
     <div
-      data-testid="cook-result-page"
+      data-testid="CookResultPage"
+      data-video-url={c.videoUrl}
       style={{ position: "absolute", inset: 0, background: "#111", overflow: "hidden" }}
     >
       <ButtonStyles />

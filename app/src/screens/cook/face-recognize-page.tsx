@@ -35,11 +35,12 @@ export function faceTipPopup(text: string): Popup {
         alt="人脸检测提示"
         width={120}
         height={90}
-        style={{ display: "block", margin: "16px auto 0" }}
+        style={{ display: "block", margin: "36px auto 8px" }}
       />
     ),
     detailText: text,
     detailStyle: { color: 0xff333333, fontSize: 15 },
+    btnMargin: { top: 36, right: 0, bottom: 0, left: 0 },
     leftText: "换张照片",
     leftTextStyle: { color: 0xffffffff, fontSize: 15, fontWeight: 500 },
     buttonWidth: 200,

@@ -1,0 +1,60 @@
+import { installSession, returningUser } from "../../e2e/src/home-session";
+import { openPhone } from "../../e2e/src/support/browser";
+
+declare global {
+  interface Window {
+    __glmTap?: number;
+    __glmFrame?: number;
+  }
+}
+
+/**
+ * Milliseconds from the tap on a home tile to the cook page's first template video frame on
+ * screen, for a logged-in user, under CPU throttling; a fresh profile each run.
+ */
+export async function cookFirstFrameTimes(
+  baseUrl: string,
+  runs: number,
+  cpuThrottle: number,
+): Promise<number[]> {
+  const login = await returningUser(baseUrl, "13900007777");
+  const list = await (
+    await fetch(`${baseUrl}/blade-business/template/list?current=1&size=10&category=0`)
+  ).json();
+  const title = String(list.data.records[0].title);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const phone = await openPhone();
+    try {
+      await installSession(phone.context, login);
+      const page = await phone.context.newPage();
+      await page.goto(baseUrl);
+      // The first tile of the settled tab (the pager keeps its other pages inert).
+      const tile = page
+        .locator('[data-page-index]:not([inert]) [data-testid="home-grid"] [role="button"]')
+        .first();
+      await tile.waitFor({ timeout: 30_000 });
+      const cdp = await phone.context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottle });
+      await page.evaluate(() => {
+        document.addEventListener("click", () => (window.__glmTap ??= performance.now()), { capture: true });
+        // The first frame the compositor presents for the cook page's video element.
+        const watch = new MutationObserver(() => {
+          const v = document.querySelector<HTMLVideoElement>('[data-testid="cook-video"] video');
+          if (!v) return;
+          watch.disconnect();
+          v.requestVideoFrameCallback((now) => {
+            window.__glmFrame = now;
+          });
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+      });
+      await tile.click();
+      await page.waitForFunction(() => window.__glmFrame !== undefined, undefined, { timeout: 60_000 });
+      times.push(await page.evaluate(() => (window.__glmFrame as number) - (window.__glmTap as number)));
+    } finally {
+      await phone.close();
+    }
+  }
+  return times;
+}
