@@ -18,10 +18,6 @@ export async function cookFirstFrameTimes(
   cpuThrottle: number,
 ): Promise<number[]> {
   const login = await returningUser(baseUrl, "13900007777");
-  const list = await (
-    await fetch(`${baseUrl}/blade-business/template/list?current=1&size=10&category=0`)
-  ).json();
-  const title = String(list.data.records[0].title);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const phone = await openPhone();
