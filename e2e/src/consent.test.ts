@@ -31,13 +31,13 @@ describe("first launch consent", () => {
       if (process.env.GLIMORA_SCREENSHOTS)
         await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/consent.png` });
       await page.getByText("同意", { exact: true }).click();
-      await page.getByText("FirstLoginPage").waitFor({ timeout: 15_000 });
+      await page.getByTestId("FirstLoginPage").waitFor({ timeout: 15_000 });
       await title.waitFor({ state: "detached", timeout: 5_000 });
       if (process.env.GLIMORA_SCREENSHOTS)
         await page.screenshot({ path: `${process.env.GLIMORA_SCREENSHOTS}/onboarding.png` });
 
       await page.reload();
-      await page.getByText("FirstLoginPage").waitFor({ timeout: 15_000 });
+      await page.getByTestId("FirstLoginPage").waitFor({ timeout: 15_000 });
       expect(await page.getByText("隐私保护政策", { exact: true }).count()).toBe(0);
     } finally {
       await phone.close();
