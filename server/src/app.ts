@@ -41,12 +41,6 @@ export interface BuildAppOptions {
   smsSender?: SmsSender;
 }
 
-declare module "fastify" {
-  interface FastifyInstance {
-    glimora: AppContext;
-  }
-}
-
 /** Backend request bodies are small; the face-merge routes set their own larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
 export const FACE_MERGE_BODY_LIMIT = 20 * 1024 * 1024;

@@ -26,6 +26,12 @@ export interface AppContext {
   catalogue: { version: number };
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    glimora: AppContext;
+  }
+}
+
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
