@@ -13,7 +13,9 @@ export async function benchMerge(): Promise<string[]> {
   const mediaDir = mkdtempSync(join(tmpdir(), "glimora-bench-merge-"));
   const photoDir = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
   const photo = readFileSync(join(photoDir, "sample1.jpg"));
-  const lines = ["face merge (photo 1 of the detector package's samples onto generated templates):"];
+  const lines = [
+    "face merge with alignment and colour matching (photo 1 of the detector package's samples onto generated templates; merges are paced to at least 0.5 x the video's length):",
+  ];
   try {
     const templates = join(mediaDir, "templates");
     mkdirSync(templates, { recursive: true });

@@ -7,6 +7,7 @@ import { benchDecoding } from "./decode";
 import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
 import { benchMerge } from "./merge";
+import { benchMergeLoad } from "./merge-load";
 import { fmt } from "./measure";
 import { benchRequestLog } from "./request-log";
 import { benchServerThroughput } from "./server-throughput";
@@ -51,3 +52,4 @@ try {
 }
 
 print(await benchMerge());
+print(await benchMergeLoad());

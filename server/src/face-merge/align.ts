@@ -253,25 +253,46 @@ function bounds(patch: FacePatch, toFrame: Similarity, frame: { width: number; h
 
 /** Paints the patch into one frame where `toFrame` puts it, blended through its mask. */
 export function paintPatch(frame: RgbImage, patch: FacePatch, toFrame: Similarity): void {
-  const toPatch = invert(toFrame);
+  // Runs for every pixel of every frame: patch coordinates advance by a constant step along a
+  // row, and the two bilinear lookups are written out, so nothing is allocated per pixel.
+  const t = invert(toFrame);
   const box = bounds(patch, toFrame, frame);
-  const colour = bilinear({ width: patch.width, height: patch.height, data: patch.rgb }, 3);
-  const mask = bilinear({ width: patch.width, height: patch.height, data: patch.alpha }, 1);
-  const px = new Float64Array(3);
-  const m = new Float64Array(1);
+  const pw = patch.width;
+  const ph = patch.height;
+  const rgb = patch.rgb;
+  const alpha = patch.alpha;
   const f = frame.data;
+  const fw = frame.width;
   for (let y = box.y0; y < box.y1; y++) {
-    for (let x = box.x0; x < box.x1; x++) {
-      const [u, v] = apply(toPatch, x + 0.5, y + 0.5);
-      if (u < 0 || v < 0 || u >= patch.width || v >= patch.height) continue;
-      mask(u - 0.5, v - 0.5, m);
-      const a = m[0] / 255;
+    const cy = y + 0.5;
+    let u = t.ar * (box.x0 + 0.5) - t.ai * cy + t.br - 0.5;
+    let v = t.ai * (box.x0 + 0.5) + t.ar * cy + t.bi - 0.5;
+    for (let x = box.x0; x < box.x1; x++, u += t.ar, v += t.ai) {
+      if (u < -0.5 || v < -0.5 || u >= pw - 0.5 || v >= ph - 0.5) continue;
+      const uc = u < 0 ? 0 : Math.min(u, pw - 1);
+      const vc = v < 0 ? 0 : Math.min(v, ph - 1);
+      const x0 = uc | 0;
+      const y0 = vc | 0;
+      const x1 = x0 + 1 < pw ? x0 + 1 : x0;
+      const y1 = y0 + 1 < ph ? y0 + 1 : y0;
+      const ax = uc - x0;
+      const ay = vc - y0;
+      const w00 = (1 - ax) * (1 - ay);
+      const w10 = ax * (1 - ay);
+      const w01 = (1 - ax) * ay;
+      const w11 = ax * ay;
+      const i00 = y0 * pw + x0;
+      const i10 = y0 * pw + x1;
+      const i01 = y1 * pw + x0;
+      const i11 = y1 * pw + x1;
+      const a = (alpha[i00] * w00 + alpha[i10] * w10 + alpha[i01] * w01 + alpha[i11] * w11) / 255;
       if (a <= 0.002) continue;
-      colour(u - 0.5, v - 0.5, px);
-      const o = (y * frame.width + x) * 3;
-      f[o] = Math.round(f[o] * (1 - a) + px[0] * a);
-      f[o + 1] = Math.round(f[o + 1] * (1 - a) + px[1] * a);
-      f[o + 2] = Math.round(f[o + 2] * (1 - a) + px[2] * a);
+      const o = (y * fw + x) * 3;
+      for (let k = 0; k < 3; k++) {
+        const c =
+          rgb[i00 * 3 + k] * w00 + rgb[i10 * 3 + k] * w10 + rgb[i01 * 3 + k] * w01 + rgb[i11 * 3 + k] * w11;
+        f[o + k] = Math.round(f[o + k] * (1 - a) + c * a);
+      }
     }
   }
 }

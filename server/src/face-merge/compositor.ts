@@ -2,6 +2,13 @@ import type { FaceTrack } from "../media/face-track.js";
 import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "../media/ffmpeg-binary.js";
 import { type FacePatch, matchColour, paintPatch, placement, skinUnder } from "./align.js";
 
+/**
+ * A merge takes at least this share of its video's length. Running flat out it needs about a
+ * tenth, in bursts that crowd the server's own thread; spread out, it stays well within the
+ * video's length (the client polls first after 20 s) and leaves the CPU to requests.
+ */
+export const DEFAULT_PACE = 0.5;
+
 /** Eye distance of the patch: twice the largest on screen, so every frame scales it down, never up. */
 export function patchEyeDistance(track: FaceTrack): number {
   let widest = 0;
@@ -22,30 +29,45 @@ export async function composeFaceVideo(opts: {
   signal?: AbortSignal;
   /** Told the ffmpeg process ids as soon as they exist. */
   onSpawn?: (pids: number[]) => void;
+  /** Seconds of work per second of video, at least; 0 runs flat out. */
+  pace?: number;
 }): Promise<{ frames: number }> {
   const { track } = opts;
   const { width, height, fps } = track;
   const frameBytes = width * height * 3;
-  const decoder = startFfmpeg([
-    "-i",
-    opts.templateVideo,
-    "-an",
-    "-s",
-    `${width}x${height}`,
-    "-f",
-    "rawvideo",
-    "-pix_fmt",
-    "rgb24",
-    "pipe:1",
-  ]);
+  // One thread each and a lower priority: a merge's video work must never crowd out the server's
+  // own thread, and at this size one thread is many times faster than the video plays.
+  const ffOpts = { nice: 10 };
+  const decoder = startFfmpeg(
+    [
+      "-threads",
+      "1",
+      "-i",
+      opts.templateVideo,
+      "-an",
+      "-s",
+      `${width}x${height}`,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "pipe:1",
+    ],
+    ffOpts,
+  );
   decoder.stdin.end();
-  const encoder = startFfmpeg([
-    ...rawRgbPipeInputArgs(width, height, fps),
-    ...H264_OUTPUT_ARGS,
-    "-f",
-    "mp4",
-    opts.outFile,
-  ]);
+  const encoder = startFfmpeg(
+    [
+      ...rawRgbPipeInputArgs(width, height, fps),
+      ...H264_OUTPUT_ARGS,
+      "-threads",
+      "1",
+      "-f",
+      "mp4",
+      opts.outFile,
+    ],
+    ffOpts,
+  );
   encoder.stdout.resume();
   opts.onSpawn?.([decoder.pid, encoder.pid].filter((p): p is number => p !== undefined));
   const stop = () => {
@@ -55,6 +77,8 @@ export async function composeFaceVideo(opts: {
   opts.signal?.addEventListener("abort", stop, { once: true });
   let frames = 0;
   let patch: FacePatch | undefined;
+  const pace = opts.pace ?? DEFAULT_PACE;
+  const started = performance.now();
   try {
     if (opts.signal?.aborted) throw new Error("merge stopped");
     const pending = Buffer.alloc(frameBytes);
@@ -74,6 +98,9 @@ export async function composeFaceVideo(opts: {
           paintPatch(frame, patch, toFrame);
           await writeChunk(encoder.stdin, frame.data);
           frames++;
+          const due = started + (frames / fps) * pace * 1000;
+          const ahead = due - performance.now();
+          if (ahead > 1) await new Promise((resolve) => setTimeout(resolve, ahead));
           filled = 0;
         }
       }

@@ -1,3 +1,4 @@
+import os from "node:os";
 import { parentPort } from "node:worker_threads";
 import type { FacePatch } from "./align.js";
 import { FaceMergeError } from "./errors.js";
@@ -15,6 +16,14 @@ export type WorkerReply =
 
 const port = parentPort;
 if (!port) throw new Error("worker.ts runs only as a worker thread");
+
+// On Linux a nice value belongs to a thread: this one yields to the server's own thread, so
+// requests are answered promptly however many merges run.
+try {
+  os.setPriority(10);
+} catch {
+  // Not allowed here: the worker runs at the normal priority.
+}
 
 port.on("message", async (job: WorkerJob) => {
   try {

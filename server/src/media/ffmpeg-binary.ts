@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
+import os from "node:os";
 import type { Readable, Writable } from "node:stream";
 
 const require = createRequire(import.meta.url);
@@ -59,10 +60,17 @@ export interface FfmpegProcess {
  * Starts ffmpeg with the given arguments. Diagnostics are kept (only the tail) for the error
  * message; they never contain photo data because pictures travel through pipes or temp files.
  */
-export function startFfmpeg(args: readonly string[]): FfmpegProcess {
+export function startFfmpeg(args: readonly string[], opts: { nice?: number } = {}): FfmpegProcess {
   const child = spawn(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-nostdin", ...args], {
     stdio: ["pipe", "pipe", "pipe"],
   });
+  if (opts.nice !== undefined && child.pid !== undefined) {
+    try {
+      os.setPriority(child.pid, opts.nice);
+    } catch {
+      // Not allowed here: it simply runs at the normal priority.
+    }
+  }
   let diagnostics = "";
   child.stderr.setEncoding("utf8");
   child.stderr.on("data", (chunk: string) => {

@@ -1,0 +1,219 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import autocannon from "autocannon";
+import { repoRoot } from "../../e2e/src/support/stack";
+import { fmt } from "./measure";
+
+const require = createRequire(import.meta.url);
+
+interface Server {
+  baseUrl: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** The services as `npm start` runs them, in a process of their own whose memory can be read. */
+async function startServer(): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), "glimora-bench-load-"));
+  let log = "";
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        GLIMORA_MODE: "development",
+        HOST: "127.0.0.1",
+        PORT: "0",
+        GLIMORA_DATA_DIR: dataDir,
+        GLIMORA_SEED_TEMPLATES: "4",
+        GLIMORA_BUILD_CLIENT: "0",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`services did not start:\n${log}`)), 150_000);
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString();
+      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
+      if (m && m[1] !== "0") {
+        clearTimeout(timer);
+        resolve(`http://127.0.0.1:${m[1]}`);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.on("exit", (code) => reject(new Error(`services exited with ${code}:\n${log}`)));
+  });
+  return {
+    baseUrl,
+    pid: child.pid as number,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
+  return kb / 1024;
+}
+
+const HEADERS = { "Tenant-Id": "000000", "User-Type": "app" };
+
+/** A face-merge access token for a fresh account, through the dev SMS outbox. */
+async function faceToken(base: string): Promise<string> {
+  const phone = "13912345678";
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  const basic = `Basic ${Buffer.from("glimora_app:glimora_app_secret").toString("base64")}`;
+  const h = { ...HEADERS, authorization: basic, "content-type": "application/x-www-form-urlencoded" };
+  await fetch(`${base}/blade-resource/sms/endpoint/send-validate`, {
+    method: "POST",
+    headers: h,
+    body: form({ phone, code: "login" }),
+  });
+  const sms = (await (await fetch(`${base}/dev/sms/latest?phone=${phone}`)).json()) as {
+    data: { code: string };
+  };
+  const login = (await (
+    await fetch(`${base}/blade-auth/oauth/token`, {
+      method: "POST",
+      headers: h,
+      body: form({
+        grant_type: "password",
+        scope: "all",
+        tenantId: "000000",
+        username: phone,
+        verCode: sms.data.code,
+      }),
+    })
+  ).json()) as { data: { access_token: string } };
+  const token = (await (
+    await fetch(`${base}/blade-business/template/getBaiduToken`, {
+      method: "POST",
+      headers: { ...h, "blade-auth": login.data.access_token },
+    })
+  ).json()) as { data: string };
+  return token.data;
+}
+
+interface Answer {
+  error_code: number;
+  result: { task_id?: string; status?: string } | null;
+}
+
+async function mergeCall(base: string, op: "create" | "get", token: string, body: string): Promise<Answer> {
+  const res = await fetch(`${base}/rest/2.0/face/v1/facemerge_video_${op}?access_token=${token}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body,
+  });
+  return (await res.json()) as Answer;
+}
+
+async function untilDone(base: string, token: string, taskId: string): Promise<string> {
+  for (;;) {
+    const got = await mergeCall(base, "get", token, JSON.stringify({ task_id: taskId }));
+    const status = got.result?.status ?? "missing";
+    if (status !== "running") return status;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The list's p99 at full speed over 16 connections. */
+function listP99(base: string, seconds: number): Promise<{ p99: number; rps: number }> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: `${base}/blade-business/template/list?current=1&size=10&category=&searchStr=&label=`,
+        connections: 16,
+        duration: seconds,
+        headers: HEADERS,
+      },
+      (err, result) =>
+        err ? reject(err) : resolve({ p99: result.latency.p99, rps: result.requests.average }),
+    );
+  });
+}
+
+/**
+ * Server behaviour under face merges: the template list's p99 while 4 merges run against idle,
+ * and the process's memory around a burst of 50 parallel 10 MB creates.
+ */
+export async function benchMergeLoad(seconds = 10): Promise<string[]> {
+  const server = await startServer();
+  const lines: string[] = [];
+  try {
+    const base = server.baseUrl;
+    const token = await faceToken(base);
+    const photoDir = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
+    const image = readFileSync(join(photoDir, "sample1.jpg")).toString("base64");
+    const create = JSON.stringify({ video_url: "/media/templates/template-1.mp4", image });
+    // 50 creates at once, each a 10 MB body with a valid token, from the idle level.
+    await new Promise((r) => setTimeout(r, 2000));
+    const before = rssMiB(server.pid);
+    const big = JSON.stringify({
+      video_url: "/media/templates/template-1.mp4",
+      image: "A".repeat(10 * 1024 * 1024 - 200),
+    });
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssMiB(server.pid));
+    }, 20);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => mergeCall(base, "create", token, big)),
+    );
+    peak = Math.max(peak, rssMiB(server.pid));
+    clearInterval(sampler);
+    const codes = new Map<number, number>();
+    for (const a of answers) codes.set(a.error_code, (codes.get(a.error_code) ?? 0) + 1);
+    await new Promise((r) => setTimeout(r, 30_000));
+    const after = rssMiB(server.pid);
+    lines.push(
+      "server memory around a burst of 50 parallel 10 MB creates (valid token):",
+      `  answers: ${[...codes].map(([c, n]) => `${n} x ${c}`).join(", ")}`,
+      `  RSS before ${fmt(before, 0)} MiB, peak ${fmt(peak, 0)} MiB, 30 s after ${fmt(after, 0)} MiB`,
+    );
+    // Warm the workers' detector once, as a running server would be.
+    const warm = await mergeCall(base, "create", token, create);
+    if (warm.error_code !== 0) throw new Error(`merge refused: ${JSON.stringify(warm)}`);
+    await untilDone(base, token, warm.result?.task_id as string);
+
+    const idle = await listP99(base, seconds);
+    let merging = true;
+    let merges = 0;
+    const mergeLoop = async () => {
+      while (merging) {
+        const created = await mergeCall(base, "create", token, create);
+        if (created.error_code !== 0) continue;
+        if ((await untilDone(base, token, created.result?.task_id as string)) === "success") merges++;
+      }
+    };
+    const loops = Array.from({ length: 4 }, mergeLoop);
+    await new Promise((r) => setTimeout(r, 500));
+    const loaded = await listP99(base, seconds);
+    merging = false;
+    await Promise.all(loops);
+    lines.push(
+      "template list while face merges run (16 connections; 4 merges kept running):",
+      `  idle       p99 ${fmt(idle.p99, 0)} ms  ${fmt(idle.rps, 0)} req/s`,
+      `  4 merges   p99 ${fmt(loaded.p99, 0)} ms  ${fmt(loaded.rps, 0)} req/s`,
+      `  p99 ratio merges / idle: ${fmt(loaded.p99 / Math.max(1, idle.p99), 2)}  (goal <= 2; ${merges} merges finished meanwhile)`,
+    );
+  } finally {
+    await server.stop();
+  }
+  return lines;
+}
