@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { render } from "vitest-browser-react";
+import { RespAdvertiseData } from "../../models/response/resp-advertise-entity";
+import { RespTemplateData } from "../../models/response/resp-template-entity";
+import { Navigator, NavigatorView, Route } from "../../navigation";
+import { HttpManager } from "../../network";
+import {
+  createMemoryPlatform,
+  DEFAULT_SETTINGS,
+  installPlatform,
+  type MemoryPlatform,
+  setSettings,
+} from "../../platform";
+import { CommonCache } from "../../state/common-cache";
+import { captureLog } from "../../test-support/log-capture";
+import { cookPageRoute } from "./cook-page";
+import { KvAdvertise } from "./kv-advertise";
+import { ShareVideo } from "./share-video";
+
+captureLog();
+let mem: MemoryPlatform;
+
+beforeEach(() => {
+  mem = createMemoryPlatform();
+  installPlatform(mem);
+  // Nothing listens there: every backend call fails fast, which the page must take in its stride.
+  setSettings({
+    ...DEFAULT_SETTINGS,
+    backendBaseUrl: "http://127.0.0.1:9",
+    faceMergeBaseUrl: "http://127.0.0.1:9",
+  });
+  HttpManager.resetInstance();
+  CommonCache.resetForTests();
+});
+
+afterEach(() => {
+  CommonCache.resetForTests();
+  setSettings({ ...DEFAULT_SETTINGS });
+});
+
+async function mount(first: Route<unknown>) {
+  const navigator = new Navigator();
+  void navigator.push(new Route({ builder: () => <div>首页</div>, settings: { name: "/home_page" } }));
+  void navigator.push(first);
+  const screen = await render(
+    <div style={{ position: "relative", width: 390, height: 844 }}>
+      <NavigatorView navigator={navigator} />
+    </div>,
+  );
+  return { navigator, screen };
+}
+
+const template = () =>
+  RespTemplateData.fromJson({ id: "3", videoUrl: "http://127.0.0.1:9/t.mp4" }) as RespTemplateData;
+
+describe("cook page view", () => {
+  test("normal mode: back, favourite and share; the empty row's text; the video at the player's shape", async () => {
+    const { screen } = await mount(cookPageRoute(template()));
+    await expect.element(screen.getByText("添加一张人脸")).toBeVisible();
+    await expect.element(screen.getByRole("button", { name: "返回" })).toBeVisible();
+    await expect.element(screen.getByRole("button", { name: "收藏" })).toBeVisible();
+    await expect.element(screen.getByRole("button", { name: "分享" })).toBeVisible();
+    await expect.element(screen.getByRole("button", { name: "开始制作" })).toBeVisible();
+    // The memory player reports 720 × 1280 once initialised.
+    const box = screen.getByTestId("cook-video").element() as HTMLElement;
+    await expect.poll(() => Math.round((box.offsetWidth / box.offsetHeight) * 1000)).toBe(563);
+    const start = screen.getByTestId("cook-start").element() as HTMLElement;
+    expect([start.offsetHeight, start.offsetWidth >= 120 && start.offsetWidth <= 260]).toEqual([48, true]);
+  });
+
+  test("first-cook mode: no back button, the hint popup once with its texts, not closed by the barrier", async () => {
+    const { screen, navigator } = await mount(cookPageRoute(template(), true));
+    await expect.element(screen.getByText("正确的照片")).toBeVisible();
+    expect(screen.getByRole("button", { name: "返回" }).elements()).toHaveLength(0);
+    await expect.element(screen.getByText("错误的姿势哦")).toBeVisible();
+    const button = screen.getByTestId("popup-text-button").element().firstElementChild as HTMLElement;
+    expect([button.offsetWidth, button.offsetHeight, button.textContent]).toEqual([200, 44, "  了解了！"]);
+    navigator.barrierTap();
+    expect(navigator.routes.map((r) => r.settings.name ?? r.kind).at(-1)).toBe("popup");
+    await screen.getByTestId("popup-text-button").click();
+    await expect.element(screen.getByText("正确的照片")).not.toBeInTheDocument();
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/home_page", "/cook_page"]);
+  });
+});
+
+describe("advertisement and share sheet", () => {
+  const sheet = (view: React.ReactNode) => new Route<unknown>({ kind: "sheet", builder: () => view });
+
+  test("a picture advertisement is exactly picWidth × picHeight", async () => {
+    const ad = RespAdvertiseData.fromJson({
+      id: "1",
+      targetType: 1,
+      picUrl: "",
+      picWidth: "240",
+      picHeight: "130",
+    });
+    const { screen } = await mount(sheet(<KvAdvertise record={ad as RespAdvertiseData} />));
+    const img = screen.getByTestId("advert-picture").element() as HTMLImageElement;
+    expect([img.offsetWidth, img.offsetHeight]).toEqual([240, 130]);
+  });
+
+  test("a video advertisement plays once at 9:16 and pauses when the sheet goes", async () => {
+    const ad = RespAdvertiseData.fromJson({ id: "2", targetType: 2, targetUrl: "http://127.0.0.1:9/ad.mp4" });
+    const { screen, navigator } = await mount(sheet(<KvAdvertise record={ad as RespAdvertiseData} />));
+    const box = screen.getByTestId("advert-video").element() as HTMLElement;
+    expect(box.offsetWidth / box.offsetHeight).toBeCloseTo(9 / 16, 2);
+    await expect.poll(() => mem.video.players[0]?.value.playing).toBe(true);
+    expect(mem.video.players[0].value.looping).toBe(false);
+    await screen.getByRole("button", { name: "关闭广告" }).click();
+    await expect.poll(() => navigator.routes.length).toBe(1);
+    await expect.poll(() => mem.video.players[0].value.playing).toBe(false);
+  });
+
+  test("the share sheet: 微信 closes it and shares the video's address; 取消 only closes", async () => {
+    const url = "http://127.0.0.1:9/media/works/a.mp4";
+    const { screen, navigator } = await mount(sheet(<ShareVideo videoUrl={url} />));
+    const panel = screen.getByTestId("share-video").element() as HTMLElement;
+    expect(panel.offsetHeight).toBe(170);
+    await screen.getByRole("button", { name: "微信" }).click();
+    expect(navigator.routes).toHaveLength(1);
+    await expect.poll(() => mem.wechat.shares.length).toBe(1);
+    const sent = mem.wechat.shares[0].webPage;
+    const encoded = sent.split("/share?s=")[1];
+    const text = new TextDecoder().decode(
+      Uint8Array.from(atob(encoded.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0)),
+    );
+    expect(text).toBe(url);
+    const again = await mount(sheet(<ShareVideo videoUrl={url} />));
+    await again.screen.getByRole("button", { name: "取消" }).click();
+    expect(again.navigator.routes).toHaveLength(1);
+    expect(mem.wechat.shares).toHaveLength(1);
+  });
+});
