@@ -81,7 +81,7 @@ export class WebImagePicker implements ImagePicker {
       const onFocus = () => {
         focusTimer = setTimeout(() => {
           if (!input.files || input.files.length === 0) finish(undefined);
-        }, 1500);
+        }, 3000);
       };
       input.addEventListener("change", () => finish(input.files?.[0] ?? undefined), { once: true });
       input.addEventListener("cancel", () => finish(undefined), { once: true });

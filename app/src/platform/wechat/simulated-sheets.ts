@@ -93,6 +93,13 @@ function openSheet(doc: Document, label: string, onEscape: () => void): Sheet {
     }
   };
   root.addEventListener("keydown", onKey);
+  // Focus moved out by the page (a closing sheet handing focus back to its opener) comes back in.
+  const onFocusIn = (e: FocusEvent) => {
+    if (e.target instanceof Node && panel.contains(e.target)) return;
+    const first = panel.querySelector<HTMLElement>("button,input");
+    (first ?? panel).focus({ preventScroll: true });
+  };
+  doc.addEventListener("focusin", onFocusIn, true);
   doc.body.appendChild(root);
   let closed = false;
   return {
@@ -101,8 +108,11 @@ function openSheet(doc: Document, label: string, onEscape: () => void): Sheet {
     close() {
       if (closed) return;
       closed = true;
+      doc.removeEventListener("focusin", onFocusIn, true);
       root.remove();
-      if (before && doc.contains(before)) before.focus();
+      // preventScroll: the opener may sit in a sheet that is sliding away; scrolling it into
+      // view would shift the page under it.
+      if (before?.isConnected) before.focus({ preventScroll: true });
     },
   };
 }
@@ -163,7 +173,7 @@ export function showAuthorizationSheet(doc: Document, appName: string): Promise<
     agree.addEventListener("click", () => finish(chosen));
     actions.append(refuse, agree);
     panel.appendChild(actions);
-    agree.focus();
+    agree.focus({ preventScroll: true });
   });
 }
 
@@ -208,6 +218,6 @@ export function showShareSheet(doc: Document, preview: SharePreview): Promise<st
     cancel.type = "button";
     cancel.addEventListener("click", () => finish(undefined));
     panel.appendChild(cancel);
-    (list.firstElementChild as HTMLElement | null)?.focus();
+    (list.firstElementChild as HTMLElement | null)?.focus({ preventScroll: true });
   });
 }

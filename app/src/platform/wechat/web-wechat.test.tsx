@@ -140,6 +140,9 @@ describe("the simulated authorization", () => {
       const r = b.getBoundingClientRect();
       expect(Math.min(r.width, r.height)).toBeGreaterThanOrEqual(44);
     }
+    // The page handing focus elsewhere while the sheet is open does not take it out of the sheet.
+    opener.focus();
+    expect(dialog.contains(document.activeElement)).toBe(true);
     await userEvent.click(button("拒绝"));
     expect(document.activeElement).toBe(opener);
   });
