@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { repoRoot } from "./support/stack";
@@ -7,10 +8,14 @@ import { repoRoot } from "./support/stack";
 const appDir = join(repoRoot, "app");
 const read = (...parts: string[]) => readFileSync(join(appDir, ...parts), "utf8");
 
-// The plugins the platform layer uses are the app's @capacitor dependencies that are not the runtime itself.
+// The plugins the platform layer uses: the app's dependencies whose package declares native code.
 function pluginPackages(): string[] {
   const deps = Object.keys(JSON.parse(read("package.json")).dependencies ?? {});
-  return deps.filter((d) => d.startsWith("@capacitor/") && !/^@capacitor\/(core|cli|android|ios)$/.test(d));
+  return deps.filter((d) => {
+    if (/^@capacitor\/(core|cli|android|ios)$/.test(d)) return false;
+    const manifest = createRequire(join(appDir, "package.json")).resolve(`${d}/package.json`);
+    return Boolean(JSON.parse(readFileSync(manifest, "utf8")).capacitor);
+  });
 }
 
 describe("native shells", () => {
@@ -42,11 +47,11 @@ describe("native shells", () => {
     const podfile = read("ios", "App", "Podfile");
     const plugins = pluginPackages();
     expect(plugins.length).toBeGreaterThan(0);
+    // Where npm placed a package varies with the install, so only the package's own folder is pinned.
     for (const plugin of plugins) {
-      const short = plugin.replace("@capacitor/", "");
-      expect(gradle, plugin).toContain(`include ':capacitor-${short}'`);
-      // npm may keep a plugin in app/node_modules or hoist it to the root's: either path is fine.
-      expect(podfile, plugin).toMatch(new RegExp(`:path => '(\\.\\./){2,3}node_modules/${plugin}'`));
+      expect(gradle, plugin).toContain(`node_modules/${plugin}/android')`);
+      expect(podfile, plugin).toContain(`node_modules/${plugin}'`);
     }
+    expect(plugins).toEqual(expect.arrayContaining(["@capacitor/camera", "@capacitor/preferences"]));
   });
 });
