@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { installSession, returningUser } from "./home-session";
+import { accessibilityProblems } from "./support/accessibility";
 import { openPhone, type Phone } from "./support/browser";
 import { type RunningStack, repoRoot, startStack } from "./support/stack";
 
@@ -10,9 +11,11 @@ const SHOTS = process.env.GLIMORA_SCREENSHOTS ?? "/tmp/shots/cook";
 const SAMPLE = join(repoRoot, "node_modules", "@vladmandic", "face-api", "demo", "sample1.jpg");
 const BASIC = "Basic " + Buffer.from("glimora_app:glimora_app_secret").toString("base64");
 
+/** A screenshot of the screen, which must also pass the accessibility check. */
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  expect(await accessibilityProblems(page), name).toEqual([]);
 }
 
 /**
