@@ -272,39 +272,56 @@ describe("hosting the client", () => {
     expect(res.body.msg).toMatch(/客户端/);
   });
 
-  const pages: { name: string; path: string; accept: string; status: number; cache: RegExp; type: RegExp }[] =
-    [
-      { name: "index", path: "/", accept: "text/html", status: 200, cache: /no-cache/, type: /text\/html/ },
-      {
-        name: "hashed asset",
-        path: "/assets/app-1a2b3c.js",
-        accept: "*/*",
-        status: 200,
-        cache: /max-age=31536000.*immutable/,
-        type: /javascript/,
-      },
-      {
-        name: "client navigation",
-        path: "/cook_page",
-        accept: "text/html,application/xhtml+xml",
-        status: 200,
-        cache: /no-cache/,
-        type: /text\/html/,
-      },
-      {
-        name: "unknown API path stays an API 404",
-        path: "/blade-x/y",
-        accept: "text/html",
-        status: 404,
-        cache: /.*/,
-        type: /json/,
-      },
-    ];
+  // Cache headers exactly: a hashed asset may be kept for a year, while the index page, the
+  // settings and every API answer must be asked for again (an API 404 carries no cache header).
+  const pages: {
+    name: string;
+    path: string;
+    accept: string;
+    status: number;
+    cache: string | null;
+    type: RegExp;
+  }[] = [
+    { name: "index", path: "/", accept: "text/html", status: 200, cache: "no-cache", type: /text\/html/ },
+    {
+      name: "hashed asset",
+      path: "/assets/app-1a2b3c.js",
+      accept: "*/*",
+      status: 200,
+      cache: "public, max-age=31536000, immutable",
+      type: /javascript/,
+    },
+    {
+      name: "client navigation",
+      path: "/cook_page",
+      accept: "text/html,application/xhtml+xml",
+      status: 200,
+      cache: "no-cache",
+      type: /text\/html/,
+    },
+    {
+      name: "settings",
+      path: "/settings.json",
+      accept: "application/json",
+      status: 200,
+      cache: "no-cache",
+      type: /json/,
+    },
+    {
+      name: "unknown API path stays an API 404",
+      path: "/blade-x/y",
+      accept: "text/html",
+      status: 404,
+      cache: null,
+      type: /json/,
+    },
+  ];
   test.each(pages)("$name", async ({ path: p, accept, status, cache, type }) => {
     const res = await fetch(`${hosted.url}${p}`, { headers: { accept } });
+    await res.arrayBuffer();
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toMatch(type);
-    expect(res.headers.get("cache-control") ?? "").toMatch(cache);
+    expect(res.headers.get("cache-control")).toBe(cache);
   });
 
   test("text answers are compressed", async () => {
