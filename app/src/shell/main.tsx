@@ -74,6 +74,8 @@ export async function main(rootElement: HTMLElement): Promise<void> {
 
   const navigator = createAppNavigator();
   connectSystemBack(navigator, p.history);
+  // An open date wheel takes the back action for itself instead of closing the screen under it.
+  p.datePicker?.useBackInterceptors?.((fn) => navigator.addBackInterceptor(fn));
   LoadingOverlay.attach(navigator);
   // Loading starts now; the first access (which creates the cache) is step 4 below.
   const cacheModule = import("../state/common-cache").then((m) => m.CommonCache);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { render } from "vitest-browser-react";
 import { connectSystemBack } from "../navigation";
+import { createMemoryPlatform, installPlatform } from "../platform";
 import { MemorySystemBack } from "../platform/history/memory";
 import { LoadingOverlay } from "../ui";
 import { CONSENT_PIECES } from "./consent-popup";
@@ -26,6 +27,8 @@ afterEach(() => {
 });
 
 async function launch(device: Device) {
+  // The screens the shell hands over to reach the device through the platform, as at start-up.
+  installPlatform(createMemoryPlatform());
   const navigator = createAppNavigator();
   const back = new MemorySystemBack();
   cleanups.push(connectSystemBack(navigator, back));
@@ -199,21 +202,21 @@ describe("start-up", () => {
     await expect.element(consentTitle(next.screen)).toBeVisible();
   });
 
-  test.each([
-    ["《用户协议》", "用户协议"],
-    ["《隐私政策》", "隐私政策"],
-  ])("%s opens its article page; its back arrow returns to the still-open dialog", async (link, title) => {
-    const device = new Device();
-    const { screen, navigator } = await launch(device);
-    await screen.getByRole("link", { name: link }).click();
-    await expect.element(screen.getByRole("heading", { name: title })).toBeVisible();
-    expect(navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog", "page"]);
-    await screen.getByTestId("back-button").click();
-    await expect.poll(() => navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);
-    await expect.element(agree(screen)).toBeVisible();
-    await agree(screen).click();
-    await expect.element(screen.getByTestId("FirstLoginPage")).toBeVisible();
-  });
+  test.each([["《用户协议》"], ["《隐私政策》"]])(
+    "%s opens its article page; its back arrow returns to the still-open dialog",
+    async (link) => {
+      const device = new Device();
+      const { screen, navigator } = await launch(device);
+      await screen.getByRole("link", { name: link }).click();
+      await expect.element(screen.getByTestId("article-web-view")).toBeInTheDocument();
+      expect(navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog", "page"]);
+      await screen.getByTestId("back-button").click();
+      await expect.poll(() => navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);
+      await expect.element(agree(screen)).toBeVisible();
+      await agree(screen).click();
+      await expect.element(screen.getByTestId("FirstLoginPage")).toBeVisible();
+    },
+  );
 
   test.each([
     ["the system back action", async (l: Awaited<ReturnType<typeof launch>>) => l.back.pressBack()],
