@@ -23,20 +23,25 @@ function parseCountingLines(raw: unknown): { settings: Settings; lines: string[]
   }
 }
 
+// Written out here, not taken from the code: a changed default (the development credentials the
+// local services accept, the serving origin as base) must fail a test.
+const DEFAULTS: Readonly<Settings> = Object.freeze({
+  backendBaseUrl: "",
+  clientId: "glimora_app",
+  clientSecret: "glimora_app_secret",
+  faceMergeBaseUrl: "",
+  wechatAppId: "wx_glimora_dev",
+  wechatUniversalLink: "",
+  sharePageBaseUrl: "",
+  companyName: "Glimora",
+  platform: "auto",
+  wechat: "simulated",
+});
+
 describe("parseSettings", () => {
   test("the defaults point at the serving origin and the development credentials", () => {
-    expect(DEFAULT_SETTINGS).toEqual({
-      backendBaseUrl: "",
-      clientId: "glimora_app",
-      clientSecret: "glimora_app_secret",
-      faceMergeBaseUrl: "",
-      wechatAppId: "wx_glimora_dev",
-      wechatUniversalLink: "",
-      sharePageBaseUrl: "",
-      companyName: "Glimora",
-      platform: "auto",
-      wechat: "simulated",
-    });
+    expect(DEFAULT_SETTINGS).toEqual(DEFAULTS);
+    expect(parseCountingLines({}).settings).toEqual(DEFAULTS);
   });
 
   test.each<[string, unknown]>([
@@ -48,7 +53,7 @@ describe("parseSettings", () => {
     ["a boolean", true],
   ])("a settings value that is %s falls back wholly with one console line", (_label, raw) => {
     const { settings, lines } = parseCountingLines(raw);
-    expect(settings).toEqual(DEFAULT_SETTINGS);
+    expect(settings).toEqual(DEFAULTS);
     expect(lines).toHaveLength(1);
   });
 
@@ -72,7 +77,7 @@ describe("parseSettings", () => {
 
   test("a partial object fills the rest with defaults, quietly", () => {
     const { settings, lines } = parseCountingLines({ companyName: "Kelvora", platform: "android" });
-    expect(settings).toEqual({ ...DEFAULT_SETTINGS, companyName: "Kelvora", platform: "android" });
+    expect(settings).toEqual({ ...DEFAULTS, companyName: "Kelvora", platform: "android" });
     expect(lines).toEqual([]);
   });
 
@@ -96,7 +101,7 @@ describe("parseSettings", () => {
       [key]: bad,
       wechatUniversalLink: "https://kept.example/",
     });
-    expect(settings[key]).toBe(DEFAULT_SETTINGS[key]);
+    expect(settings[key]).toBe(DEFAULTS[key]);
     expect(settings.wechatUniversalLink).toBe("https://kept.example/");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(key);
@@ -110,7 +115,7 @@ describe("parseSettings", () => {
       backendBaseURL: "http://typo",
       wechatAppId: "wx_real",
     });
-    expect(settings).toEqual({ ...DEFAULT_SETTINGS, wechatAppId: "wx_real" });
+    expect(settings).toEqual({ ...DEFAULTS, wechatAppId: "wx_real" });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain("backendBaseURL");
     expect(lines[0]).not.toContain("12345");
@@ -126,7 +131,7 @@ describe("parseSettings", () => {
 
 describe("settings holder", () => {
   test("getSettings answers the defaults until setSettings, then a frozen copy", () => {
-    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(getSettings()).toEqual(DEFAULTS);
     const s: Settings = { ...DEFAULT_SETTINGS, companyName: "Set" };
     setSettings(s);
     s.companyName = "changed later";
