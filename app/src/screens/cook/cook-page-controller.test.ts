@@ -450,7 +450,13 @@ describe("cook page", () => {
   });
 
   test("photo row: a confirmed photo is appended, a tap moves it to the front, a tap on the first does nothing", async () => {
-    const o = await openPage({ photos: ["/tmp/a.jpg", "/tmp/b.jpg"] });
+    const o = await openPage();
+    for (const p of ["/tmp/a.jpg", "/tmp/b.jpg"]) await mem.files.writeBytes(p, new TextEncoder().encode(p));
+    // Each entry is the store's copy; its bytes name the photo it was made from.
+    const shown = async () =>
+      Promise.all(
+        o.c.selectedImages.map(async (p) => new TextDecoder().decode(await mem.files.readBytes(p))),
+      );
     expect(o.c.selectedImages).toEqual([]);
     for (const p of ["/tmp/a.jpg", "/tmp/b.jpg"]) {
       // The photo choice hands the path back in the route's list and closes down to the page.
@@ -458,20 +464,34 @@ describe("cook page", () => {
       (o.settings.arguments as string[]).push(p);
       o.navigator.pop();
       await back;
+      await vi.advanceTimersByTimeAsync(5);
     }
-    expect(o.c.selectedImages).toEqual(["/tmp/a.jpg", "/tmp/b.jpg"]);
+    expect(await shown()).toEqual(["/tmp/a.jpg", "/tmp/b.jpg"]);
+    expect(o.c.selectedImages.every((p) => p.startsWith("/documents/Kv_UserSelectedAvatar/"))).toBe(true);
     expect(o.settings.arguments).toEqual([]);
     const selected = async () => mem.preferences.getString("UserSelectedAvatar");
-    const firstSelected = await selected();
-    expect(firstSelected).toMatch(/^\/documents\/Kv_UserSelectedAvatar\/.+\.jpg$/);
+    const lastCopy = o.c.selectedImages[1];
+    expect(await selected()).toBe(lastCopy);
     o.c.selectImageAt(0);
     await settle();
-    expect(o.c.selectedImages).toEqual(["/tmp/a.jpg", "/tmp/b.jpg"]);
-    expect(await selected()).toBe(firstSelected);
+    expect(await shown()).toEqual(["/tmp/a.jpg", "/tmp/b.jpg"]);
+    expect(await selected()).toBe(lastCopy);
+    const firstCopy = o.c.selectedImages[0];
     o.c.selectImageAt(1);
     await settle();
-    expect(o.c.selectedImages).toEqual(["/tmp/b.jpg", "/tmp/a.jpg"]);
-    expect(await selected()).toBe("/tmp/b.jpg");
+    expect(await shown()).toEqual(["/tmp/b.jpg", "/tmp/a.jpg"]);
+    o.c.selectImageAt(1);
+    await settle();
+    expect(await selected()).toBe(firstCopy);
+  });
+
+  test("deleting a photo from the row removes the page's copy, never the picked original", async () => {
+    await mem.files.createDirectory("/documents/Kv_RecentAlbum");
+    const o = await openPage({ photos: ["/documents/Kv_RecentAlbum/p.jpg"] });
+    o.c.selectedImages = ["/documents/Kv_RecentAlbum/p.jpg"];
+    await o.c.deleteImageAt("/documents/Kv_RecentAlbum/p.jpg");
+    expect(o.c.selectedImages).toEqual([]);
+    expect(await mem.files.exists("/documents/Kv_RecentAlbum/p.jpg")).toBe(true);
   });
 
   test("the camera: paused while choosing, plays again on cancel, stays paused when refused", async () => {

@@ -17,6 +17,7 @@ import {
 } from "../../platform";
 import { LoadingOverlay, Popup, showToast } from "../../ui";
 import { ProgressBarState } from "../../ui/progress-bar";
+import { AVATAR_FOLDER_NAME } from "../../state/image-util";
 
 export const ROUTE_COOK_PAGE = "/cook_page";
 export const ROUTE_COOK_RESULT = "/cook_result";
@@ -41,6 +42,8 @@ const NEXT_WAITS: Record<string, number | undefined> = {
   "8": undefined,
 };
 export const FIRST_WAIT = 20;
+/** Where the page's own photo copies live (the avatar store's folder). */
+const AVATAR_FOLDER_PREFIX = `/documents/${AVATAR_FOLDER_NAME}/`;
 export const SAVE_RETRIES = 3;
 
 export const TEXT_NO_PHOTO = "请选择一张照片";
@@ -366,12 +369,31 @@ export class CookPageController {
       this.selectedImages = [...this.selectedImages, path];
       this.notify();
       try {
-        await this.deps.cache.cacheSelectedAvatar(path);
+        if (await this.deps.cache.cacheSelectedAvatar(path)) await this.useStoredCopy(path);
       } catch (e) {
         log.debug("photo copy failed:", errorText(e));
       }
     }
     this.playVideo();
+  }
+
+  /**
+   * The row shows the store's copy in place of the picked file, so that deleting it from the row
+   * deletes the copy, never the album's photo or the camera's file. Copies are named by the time
+   * they were made, so the newest name is the one just made.
+   */
+  private async useStoredCopy(original: string): Promise<void> {
+    const stored = await this.deps.cache.getCachedImages();
+    const newest = stored
+      .filter((p) => p.startsWith(AVATAR_FOLDER_PREFIX))
+      .sort((a, b) => baseName(b).localeCompare(baseName(a)))[0];
+    if (newest === undefined || this.closed || this.selectedImages.includes(newest)) return;
+    const i = this.selectedImages.lastIndexOf(original);
+    if (i < 0) return;
+    const next = [...this.selectedImages];
+    next[i] = newest;
+    this.selectedImages = next;
+    this.notify();
   }
 
   selectImageAt(i: number): void {
@@ -400,6 +422,12 @@ export class CookPageController {
     if (sheet?.isActive) {
       if (sheet.isCurrent) this.context.navigator.pop();
       else this.context.navigator.removeRoute(sheet);
+    }
+    if (!path.startsWith(AVATAR_FOLDER_PREFIX)) {
+      // Not one of the page's own copies: it leaves the row, the file stays where it belongs.
+      this.selectedImages = this.selectedImages.filter((p) => p !== path);
+      this.notify();
+      return;
     }
     let deleted = false;
     try {
@@ -647,6 +675,10 @@ function taskOf(r: ResponseObject): RespKelvoraTaskEntity | undefined {
   } catch {
     return undefined;
   }
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 function errorText(e: unknown): string {

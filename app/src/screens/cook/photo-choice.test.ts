@@ -111,14 +111,23 @@ class World {
   }
 }
 
+/** The photos the cook page's row shows, each named by the file it was copied from. */
+async function rowOrigins(w: World): Promise<string[]> {
+  for (const p of w.cook.selectedImages) expect(p).toMatch(/^\/documents\/Kv_UserSelectedAvatar\//);
+  return Promise.all(
+    w.cook.selectedImages.map(async (p) => new TextDecoder().decode(await mem.files.readBytes(p))),
+  );
+}
+
 const flush = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
   await vi.advanceTimersByTimeAsync(0);
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 };
 
+/** A photo file whose bytes are its own path, so any copy of it can be told apart. */
 async function photo(path: string): Promise<string> {
-  await mem.files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+  await mem.files.writeBytes(path, new TextEncoder().encode(path));
   return path;
 }
 
@@ -162,7 +171,7 @@ describe("photo choice hand-back", () => {
     await done;
     await flush();
     expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
-    expect(w.cook.selectedImages).toEqual([shot]);
+    expect(await rowOrigins(w)).toEqual([shot]);
     // Taken from the list and copied into the store as the selected photo.
     expect(w.settings.arguments).toEqual([]);
     expect(await mem.preferences.getString("UserSelectedAvatar")).toMatch(
@@ -188,7 +197,7 @@ describe("photo choice hand-back", () => {
     await done;
     await flush();
     expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
-    expect(w.cook.selectedImages).toEqual([stored]);
+    expect(await rowOrigins(w)).toEqual(["/tmp/picked.png"]);
   });
 
   test("from the album, 换照片 closes the check back to the album", async () => {
@@ -227,7 +236,7 @@ describe("photo choice hand-back", () => {
     expect(detects()).toBe(1);
     face.confirm();
     await done;
-    expect(w.cook.selectedImages).toEqual([replacement]);
+    expect(await rowOrigins(w)).toEqual(["/tmp/other.jpg"]);
   });
 
   test("the back arrow closes only the check and hands nothing back", async () => {
@@ -279,7 +288,7 @@ describe("face check", () => {
     expect(w.stack().filter((n) => n === "popup")).toHaveLength(1 + tips.length);
     w.face.confirm();
     await done;
-    expect(w.cook.selectedImages).toEqual(["/tmp/shot.jpg"]);
+    expect(await rowOrigins(w)).toEqual(["/tmp/shot.jpg"]);
   });
 
   test.each([
