@@ -314,6 +314,319 @@ describe("route stack", () => {
   });
 });
 
+/** A promise the test settles by hand, so a guard's answer can arrive after other actions. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe("a back guard that answers later", () => {
+  interface RaceCase {
+    name: string;
+    /** What happens on a stack "a", "b", "guarded" while the guard has not answered yet. */
+    meanwhile: (nav: Navigator) => void;
+    allow: boolean;
+    stack: string[];
+    left?: boolean;
+  }
+  const raceCases: RaceCase[] = [
+    {
+      name: "allowing after code already closed the route leaves the route below",
+      meanwhile: (nav) => nav.pop("closed"),
+      allow: true,
+      stack: ["a", "b"],
+    },
+    {
+      name: "allowing after a dialog opened over the route keeps both",
+      meanwhile: (nav) => {
+        void showDialog({ navigator: nav, route: nav.top! }, () => null);
+      },
+      allow: true,
+      stack: ["a", "b", "guarded", "dialog"],
+    },
+    {
+      name: "allowing after the route was replaced keeps its replacement",
+      meanwhile: (nav) => {
+        void nav.pushReplacement(page("c"));
+      },
+      allow: true,
+      stack: ["a", "b", "c"],
+    },
+    {
+      name: "allowing after the route was taken out from below a dialog keeps the dialog",
+      meanwhile: (nav) => {
+        const guarded = nav.top!;
+        void showDialog({ navigator: nav, route: guarded }, () => null);
+        nav.removeRoute(guarded);
+      },
+      allow: true,
+      stack: ["a", "b", "dialog"],
+    },
+    {
+      name: "allowing after everything down to the first route was popped keeps it and stays in the app",
+      meanwhile: (nav) => nav.popUntil(RoutePredicates.isFirst()),
+      allow: true,
+      stack: ["a"],
+      left: false,
+    },
+    {
+      name: "refusing after a page was pushed over the route changes nothing",
+      meanwhile: (nav) => {
+        void nav.push(page("c"));
+      },
+      allow: false,
+      stack: ["a", "b", "guarded", "c"],
+    },
+  ];
+
+  test.each(raceCases)("$name", async ({ meanwhile, allow, stack, left = false }) => {
+    let leaves = 0;
+    const nav = new Navigator({ onLeave: () => leaves++ });
+    const answer = deferred<boolean>();
+    void nav.push(page("a"));
+    void nav.push(page("b"));
+    void nav.push(page("guarded", { willPop: () => answer.promise }));
+    const back = nav.maybePop("back");
+    meanwhile(nav);
+    const before = names(nav);
+    answer.resolve(allow);
+    expect(await back).toBe(true);
+    await flush();
+    expect(names(nav)).toEqual(stack);
+    expect(names(nav)).toEqual(before);
+    expect(leaves > 0).toBe(left);
+  });
+
+  test("two back presses while the guard is thinking close the route once", async () => {
+    const nav = new Navigator();
+    const answers = [deferred<boolean>(), deferred<boolean>()];
+    let asked = 0;
+    void nav.push(page("a"));
+    void nav.push(page("b"));
+    const guarded = nav.push(page("guarded", { willPop: () => answers[asked++].promise }));
+    const first = nav.maybePop("first");
+    const second = nav.maybePop("second");
+    // The later press is answered first; the earlier one's answer then finds the route gone.
+    answers[1].resolve(true);
+    expect(await second).toBe(true);
+    answers[0].resolve(true);
+    expect(await first).toBe(true);
+    expect(names(nav)).toEqual(["a", "b"]);
+    await expect(guarded).resolves.toBe("second");
+  });
+
+  test("a guard on the first route that allows late leaves the app only if that route is still on top", async () => {
+    let leaves = 0;
+    const nav = new Navigator({ onLeave: () => leaves++ });
+    const answers = [deferred<boolean>(), deferred<boolean>()];
+    let asked = 0;
+    void nav.push(page("a", { willPop: () => answers[asked++].promise }));
+    const kept = nav.maybePop();
+    void nav.push(page("b"));
+    answers[0].resolve(true);
+    expect(await kept).toBe(true);
+    expect([names(nav), leaves]).toEqual([["a", "b"], 0]);
+
+    nav.pop();
+    const leaving = nav.maybePop();
+    answers[1].resolve(true);
+    expect(await leaving).toBe(false);
+    expect([names(nav), leaves]).toEqual([["a"], 1]);
+  });
+});
+
+describe("removal listeners", () => {
+  interface RemovalCase {
+    name: string;
+    /** Runs on a stack "a", "b", "c", "d" in which every route records its removal. */
+    run: (nav: Navigator) => void;
+    stack: string[];
+    /** The routes whose listeners ran, in the order they ran. */
+    removed: string[];
+  }
+  const removalCases: RemovalCase[] = [
+    {
+      name: "pop-until the named route",
+      run: (nav) => nav.popUntil(RoutePredicates.withName("b")),
+      stack: ["a", "b"],
+      removed: ["d", "c"],
+    },
+    {
+      name: "pop-until the first route",
+      run: (nav) => nav.popUntil(RoutePredicates.isFirst()),
+      stack: ["a"],
+      removed: ["d", "c", "b"],
+    },
+    {
+      name: "pop-until a predicate that holds at once",
+      run: (nav) => nav.popUntil(() => true),
+      stack: ["a", "b", "c", "d"],
+      removed: [],
+    },
+    {
+      name: "push-and-remove-until a named route",
+      run: (nav) => {
+        void nav.pushAndRemoveUntil(page("e"), RoutePredicates.withName("b"));
+      },
+      stack: ["a", "b", "e"],
+      removed: ["d", "c"],
+    },
+    {
+      name: "push-and-remove-until none",
+      run: (nav) => {
+        void nav.pushAndRemoveUntil(page("e"), RoutePredicates.none());
+      },
+      stack: ["e"],
+      removed: ["d", "c", "b", "a"],
+    },
+    {
+      name: "push-and-remove-until the top route",
+      run: (nav) => {
+        void nav.pushAndRemoveUntil(page("e"), RoutePredicates.withName("d"));
+      },
+      stack: ["a", "b", "c", "d", "e"],
+      removed: [],
+    },
+    {
+      name: "remove a route from the middle",
+      run: (nav) => nav.removeRoute(nav.routes[1]),
+      stack: ["a", "c", "d"],
+      removed: ["b"],
+    },
+    {
+      name: "remove the top route",
+      run: (nav) => nav.removeRoute(nav.top!),
+      stack: ["a", "b", "c"],
+      removed: ["d"],
+    },
+    {
+      name: "remove the bottom route",
+      run: (nav) => nav.removeRoute(nav.routes[0]),
+      stack: ["b", "c", "d"],
+      removed: ["a"],
+    },
+    {
+      name: "remove a route twice",
+      run: (nav) => {
+        const b = nav.routes[1];
+        nav.removeRoute(b);
+        nav.removeRoute(b);
+      },
+      stack: ["a", "c", "d"],
+      removed: ["b"],
+    },
+    {
+      name: "remove a route never pushed",
+      run: (nav) => nav.removeRoute(page("x")),
+      stack: ["a", "b", "c", "d"],
+      removed: [],
+    },
+  ];
+
+  test.each(removalCases)(
+    "$name runs the listeners of exactly the removed routes, once, top first",
+    ({ run, stack, removed }) => {
+      const nav = new Navigator();
+      const ran: string[] = [];
+      const seen: Record<string, { onStack: boolean; active: boolean }> = {};
+      let changes = 0;
+      for (const name of ["a", "b", "c", "d"]) {
+        const route = page(name);
+        void nav.push(route);
+        route.onRemoved(() => {
+          ran.push(name);
+          seen[name] = { onStack: nav.routes.includes(route), active: route.isActive };
+        });
+      }
+      nav.subscribe(() => changes++);
+      run(nav);
+      expect(names(nav)).toEqual(stack);
+      expect(ran).toEqual(removed);
+      // A listener finds its route already gone, so it never releases what a live screen still uses.
+      for (const name of removed) expect(seen[name]).toEqual({ onStack: false, active: false });
+      // One change for the view, and none when nothing moved.
+      expect(changes).toBe(stack.join() === "a,b,c,d" ? 0 : 1);
+      // Later changes never run them again.
+      nav.popUntil(RoutePredicates.isFirst());
+      nav.pushAndRemoveUntil(page("z"), RoutePredicates.none());
+      expect(ran.slice(0, removed.length)).toEqual(removed);
+      expect(new Set(ran).size).toBe(ran.length);
+    },
+  );
+
+  test("a listener that throws does not keep the other routes or their listeners", () => {
+    const nav = new Navigator();
+    const ran: string[] = [];
+    const results: Record<string, Promise<unknown>> = {};
+    for (const name of ["a", "b", "c", "d"]) {
+      const route = page(name);
+      results[name] = nav.push(route);
+      route.onRemoved(() => {
+        ran.push(name);
+        if (name === "c") throw new Error("release failed");
+      });
+    }
+    nav.popUntil(RoutePredicates.withName("a"));
+    expect(names(nav)).toEqual(["a"]);
+    expect(ran).toEqual(["d", "c", "b"]);
+    return expect(Promise.all([results.b, results.c, results.d])).resolves.toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test("a released listener does not run, and one added after removal runs at once", () => {
+    const nav = new Navigator();
+    void nav.push(page("a"));
+    const b = page("b");
+    void nav.push(b);
+    let ran = 0;
+    const off = b.onRemoved(() => ran++);
+    off();
+    nav.removeRoute(b);
+    expect(ran).toBe(0);
+    b.onRemoved(() => ran++);
+    expect(ran).toBe(1);
+  });
+
+  test.each([
+    ["pop-until", (nav: Navigator, p: (r: Route<any>) => boolean) => nav.popUntil(p)],
+    [
+      "push-and-remove-until",
+      (nav: Navigator, p: (r: Route<any>) => boolean) => {
+        void nav.pushAndRemoveUntil(page("e"), p);
+      },
+    ],
+  ])("%s whose predicate throws leaves a stack the view and the listeners agree on", (_n, call) => {
+    const nav = new Navigator();
+    const ran: string[] = [];
+    for (const name of ["a", "b", "c", "d"]) {
+      const route = page(name);
+      void nav.push(route);
+      route.onRemoved(() => ran.push(name));
+    }
+    let drawn = names(nav);
+    nav.subscribe(() => {
+      drawn = names(nav);
+    });
+    expect(() =>
+      call(nav, (r) => {
+        if (r.settings.name === "b") throw new Error("bad predicate");
+        return false;
+      }),
+    ).toThrow("bad predicate");
+    // Every route off the stack was told so, every route told so is off it, and the view saw it.
+    const off = ["a", "b", "c", "d"].filter((n) => !names(nav).includes(n));
+    expect([...ran].sort()).toEqual(off);
+    expect(drawn).toEqual(names(nav));
+    expect(nav.routes.length).toBeGreaterThan(0);
+  });
+});
+
 describe("system back", () => {
   test("presses pop, the loading overlay swallows them, and on the first route the app is left", async () => {
     const nav = new Navigator();

@@ -129,9 +129,12 @@ export class Navigator {
 
   /** Removes routes from the top until `predicate` accepts one, then pushes `route`. */
   pushAndRemoveUntil<T>(route: Route<T>, predicate: (r: Route<any>) => boolean): Promise<T | undefined> {
+    // Ask the predicate before anything moves: one that throws must leave the stack as it was,
+    // not routes taken off and never told.
+    let keep = this.stack.length;
+    while (keep > 0 && !predicate(this.stack[keep - 1])) keep--;
     route.attach(this);
-    const removed: Route<any>[] = [];
-    while (this.stack.length > 0 && !predicate(this.top!)) removed.push(this.stack.pop()!);
+    const removed = this.stack.splice(keep).reverse();
     this.stack.push(route);
     for (const r of removed) r.complete(undefined);
     this.notify();
@@ -151,11 +154,15 @@ export class Navigator {
   /** Pops until `predicate` accepts the top route; never pops the last one. */
   popUntil(predicate: (r: Route<any>) => boolean): void {
     let changed = false;
-    while (this.stack.length > 1 && !predicate(this.top!)) {
-      this.stack.pop()!.complete(undefined);
-      changed = true;
+    try {
+      while (this.stack.length > 1 && !predicate(this.top!)) {
+        this.stack.pop()!.complete(undefined);
+        changed = true;
+      }
+    } finally {
+      // Even when the predicate throws part-way, the view must draw the routes really left.
+      if (changed) this.notify();
     }
-    if (changed) this.notify();
   }
 
   /** Takes `route` off the stack wherever it is (a screen closing itself from below a dialog). */
