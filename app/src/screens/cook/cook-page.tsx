@@ -338,6 +338,7 @@ function Thumbnail({ c, path, index }: { c: CookPageController; path: string; in
       type="button"
       className="glm-thumb"
       data-testid="photo-thumb"
+      data-path={path}
       data-selected={first ? "" : undefined}
       aria-label={first ? `当前人脸照片，长按删除` : `人脸照片 ${index + 1}，轻点选用，长按删除`}
       aria-pressed={first}

@@ -83,6 +83,74 @@ describe("cook page view", () => {
   });
 });
 
+describe("photo row gestures", () => {
+  async function withPhotos() {
+    await mem.files.createDirectory("/documents/Kv_UserSelectedAvatar");
+    for (const n of ["a", "b"])
+      await mem.files.writeBytes(`/documents/Kv_UserSelectedAvatar/${n}.png`, new Uint8Array([1]));
+    const m = await mount(cookPageRoute(template()));
+    const thumbs = () => [...document.querySelectorAll<HTMLElement>("[data-testid=photo-thumb]")];
+    await expect.poll(() => thumbs().length).toBe(2);
+    return { ...m, thumbs };
+  }
+  const press = (el: HTMLElement, type: string) =>
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 10, clientY: 10, pointerId: 1 }));
+
+  test("a long press opens the delete sheet and is not also a tap", async () => {
+    const { thumbs, navigator } = await withPhotos();
+    const second = thumbs()[1];
+    const label = second.getAttribute("aria-label");
+    press(second, "pointerdown");
+    await new Promise((r) => setTimeout(r, 600));
+    press(second, "pointerup");
+    second.click();
+    await expect.poll(() => document.querySelector("[data-testid=delete-photo]") !== null).toBe(true);
+    expect(navigator.routes.at(-1)?.kind).toBe("sheet");
+    // The tap that ends the press changed nothing.
+    expect(thumbs()[1].getAttribute("aria-label")).toBe(label);
+  });
+
+  test("a short tap on the second photo moves it to the front; a press that moves is no long press", async () => {
+    const { thumbs, navigator } = await withPhotos();
+    const order = () => thumbs().map((t) => t.dataset.path);
+    const before = order();
+    const second = thumbs()[1];
+    press(second, "pointerdown");
+    second.dispatchEvent(
+      new PointerEvent("pointermove", { bubbles: true, clientX: 40, clientY: 10, pointerId: 1 }),
+    );
+    await new Promise((r) => setTimeout(r, 600));
+    expect(navigator.routes).toHaveLength(2);
+    press(second, "pointerup");
+    second.click();
+    await expect.poll(() => order()).toEqual([before[1], before[0]]);
+    expect(thumbs()[0].hasAttribute("data-selected")).toBe(true);
+  });
+});
+
+describe("result screen view", () => {
+  test("first-cook mode: the system back action leads to the home page alone", async () => {
+    const navigator = new Navigator({
+      routes: { "/home_page": (settings) => new Route({ builder: () => <div>首页</div>, settings }) },
+    });
+    const { CookResultPage } = await import("./cook-result-page");
+    void navigator.push(
+      new Route({
+        settings: { name: "/cook_result" },
+        builder: () => <CookResultPage videoUrl="http://127.0.0.1:9/m.mp4" isFirstCook />,
+      }),
+    );
+    const screen = await render(
+      <div style={{ position: "relative", width: 390, height: 844 }}>
+        <NavigatorView navigator={navigator} />
+      </div>,
+    );
+    await expect.element(screen.getByRole("button", { name: "保存至相册" })).toBeVisible();
+    expect(await navigator.maybePop()).toBe(true);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/home_page"]);
+  });
+});
+
 describe("advertisement and share sheet", () => {
   const sheet = (view: React.ReactNode) => new Route<unknown>({ kind: "sheet", builder: () => view });
 
