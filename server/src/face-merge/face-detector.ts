@@ -127,6 +127,78 @@ export async function detectFaces(img: RgbImage): Promise<DetectedFace[]> {
   }
 }
 
+function crop(img: RgbImage, x0: number, y0: number, w: number, h: number): RgbImage {
+  const data = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    const from = ((y0 + y) * img.width + x0) * 3;
+    img.data.copy(data, y * w * 3, from, from + w * 3);
+  }
+  return { width: w, height: h, data };
+}
+
+function overlap(a: FaceBox, b: FaceBox): number {
+  const w = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? (w * h) / Math.min(a.w * a.h, b.w * b.h) : 0;
+}
+
+/**
+ * A closer look for faces too small to find on the whole photo: the detector runs over
+ * overlapping tiles, each seen at the detector's own resolution. Largest first.
+ */
+export async function detectFacesInTiles(
+  img: RgbImage,
+  tile = 608,
+  inputSize = 416,
+): Promise<DetectedFace[]> {
+  const api = await loadFaceDetector();
+  const stride = Math.round(tile * 0.75);
+  const starts = (length: number) => {
+    if (length <= tile) return [0];
+    const out: number[] = [];
+    for (let at = 0; at + tile < length; at += stride) out.push(at);
+    out.push(length - tile);
+    return out;
+  };
+  const found: DetectedFace[] = [];
+  for (const ty of starts(img.height)) {
+    for (const tx of starts(img.width)) {
+      const part = crop(img, tx, ty, Math.min(tile, img.width), Math.min(tile, img.height));
+      const tensor = toTensor(api, part);
+      try {
+        const faces = await api
+          .detectAllFaces(
+            tensor,
+            new api.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
+          )
+          .withFaceLandmarks();
+        for (const f of faces) {
+          const b = f.detection.box;
+          // A face cut by the tile's own edge is left to the neighbouring tile that holds it whole.
+          const inner = b.x > 2 || tx === 0;
+          const innerRight = b.x + b.width < part.width - 2 || tx + part.width >= img.width;
+          const innerTop = b.y > 2 || ty === 0;
+          const innerBottom = b.y + b.height < part.height - 2 || ty + part.height >= img.height;
+          if (!(inner && innerRight && innerTop && innerBottom)) continue;
+          found.push({
+            x: Math.round(b.x + tx),
+            y: Math.round(b.y + ty),
+            w: Math.round(b.width),
+            h: Math.round(b.height),
+            score: f.detection.score,
+            landmarks: f.landmarks.positions.map((p) => [p.x + tx, p.y + ty] as [number, number]),
+          });
+        }
+      } finally {
+        tensor.dispose();
+      }
+    }
+  }
+  found.sort((a, b) => b.w * b.h - a.w * a.h);
+  // The same face seen by two overlapping tiles counts once.
+  return found.filter((f, i) => found.slice(0, i).every((g) => overlap(f, g) < 0.5));
+}
+
 /** The face a merge uses: the largest one on the photo, or undefined when there is none. */
 export async function detectFace(img: RgbImage): Promise<DetectedFace | undefined> {
   return (await detectFaces(img))[0];

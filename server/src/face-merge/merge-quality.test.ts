@@ -70,6 +70,55 @@ describe("phone photos", () => {
   });
 });
 
+describe("finding the face", () => {
+  /** The close-up scaled to `side` pixels and placed on a white photo of `width` × `height`. */
+  async function placed(
+    width: number,
+    height: number,
+    faces: Array<{ side: number; left: number; top: number }>,
+  ) {
+    const layers = await Promise.all(
+      faces.map(async (f) => ({
+        input: await sharp(closeUp).resize(f.side).png().toBuffer(),
+        left: f.left,
+        top: f.top,
+      })),
+    );
+    return sharp({ create: { width, height, channels: 3, background: { r: 255, g: 255, b: 255 } } })
+      .composite(layers)
+      .jpeg()
+      .toBuffer();
+  }
+
+  test.each([
+    { name: "a close-up filling the photo", photo: async () => closeUp },
+    // About 75 pixels of face in a 3000-pixel-wide photo: lost when the photo is shrunk for the detector.
+    {
+      name: "a small face in a large photo",
+      photo: () => placed(3000, 2000, [{ side: 150, left: 1400, top: 900 }]),
+    },
+  ])("$name is not refused as faceless", async ({ photo }) => {
+    const answer = await post(r.base, CREATE_PATH, {
+      video_url: "/media/templates/tpl.mp4",
+      image: (await photo()).toString("base64"),
+    });
+    expect(answer.json.error_code, answer.json.error_msg).toBe(0);
+    await pollUntilDone(r.base, answer.json.result.task_id);
+  });
+
+  test("of several faces the largest wins", async () => {
+    const img = await decodePhotoBytes(
+      await placed(1600, 900, [
+        { side: 260, left: 80, top: 300 },
+        { side: 520, left: 700, top: 200 },
+      ]),
+    );
+    const face = await detectFace(img);
+    // The larger copy sits right of x = 700 (in a 1024-wide decode: 448).
+    expect((face?.x ?? 0) * (1600 / img.width)).toBeGreaterThan(700);
+  });
+});
+
 describe("a result that reads as a face swap", () => {
   test("a tilted selfie comes out level on an upright head, in the head's skin colour", async () => {
     const tilted = await sharp(closeUp)

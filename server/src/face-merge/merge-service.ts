@@ -29,6 +29,8 @@ export interface FaceMergeServiceOptions {
 }
 
 export const DEFAULT_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** A photo that takes longer than this to look at is given up, and its worker replaced. */
+const PREPARE_TIMEOUT_MS = 60_000;
 
 export function defaultConcurrency(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
@@ -124,6 +126,7 @@ export class FaceMergeService {
         { kind: "prepare", mediaDir: this.mediaDir, body },
         transfer ? [body.buffer as ArrayBuffer] : [],
         0,
+        PREPARE_TIMEOUT_MS,
       );
     } catch (err) {
       admission.release();

@@ -4,8 +4,8 @@ import { type FaceTrack, parseFaceTrack } from "../media/face-track.js";
 import { cutFacePatch, type FacePatch } from "./align.js";
 import { composeFaceVideo, patchEyeDistance } from "./compositor.js";
 import { FaceMergeCode, FaceMergeError } from "./errors.js";
-import { detectFace } from "./face-detector.js";
-import { decodePhotoBytes, photoBytesFromBase64 } from "./photo.js";
+import { detectFace, detectFacesInTiles } from "./face-detector.js";
+import { CLOSE_LOOK_SIDE, decodePhotoBytes, photoBytesFromBase64 } from "./photo.js";
 
 // The steps of one merge, run inside a worker thread (see worker.ts): nothing here may assume it
 // shares memory with the HTTP server.
@@ -101,8 +101,15 @@ export async function templateByName(
 
 /** Photo bytes to the face patch; the decoded photo is dropped as soon as this returns. */
 export async function prepareFace(photo: Uint8Array, track: FaceTrack): Promise<FacePatch> {
-  const img = await decodePhotoBytes(photo);
-  const face = await detectFace(img);
+  let img = await decodePhotoBytes(photo);
+  let face = await detectFace(img);
+  if (!face) {
+    // Small faces of a large photo vanish when it is shrunk for detection: look again, closer.
+    if (img.sourceSide > img.width && img.sourceSide > img.height) {
+      img = await decodePhotoBytes(photo, CLOSE_LOOK_SIDE);
+    }
+    face = (await detectFacesInTiles(img))[0];
+  }
   if (!face) throw new FaceMergeError(FaceMergeCode.noFace);
   // The landmark model squeezes a face cut by the edge into the photo, so the detector's box,
   // which runs past the edge, is what shows the cut.

@@ -11,6 +11,13 @@ export const MIN_PHOTO_SIDE = 48;
  * straight to this size (JPEG shrink-on-load) makes a 4096² photo cost about what a normal one does.
  */
 export const DECODE_SIDE = 1024;
+/** The second, closer look for small faces in a large photo decodes at most this much. */
+export const CLOSE_LOOK_SIDE = 2048;
+
+/** A decoded photo and the longest side of the picture it came from. */
+export interface DecodedPhoto extends RgbImage {
+  sourceSide: number;
+}
 
 type Format = "jpeg" | "png";
 
@@ -72,7 +79,7 @@ export function photoBytesFromBase64(base64: string): Buffer {
 
 const damaged = () => new FaceMergeError(FaceMergeCode.imageFormat, "image format error: damaged image");
 
-async function decodeWith(bytes: Uint8Array, orient: boolean): Promise<RgbImage> {
+async function decodeWith(bytes: Uint8Array, orient: boolean, side: number): Promise<RgbImage> {
   let pipeline = sharp(bytes, {
     // The header was checked already; this stops a file whose pixels disagree with it.
     limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE,
@@ -81,7 +88,7 @@ async function decodeWith(bytes: Uint8Array, orient: boolean): Promise<RgbImage>
   });
   if (orient) pipeline = pipeline.rotate();
   const { data, info } = await pipeline
-    .resize({ width: DECODE_SIDE, height: DECODE_SIDE, fit: "inside", withoutEnlargement: true })
+    .resize({ width: side, height: side, fit: "inside", withoutEnlargement: true })
     // Transparent pixels read as white, as a photo viewer shows them.
     .flatten({ background: { r: 255, g: 255, b: 255 } })
     .toColourspace("srgb")
@@ -97,7 +104,7 @@ async function decodeWith(bytes: Uint8Array, orient: boolean): Promise<RgbImage>
  * phone's portrait photo reads the way it was taken; the size is checked from the header first so
  * an oversized picture is refused before it costs memory.
  */
-export async function decodePhotoBytes(bytes: Uint8Array): Promise<RgbImage> {
+export async function decodePhotoBytes(bytes: Uint8Array, side = DECODE_SIDE): Promise<DecodedPhoto> {
   const format = sniff(bytes);
   if (!format)
     throw new FaceMergeError(FaceMergeCode.imageFormat, "image format error: only JPG and PNG are supported");
@@ -115,14 +122,15 @@ export async function decodePhotoBytes(bytes: Uint8Array): Promise<RgbImage> {
       `image size error: smaller than ${MIN_PHOTO_SIDE}x${MIN_PHOTO_SIDE}`,
     );
   }
+  const sourceSide = Math.max(size.width, size.height);
   try {
-    return await decodeWith(bytes, true);
+    return { ...(await decodeWith(bytes, true, side)), sourceSide };
   } catch (err) {
     if (err instanceof FaceMergeError) throw err;
   }
   // A broken EXIF block should not cost the photo: the pixels are tried once more without it.
   try {
-    return await decodeWith(bytes, false);
+    return { ...(await decodeWith(bytes, false, side)), sourceSide };
   } catch {
     throw damaged();
   }

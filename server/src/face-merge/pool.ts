@@ -23,6 +23,7 @@ interface Job {
   message: WorkerJob;
   transfer: ArrayBuffer[];
   priority: number;
+  timeoutMs: number;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -32,6 +33,9 @@ interface Slot {
   job?: Job;
   pids: number[];
   idleTimer?: NodeJS.Timeout;
+  /** Stops a worker stuck in one job, so a hang costs that job only. */
+  watchdog?: NodeJS.Timeout;
+  stuck?: boolean;
 }
 
 const ENTRY = new URL("./worker-entry.mjs", import.meta.url);
@@ -58,10 +62,22 @@ export class WorkerPool {
     return n;
   }
 
-  run<T>(message: WorkerJob, transfer: ArrayBuffer[] = [], priority = 1): Promise<T> {
+  run<T>(
+    message: WorkerJob,
+    transfer: ArrayBuffer[] = [],
+    priority = 1,
+    timeoutMs = 10 * 60_000,
+  ): Promise<T> {
     if (this.closed) return Promise.reject(new WorkerCrashedError("pool closed"));
     return new Promise<T>((resolve, reject) => {
-      const job: Job = { message, transfer, priority, resolve: resolve as (v: unknown) => void, reject };
+      const job: Job = {
+        message,
+        transfer,
+        priority,
+        timeoutMs,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      };
       const at = this.queue.findIndex((j) => j.priority > priority);
       if (at === -1) this.queue.push(job);
       else this.queue.splice(at, 0, job);
@@ -80,6 +96,11 @@ export class WorkerPool {
       clearTimeout(slot.idleTimer);
       slot.job = job;
       slot.pids = [];
+      const running = slot;
+      slot.watchdog = setTimeout(() => {
+        running.stuck = true;
+        void running.worker.terminate();
+      }, job.timeoutMs);
       slot.worker.postMessage(job.message, job.transfer);
     }
   }
@@ -96,6 +117,7 @@ export class WorkerPool {
       const job = slot.job;
       slot.job = undefined;
       slot.pids = [];
+      clearTimeout(slot.watchdog);
       if (job) {
         if (reply.type === "result") job.resolve(reply.value);
         else job.reject(new WorkerJobError(reply.message, reply.code));
@@ -106,6 +128,7 @@ export class WorkerPool {
     const lost = (detail: string) => {
       if (!this.slots.delete(slot)) return;
       clearTimeout(slot.idleTimer);
+      clearTimeout(slot.watchdog);
       // Its ffmpeg children would otherwise run on, still writing the half-made file.
       for (const pid of slot.pids) {
         try {
@@ -114,7 +137,7 @@ export class WorkerPool {
           // Already gone.
         }
       }
-      slot.job?.reject(new WorkerCrashedError(detail));
+      slot.job?.reject(new WorkerCrashedError(slot.stuck ? "job took too long" : detail));
       slot.job = undefined;
       if (!this.closed) this.dispatch();
     };
