@@ -58,7 +58,11 @@ export class Tripartite {
       const sdk = platform().wechat;
       // The browser's simulated WeChat gets its codes from the local services' stand-in.
       if (sdk instanceof WebWeChatSdk && sdk.mode === "simulated" && !sdk.authorizer) {
-        sdk.authorizer = (await import("./wechat-stand-in")).devWeChatAuthorizer;
+        // Without it the sheet still opens, and an agreement answers as a failed authorization.
+        sdk.authorizer = await import("./wechat-stand-in").then(
+          (m) => m.devWeChatAuthorizer,
+          () => undefined,
+        );
       }
       await sdk.sendAuth({ scope: WX_AUTH_SCOPE, state: WX_AUTH_STATE });
     } catch (e) {
