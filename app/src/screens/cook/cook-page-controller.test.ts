@@ -289,6 +289,20 @@ describe("face-merge job", () => {
     expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual([0, 200]);
   });
 
+  test("the start button is out of reach during a job and back 800 ms after the panel left a failed one", async () => {
+    merge.routes[GET] = () => ({ body: done("failed") });
+    const o = await started();
+    expect(o.c.bottomBarOffset).toBe(200);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => o.toasts.length === 2);
+    await settle();
+    expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual([200, 200]);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(o.c.bottomBarOffset).toBe(200);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(o.c.bottomBarOffset).toBe(0);
+  });
+
   test("no photo: only the toast", async () => {
     const o = await openPage();
     o.c.startCook();
