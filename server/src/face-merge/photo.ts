@@ -19,6 +19,9 @@ export interface DecodedPhoto extends RgbImage {
   sourceSide: number;
 }
 
+// libvips would otherwise keep recent decodes, a user's photo among them, in its cache.
+sharp.cache(false);
+
 type Format = "jpeg" | "png";
 
 function sniff(bytes: Uint8Array): Format | undefined {
