@@ -77,15 +77,30 @@ describe("the sandboxed web view", () => {
     expect(window.location.href).toBe(before);
   });
 
-  test("the content height comes in units of 0.4 CSS pixel, so 0.4 × the answer is the content's height", async () => {
-    const { view, loaded } = shown();
+  test.each([
+    ["taller than the frame", 2000],
+    ["shorter than the frame", 100],
+  ])(
+    "the height of content %s comes in units of 0.4 CSS pixel, so 0.4 × the answer is its height",
+    async (_label, px) => {
+      const { view, loaded } = shown();
+      await loaded(1);
+      await view.loadHtmlString(`<div style="height:${px}px;margin:0"></div>`);
+      await loaded(2);
+      const units = await view.contentHeight();
+      // The body's padding of 8 above and below belongs to the content.
+      expect(units).toBe((px + 16) * HEIGHT_UNITS_PER_CSS_PX);
+      expect(0.4 * units).toBe(px + 16);
+    },
+  );
+
+  test("html given while a page is still loading is shown once that load is done, and only the newest", async () => {
+    const { view, loaded, frame } = shown();
+    await view.loadHtmlString('<div style="height:300px"></div>');
+    await view.loadHtmlString('<div style="height:500px"></div>');
     await loaded(1);
-    await view.loadHtmlString('<div style="height:2000px;margin:0"></div>');
-    await loaded(2);
-    const units = await view.contentHeight();
-    // The body's padding of 8 above and below belongs to the content.
-    expect(units).toBe((2000 + 16) * HEIGHT_UNITS_PER_CSS_PX);
-    expect(0.4 * units).toBe(2016);
+    expect(frame.srcdoc).toContain("height:500px");
+    expect(await view.contentHeight()).toBe(516 * HEIGHT_UNITS_PER_CSS_PX);
   });
 
   test("a link opens outside the app; the frame itself stays on the article", async () => {

@@ -10,15 +10,17 @@ let nextFrameId = 1;
 
 /**
  * Runs inside the frame: reports the content height (on load, on every resize, on request) and
- * hands link taps to the app instead of navigating the frame. It runs first in the document, but
+ * hands link taps to the app instead of navigating the frame. The body is measured, not the
+ * document, whose height never falls below the frame's own: a short article would keep a tall frame.
+ * It runs first in the document, but
  * nothing depends on it surviving the article's own scripts: the sandbox is what protects the app.
  */
 function frameScript(frameId: number): string {
   return `(function(){var T=${JSON.stringify(MESSAGE_TAG)},I=${frameId};
-function h(){var d=document.documentElement,b=document.body;return Math.max(d?d.scrollHeight:0,b?b.scrollHeight:0,b?b.offsetHeight:0);}
+function h(){var b=document.body;return b?Math.max(b.scrollHeight,b.offsetHeight):0;}
 function post(m){m.tag=T;m.frame=I;try{parent.postMessage(m,"*");}catch(e){}}
 function report(){post({type:"height",value:h()});}
-addEventListener("message",function(e){var d=e.data;if(d&&d.tag===T&&d.type==="measure")post({type:"measured",seq:d.seq,value:h()});});
+addEventListener("message",function(e){var d=e.data;if(d&&d.tag===T&&d.type==="measure")requestAnimationFrame(function(){post({type:"measured",seq:d.seq,value:h()});});});
 addEventListener("load",function(){report();try{new ResizeObserver(report).observe(document.documentElement);}catch(e){}});
 document.addEventListener("click",function(e){var n=e.target;while(n&&!(n.tagName==="A"&&n.hasAttribute("href")))n=n.parentElement;if(!n)return;e.preventDefault();post({type:"open",href:n.href});},true);
 document.addEventListener("submit",function(e){e.preventDefault();},true);
@@ -63,6 +65,9 @@ class IframeWebView implements WebViewController {
   private readonly heightListeners = new Set<() => void>();
   private height = 0;
   private loadedAny = false;
+  /** A document is on its way; a new one waits for it, since a replaced load may be dropped. */
+  private loading = true;
+  private queued: string | undefined;
   private seq = 0;
   private readonly waiting = new Map<number, (units: number) => void>();
   private disposed = false;
@@ -92,6 +97,14 @@ class IframeWebView implements WebViewController {
 
   private readonly onLoad = () => {
     if (this.disposed) return;
+    const next = this.queued;
+    if (next !== undefined) {
+      // The document that just arrived is already superseded: show the newer one instead.
+      this.queued = undefined;
+      this.frame.srcdoc = next;
+      return;
+    }
+    this.loading = false;
     this.loadedAny = true;
     for (const l of [...this.finished]) l();
   };
@@ -128,8 +141,14 @@ class IframeWebView implements WebViewController {
   async loadHtmlString(html: string): Promise<void> {
     if (this.disposed) return;
     this.height = 0;
+    const doc = frameDocument(html, this.id);
+    if (this.loading && this.frame.isConnected) {
+      this.queued = doc;
+      return;
+    }
+    this.loading = true;
     this.frame.removeAttribute("src");
-    this.frame.srcdoc = frameDocument(html, this.id);
+    this.frame.srcdoc = doc;
   }
 
   contentHeight(): Promise<number> {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Route, useBuildContext } from "../../navigation";
-import { getSettings, platform } from "../../platform";
+import { getSettings, platform, resolveBaseUrl } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
 import {
   BasePage,
@@ -63,7 +63,7 @@ export function AppShare() {
       controller.dispose();
     };
   }, [controller]);
-  const link = invitationLink(getSettings().sharePageBaseUrl, CommonCache.instance.user);
+  const link = invitationLink(resolveBaseUrl(getSettings().sharePageBaseUrl), CommonCache.instance.user);
   const body = (
     <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
       <Carousel
