@@ -8,6 +8,7 @@ import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
 import { benchMerge } from "./merge";
 import { benchMergeLoad } from "./merge-load";
+import { benchHomeGrid } from "./home-grid";
 import { fmt } from "./measure";
 import { benchRequestLog } from "./request-log";
 import { benchServerThroughput } from "./server-throughput";
@@ -49,6 +50,14 @@ try {
   ]);
 } finally {
   await stack.stop();
+}
+
+// A catalogue of 5,000 templates more on the seeded media: the grid's first tiles, size and scrolling.
+const catalogue = await startStack({ GLIMORA_SEED_TEMPLATES: "8", GLIMORA_BENCH_CATALOGUE: "5000" });
+try {
+  print(await benchHomeGrid(catalogue.baseUrl, 5, 4));
+} finally {
+  await catalogue.stop();
 }
 
 print(await benchMerge());

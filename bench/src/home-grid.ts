@@ -1,0 +1,128 @@
+// The catalogue grid under load: first tiles for a returning user, DOM and heap after 1,000 tiles
+// against after 20, and long tasks while scrolling. Needs a stack seeded with a large catalogue
+// (GLIMORA_BENCH_CATALOGUE), whose templates all show on the first tab.
+import type { CDPSession, Page } from "playwright-core";
+import { installSession, returningUser } from "../../e2e/src/home-session";
+import { openPhone } from "../../e2e/src/support/browser";
+import { median } from "./first-screen";
+import { fmt } from "./measure";
+
+const GRID = '[data-page-index]:not([inert]) [data-testid="home-grid"]';
+const FIRST_TILES = 4;
+
+const SCROLL_SCRIPT = `(async () => {
+  const el = document.querySelector(GRID);
+  const long = [];
+  const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+  obs.observe({ type: "longtask", buffered: false });
+  const start = performance.now();
+  let frames = 0;
+  for (const dir of [-1, 1]) {
+    const target = dir < 0 ? 0 : el.scrollHeight;
+    while (dir < 0 ? el.scrollTop > 0 : el.scrollTop + el.clientHeight < target - 1) {
+      el.scrollTop += dir * 240;
+      frames++;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  obs.disconnect();
+  return { long, frames, ms: performance.now() - start };
+})()`;
+
+/** Milliseconds from navigation to the first tiles' pictures, with the client already installed. */
+async function firstTilesTime(baseUrl: string, phoneNumber: string, throttle: number): Promise<number> {
+  const phone = await openPhone();
+  try {
+    // Each profile its own account: a refresh token is spent by the first start that uses it.
+    await installSession(phone.context, await returningUser(baseUrl, phoneNumber));
+    // First visit: the service worker installs and the session's tokens are refreshed once.
+    const warm = await phone.context.newPage();
+    await warm.goto(baseUrl);
+    await warm.locator(`${GRID} [data-image-status="loaded"]`).first().waitFor({ timeout: 60_000 });
+    await warm.waitForTimeout(1500);
+    await warm.close();
+    const page = await phone.context.newPage();
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    await page.goto(baseUrl, { waitUntil: "commit" });
+    const handle = await page.waitForFunction(
+      ({ grid, n }) => {
+        const shown = document.querySelectorAll(`${grid} [data-image-status="loaded"]`).length;
+        return shown >= n ? performance.now() : false;
+      },
+      { grid: GRID, n: FIRST_TILES },
+      { polling: "raf", timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await phone.close();
+  }
+}
+
+async function footprint(page: Page, cdp: CDPSession): Promise<{ elements: number; heap: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await page.waitForTimeout(200);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+  const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
+  return { elements, heap };
+}
+
+const loaded = (page: Page) =>
+  page.locator(`${GRID} [role="list"]`).evaluate((el) => Number(el.getAttribute("data-count")));
+
+/** Scrolls the grid to its end until `count` tiles are loaded. */
+async function loadTiles(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count * 2 && (await loaded(page)) < count; i++) {
+    await page.locator(GRID).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(60);
+  }
+  if ((await loaded(page)) < count) throw new Error(`only ${await loaded(page)} tiles loaded`);
+}
+
+export async function benchHomeGrid(baseUrl: string, runs = 5, throttle = 4): Promise<string[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await firstTilesTime(baseUrl, `1390000990${i}`, throttle));
+
+  const phone = await openPhone();
+  try {
+    await installSession(phone.context, await returningUser(baseUrl, "13900009999"));
+    const page = await phone.context.newPage();
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.goto(baseUrl);
+    await page.locator(GRID).waitFor({ timeout: 60_000 });
+    await loadTiles(page, 20);
+    await page.locator(GRID).evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(500);
+    const at20 = await footprint(page, cdp);
+    await loadTiles(page, 1000);
+    await page.waitForTimeout(500);
+    const at1000 = await footprint(page, cdp);
+
+    // A smooth scroll back up through the loaded tiles and down again, under throttling.
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    // Passed as text: the bundler's helper names would not exist inside the page.
+    const tasks = (await page.evaluate(SCROLL_SCRIPT.replace("GRID", JSON.stringify(GRID)))) as {
+      long: number[];
+      frames: number;
+      ms: number;
+    };
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const over50 = tasks.long.filter((d) => d > 50);
+    return [
+      `home page for a returning logged-in user (${throttle}x CPU throttling, client installed, ${runs} runs):`,
+      `  first ${FIRST_TILES} tiles with pictures: ${times.map((t) => fmt(t, 0)).join(", ")} ms, median ${fmt(median(times), 0)} ms`,
+      "grid after 1,000 tiles against after 20 (windowed; goal within 1.5x):",
+      `  DOM elements ${at20.elements} -> ${at1000.elements} (${fmt(at1000.elements / at20.elements, 2)}x)`,
+      `  JS heap ${fmt(at20.heap / 1048576)} MiB -> ${fmt(at1000.heap / 1048576)} MiB (${fmt(at1000.heap / at20.heap, 2)}x)`,
+      `scrolling 1,000 tiles up and down at 240 px per frame (${throttle}x CPU throttling; goal: no long task):`,
+      `  ${tasks.frames} frames in ${fmt(tasks.ms / 1000)} s, long tasks over 50 ms: ${over50.length}` +
+        (over50.length > 0 ? ` (longest ${fmt(Math.max(...over50), 0)} ms)` : ""),
+    ];
+  } finally {
+    await phone.close();
+  }
+}
