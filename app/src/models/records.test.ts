@@ -34,31 +34,9 @@ const DEFAULTS: Record<string, Record<string, string>> = {
   ReqUpdateTokenEntity: { grant_type: "refresh_token", scope: "all", tenantId: "000000" },
 };
 
-// A JSON value of the right shape for each field kind, so a full record can be round-tripped.
-function sampleFor(kind: FieldKind, depth: number): unknown {
-  if (typeof kind === "string") {
-    return { string: "t", int: 7, double: 1.5, bool: true, any: { k: [1] } }[kind];
-  }
-  if ("list" in kind) return [sampleFor(kind.list as FieldKind, depth)];
-  return depth > 3 ? {} : Object.fromEntries(kind.fields.map(([key, k]) => [key, sampleFor(k, depth + 1)]));
-}
-
-// The wire layout of every record: JSON keys in order, each with its kind (s text, i integer,
+// The wire layout of every record, written out in full from the backend's tables (never taken
+// from the record declarations): JSON keys in order, each with its kind (s text, i integer,
 // d floating, b bool, a any JSON value, a record's name, or [element] for a list).
-const ENVELOPE = (data: string) => `code:i success:b data:${data} msg:s`;
-const PAGE = (element: string) =>
-  `records:[${element}] total:i size:i current:i orders:[a] optimizeCountSql:b hitCount:b ` +
-  "countId:a maxLimit:a searchCount:b pages:i";
-const TEMPLATE_HEAD =
-  "id:s title:s type:i category:i label:s url:s previewUrl:s isShelf:i collectNum:i upNum:i " +
-  "isDeleted:i createTime:s createUser:s updateTime:s updateUser:s";
-const ENTRY =
-  "id:s userId:s templateId:s isDeleted:i createTime:s createUser:s updateTime:a updateUser:a " +
-  "title:s category:i label:s url:s previewUrl:a";
-const AD_HEAD = "id:s title:s picUrl:s picWidth:i picHeight:i targetUrl:s targetType:i isDeleted:i";
-const LOGIN_TAIL =
-  "user_id:s dept_id:s post_id:s role_id:s account:s user_name:s nick_name:s role_name:s avatar:s " +
-  "access_token:s refresh_token:s token_type:s";
 const LAYOUTS: Record<string, string> = {
   ReqGetCodeEntity: "phone:s code:s",
   ReqLoginEntity:
@@ -69,47 +47,91 @@ const LAYOUTS: Record<string, string> = {
   ReqTemplateEntity: "id:i",
   ReqTemplateListEntity: "current:i size:i searchStr:s category:i label:s",
   ReqUpdateTokenEntity: "grant_type:s scope:s tenantId:s refresh_token:s",
-  RespAdvertiseEntity: ENVELOPE("RespAdvertiseData"),
-  RespAdvertiseData: `${AD_HEAD} createTime:s createUser:s updateTime:s updateUser:s`,
-  RespArticleEntity: ENVELOPE("RespArticleData"),
+  RespAdvertiseEntity: "code:i success:b data:RespAdvertiseData msg:s",
+  RespAdvertiseData:
+    "id:s title:s picUrl:s picWidth:i picHeight:i targetUrl:s targetType:i isDeleted:i " +
+    "createTime:s createUser:s updateTime:s updateUser:s",
+  RespArticleEntity: "code:i success:b data:RespArticleData msg:s",
   RespArticleData:
-    "id:i articleName:s articleCode:s content:s createUser:s createTime:s updateUser:s updateTime:s isDeleted:s",
+    "id:i articleName:s articleCode:s content:s createUser:s createTime:s updateUser:s " +
+    "updateTime:s isDeleted:s",
   RespBaseEntity: "code:i success:b data:a msg:s account:s",
-  RespCollectedEntity: ENVELOPE("RespCollectedData"),
-  RespCollectedData: PAGE("RespCollectedDataRecords"),
-  RespCollectedDataRecords: ENTRY,
+  RespCollectedEntity: "code:i success:b data:RespCollectedData msg:s",
+  RespCollectedData:
+    "records:[RespCollectedDataRecords] total:i size:i current:i orders:[a] " +
+    "optimizeCountSql:b hitCount:b countId:a maxLimit:a searchCount:b pages:i",
+  RespCollectedDataRecords:
+    "id:s userId:s templateId:s isDeleted:i createTime:s createUser:s updateTime:a " +
+    "updateUser:a title:s category:i label:s url:s previewUrl:a",
   RespKelvoraTaskEntity:
     "error_code:s error_msg:s log_id:s timestamp:s cached:s result:RespKelvoraTaskResult",
   RespKelvoraTaskResult: "task_id:s status:s video_url:s",
-  RespGetAdEntity: ENVELOPE("RespGetAdData"),
-  RespGetAdData: `${AD_HEAD} createTime:a createUser:a updateTime:a updateUser:a`,
-  RespHistoryEntity: ENVELOPE("RespHistoryData"),
-  RespHistoryData: PAGE("RespHistoryDataRecords"),
-  RespHistoryDataRecords: ENTRY,
-  RespLoginEntity: `tenant_id:s ${LOGIN_TAIL} expires_in:s detail:RespLoginDetail`,
+  RespGetAdEntity: "code:i success:b data:RespGetAdData msg:s",
+  RespGetAdData:
+    "id:s title:s picUrl:s picWidth:i picHeight:i targetUrl:s targetType:i isDeleted:i " +
+    "createTime:a createUser:a updateTime:a updateUser:a",
+  RespHistoryEntity: "code:i success:b data:RespHistoryData msg:s",
+  RespHistoryData:
+    "records:[RespHistoryDataRecords] total:i size:i current:i orders:[a] optimizeCountSql:b " +
+    "hitCount:b countId:a maxLimit:a searchCount:b pages:i",
+  RespHistoryDataRecords:
+    "id:s userId:s templateId:s isDeleted:i createTime:s createUser:s updateTime:a " +
+    "updateUser:a title:s category:i label:s url:s previewUrl:a",
+  RespLoginEntity:
+    "tenant_id:s user_id:s dept_id:s post_id:s role_id:s account:s user_name:s nick_name:s " +
+    "role_name:s avatar:s access_token:s refresh_token:s token_type:s expires_in:s " +
+    "detail:RespLoginDetail",
   RespLoginDetail: "type:s ext:RespLoginDetailExt",
   RespLoginDetailExt: "id:s userId:s isLearn:s firstUrl:s",
-  RespResourceEntity: ENVELOPE("[RespResourceData]"),
+  RespResourceEntity: "code:i success:b data:[RespResourceData] msg:s",
   RespResourceData: "id:s code:s setValue:s setName:s sort:i",
-  RespSearchEntity: ENVELOPE("RespSearchData"),
-  RespSearchData: PAGE("RespSearchDataRecords"),
-  RespSearchDataRecords: TEMPLATE_HEAD.replace("previewUrl:s", "previewUrl:a")
-    .replace("updateTime:s", "updateTime:a")
-    .replace("updateUser:s", "updateUser:a"),
-  RespTemplateClassEntity: ENVELOPE("[RespTemplateClassData]"),
+  RespSearchEntity: "code:i success:b data:RespSearchData msg:s",
+  RespSearchData:
+    "records:[RespSearchDataRecords] total:i size:i current:i orders:[a] optimizeCountSql:b " +
+    "hitCount:b countId:a maxLimit:a searchCount:b pages:i",
+  RespSearchDataRecords:
+    "id:s title:s type:i category:i label:s url:s previewUrl:a isShelf:i collectNum:i upNum:i " +
+    "isDeleted:i createTime:s createUser:s updateTime:a updateUser:a",
+  RespTemplateClassEntity: "code:i success:b data:[RespTemplateClassData] msg:s",
   RespTemplateClassData:
-    "id:s tenantId:s parentId:s code:s dictKey:s dictValue:s sort:i remark:s isSealed:i isDeleted:i",
-  RespTemplateEntity: ENVELOPE("RespTemplateData"),
-  RespTemplateData: `${TEMPLATE_HEAD} searchStr:s isCollect:i videoUrl:s imgUrl:s thumbImgUrl:s imgWidth:s imgHeight:s vsTime:s`,
-  RespTemplateListEntity: ENVELOPE("RespTemplateListData"),
-  RespTemplateListData: PAGE("RespTemplateData"),
-  RespUpdateTokenEntity: `${LOGIN_TAIL} expires_in:i`,
-  RespUserInfoEntity: ENVELOPE("RespUserInfoData"),
+    "id:s tenantId:s parentId:s code:s dictKey:s dictValue:s sort:i remark:s isSealed:i " + "isDeleted:i",
+  RespTemplateEntity: "code:i success:b data:RespTemplateData msg:s",
+  RespTemplateData:
+    "id:s title:s type:i category:i label:s url:s previewUrl:s isShelf:i collectNum:i upNum:i " +
+    "isDeleted:i createTime:s createUser:s updateTime:s updateUser:s searchStr:s isCollect:i " +
+    "videoUrl:s imgUrl:s thumbImgUrl:s imgWidth:s imgHeight:s vsTime:s",
+  RespTemplateListEntity: "code:i success:b data:RespTemplateListData msg:s",
+  RespTemplateListData:
+    "records:[RespTemplateData] total:i size:i current:i orders:[a] optimizeCountSql:b " +
+    "hitCount:b countId:a maxLimit:a searchCount:b pages:i",
+  RespUpdateTokenEntity:
+    "user_id:s dept_id:s post_id:s role_id:s account:s user_name:s nick_name:s role_name:s " +
+    "avatar:s access_token:s refresh_token:s token_type:s expires_in:i",
+  RespUserInfoEntity: "code:i success:b data:RespUserInfoData msg:s",
   RespUserInfoData:
-    "id:s createUser:s createDept:s createTime:s updateUser:s updateTime:s status:i isDeleted:s tenantId:s " +
-    "code:s userType:i sourceType:i account:s password:s openid:s nickName:s realName:s avatar:s inviteCode:s " +
-    "amount:d platformReward:s email:s phone:s birthday:s sex:i roleId:s deptId:s postId:s",
+    "id:s createUser:s createDept:s createTime:s updateUser:s updateTime:s status:i " +
+    "isDeleted:s tenantId:s code:s userType:i sourceType:i account:s password:s openid:s " +
+    "nickName:s realName:s avatar:s inviteCode:s amount:d platformReward:s email:s phone:s " +
+    "birthday:s sex:i roleId:s deptId:s postId:s",
 };
+
+/** The keys of a record in wire order, and the kind of each, from the table above. */
+function layout(name: string): [key: string, kind: string][] {
+  const text = LAYOUTS[name];
+  if (text === undefined) throw new Error(`no layout written for ${name}`);
+  return text.split(" ").map((field) => {
+    const at = field.indexOf(":");
+    return [field.slice(0, at), field.slice(at + 1)];
+  });
+}
+
+// A JSON value of the right shape for each kind, so a full record can be round-tripped.
+function sampleFor(kind: string): unknown {
+  const plain: Record<string, unknown> = { s: "t", i: 7, d: 1.5, b: true, a: { k: [1] } };
+  if (kind in plain) return plain[kind];
+  if (kind.startsWith("[")) return [sampleFor(kind.slice(1, -1))];
+  return Object.fromEntries(layout(kind).map(([key, k]) => [key, sampleFor(k)]));
+}
 
 function kindCode(kind: FieldKind): string {
   if (typeof kind === "string") return { string: "s", int: "i", double: "d", bool: "b", any: "a" }[kind];
@@ -120,6 +142,7 @@ function kindCode(kind: FieldKind): string {
 describe("every known record", () => {
   test("the converter knows exactly 39 record types", () => {
     expect(types).toHaveLength(39);
+    expect(Object.keys(RECORD_TYPES).sort()).toEqual(Object.keys(LAYOUTS).sort());
     for (const [name, type] of types) expect(type.typeName).toBe(name);
   });
 
@@ -133,7 +156,7 @@ describe("every known record", () => {
       unknown
     >;
     const defaults = DEFAULTS[name] ?? {};
-    const keys = type.fields.map(([key]) => key);
+    const keys = layout(name).map(([key]) => key);
     for (const key of keys) expect(record[key]).toBe(defaults[key]);
     const json = (record as unknown as { toJson(): Record<string, unknown> }).toJson();
     expect(Object.keys(json)).toEqual(keys);
@@ -141,8 +164,8 @@ describe("every known record", () => {
     expect(String(record)).toBe(JSON.stringify(json));
   });
 
-  test.each(types)("%s round-trips a complete JSON object in field order", (_name, type) => {
-    const sample = sampleFor(type, 0) as Record<string, unknown>;
+  test.each(types)("%s round-trips a complete JSON object in field order", (name, type) => {
+    const sample = sampleFor(name) as Record<string, unknown>;
     const record = (type.fromJson as (json: unknown) => unknown).call(type, sample) as unknown as {
       toJson(): unknown;
       toString(): string;
