@@ -1,7 +1,16 @@
 import { useState } from "react";
 import { describe, expect, test } from "vitest";
 import { render } from "vitest-browser-react";
-import { Navigator, NavigatorView, Route, showModalBottomSheet, TRANSITION_MS, useBuildContext } from ".";
+import {
+  Navigator,
+  NavigatorView,
+  Route,
+  RoutePredicates,
+  showDialog,
+  showModalBottomSheet,
+  TRANSITION_MS,
+  useBuildContext,
+} from ".";
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -113,5 +122,46 @@ describe("NavigatorView", () => {
     await screen.getByTestId("barrier").click({ position: { x: 5, y: 5 } });
     expect(navigator.routes).toHaveLength(2);
     await expect.element(screen.getByText("新页 0")).toBeInTheDocument();
+  });
+
+  test("pop-until several pages: only the top one slides out, the others go at once, and each was released", async () => {
+    const { navigator, screen, layer } = await mount();
+    const released: string[] = [];
+    for (const name of ["b", "c", "d"]) {
+      const route = new Route({ builder: () => <Counter label={`页${name}`} />, settings: { name } });
+      route.onRemoved(() => released.push(name));
+      void navigator.push(route);
+    }
+    await expect.element(screen.getByText("页d 0")).toBeVisible();
+    await new Promise((r) => setTimeout(r, TRANSITION_MS + 100));
+
+    navigator.popUntil(RoutePredicates.withName("a"));
+    expect(released).toEqual(["d", "c", "b"]);
+    await expect.poll(() => layer("d")?.className).toContain("glm-exiting");
+    expect([layer("b"), layer("c")]).toEqual([null, null]);
+    expect(layer("a")!.className).not.toContain("glm-covered");
+    await new Promise((r) => setTimeout(r, TRANSITION_MS + 100));
+    expect(layer("d")).toBeNull();
+    await expect.element(screen.getByText("底页 0")).toBeVisible();
+  });
+
+  test("a page taken out from under its dialog disappears at once while the dialog stays", async () => {
+    const { navigator, screen, layer } = await mount();
+    const page = new Route({ builder: () => <Counter label="中页" />, settings: { name: "b" } });
+    let released = 0;
+    page.onRemoved(() => released++);
+    void navigator.push(page);
+    void showDialog({ navigator, route: page }, () => <p>提示</p>, { settings: { name: "tip" } });
+    await expect.element(screen.getByText("提示")).toBeVisible();
+
+    navigator.removeRoute(page);
+    expect(released).toBe(1);
+    await expect.poll(() => layer("b")).toBeNull();
+    await expect.element(screen.getByText("提示")).toBeVisible();
+    navigator.pop();
+    await new Promise((r) => setTimeout(r, TRANSITION_MS + 100));
+    expect(layer("tip")).toBeNull();
+    await expect.element(screen.getByText("底页 0")).toBeVisible();
+    expect(layer("a")!.className).not.toContain("glm-covered");
   });
 });
