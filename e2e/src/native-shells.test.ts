@@ -53,5 +53,16 @@ describe("native shells", () => {
       expect(podfile, plugin).toContain(`node_modules/${plugin}'`);
     }
     expect(plugins).toEqual(expect.arrayContaining(["@capacitor/camera", "@capacitor/preferences"]));
+    // The camera and gallery plugins are refused by the systems without these declarations.
+    const plist = read("ios", "App", "App", "Info.plist");
+    for (const key of [
+      "NSCameraUsageDescription",
+      "NSPhotoLibraryUsageDescription",
+      "NSPhotoLibraryAddUsageDescription",
+    ])
+      expect(plist, key).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]+</string>`));
+    const manifest = read("android", "app", "src", "main", "AndroidManifest.xml");
+    for (const permission of ["CAMERA", "READ_MEDIA_IMAGES"])
+      expect(manifest, permission).toContain(`android.permission.${permission}"`);
   });
 });
