@@ -30,8 +30,8 @@ document.addEventListener("submit",function(e){e.preventDefault();},true);
 const BASE_CSS =
   "html,body{margin:0;overflow:hidden;word-wrap:break-word;overflow-wrap:anywhere}" +
   "img,video,svg,canvas,iframe,table{max-width:100%!important;height:auto}" +
-  "body{padding:8px;box-sizing:border-box;color:#fff;background:transparent;font:14px/1.6 sans-serif}" +
-  "a{color:#9aa5ff}";
+  // A web view's own defaults: black text on white, as the articles are written for.
+  "html{background:#fff;color:#000}body{padding:8px;box-sizing:border-box;font:14px/1.6 sans-serif}";
 
 /**
  * The document the frame shows: our style and script ahead of the content. A `<meta refresh>`
@@ -85,7 +85,7 @@ class IframeWebView implements WebViewController {
     frame.setAttribute("scrolling", "no");
     frame.setAttribute("title", "文章内容");
     if (options.mediaPlaybackRequiresUserGesture === false) frame.setAttribute("allow", "autoplay");
-    frame.style.cssText = "border:0;display:block;width:100%;height:100%;background:transparent";
+    frame.style.cssText = "border:0;display:block;width:100%;height:100%;background:#fff";
     frame.addEventListener("load", this.onLoad);
     win.addEventListener("message", this.onMessage);
     const initial = options.initialUrl ?? "";

@@ -108,15 +108,14 @@ export function BonusPage() {
               margin: 15,
               borderRadius: 10,
               overflow: "hidden",
-              boxSizing: "border-box",
-              borderStyle: "solid",
-              borderWidth: "27px 0",
-              borderImage: `url("${assetUrl("images/wallet/balance.png")}") 27 0 fill / 27px 0 stretch`,
+              // Our grounds are even gradients, so stretching the whole picture matches the centre slice.
+              backgroundImage: `url("${assetUrl("images/wallet/balance.png")}")`,
+              backgroundSize: "100% 100%",
               display: "flex",
               alignItems: "center",
             }}
           >
-            <div style={{ marginLeft: 15, color: WARM, flex: 1, marginTop: -27, marginBottom: -27 }}>
+            <div style={{ marginLeft: 15, color: WARM, flex: 1 }}>
               <div style={{ fontSize: 16 }}>余额</div>
               <div data-testid="balance-line" style={{ fontSize: 13 }}>
                 {balanceLine(WALLET_FIGURES.balance)}
@@ -131,8 +130,6 @@ export function BonusPage() {
                 background: "transparent",
                 padding: "11px 0",
                 marginRight: 15,
-                marginTop: -27,
-                marginBottom: -27,
                 cursor: "pointer",
               }}
             >
@@ -151,12 +148,11 @@ export function BonusPage() {
               margin: "0 15px 15px",
               borderRadius: 10,
               overflow: "hidden",
-              borderStyle: "solid",
-              borderWidth: "27px 118px",
-              borderImage: `url("${assetUrl("images/wallet/bonus.png")}") 27 118 fill / 27px 118px stretch`,
+              backgroundImage: `url("${assetUrl("images/wallet/bonus.png")}")`,
+              backgroundSize: "100% 100%",
             }}
           >
-            <div style={{ margin: "-27px -118px" }}>
+            <div>
               <div style={{ textAlign: "center", color: WARM, fontSize: 12, padding: "10px 0" }}>
                 •我的邀请收益•
               </div>
