@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { accessibilityProblems } from "./support/accessibility";
+import { type A11yProblem, accessibilityProblems } from "./support/accessibility";
 import { openPhone } from "./support/browser";
+import {
+  addFacePhoto,
+  agreeToConsent,
+  fillLogin,
+  type Journey,
+  journeyPhone,
+  logInAndReachHome,
+  openConsent,
+  openPersonalCenter,
+  openTemplate,
+  startMaking,
+  waitForResult,
+} from "./support/journey-steps";
 import { type RunningStack, startStack } from "./support/stack";
 
 describe("accessibility", () => {
@@ -28,6 +41,47 @@ describe("accessibility", () => {
       await page.getByText("不同意", { exact: true }).click();
       await page.getByText("已退出 Glimora").waitFor({ timeout: 10_000 });
       expect(await accessibilityProblems(page)).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("accessibility of the main path", () => {
+  let stack: RunningStack;
+  beforeAll(async () => {
+    stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_FACE_MERGE_MIN_SECONDS: "5" });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  // Each step leaves one screen on display; `check` marks the ones examined.
+  const path: [screen: string, run: (j: Journey) => Promise<void>, check: boolean][] = [
+    ["consent", openConsent, false],
+    ["onboarding", agreeToConsent, true],
+    ["login", fillLogin, true],
+    ["home", logInAndReachHome, true],
+    ["cook page", openTemplate, true],
+    ["cook page with a photo", addFacePhoto, true],
+    ["progress panel", startMaking, true],
+    ["result", waitForResult, true],
+    ["personal center", openPersonalCenter, true],
+  ];
+
+  test("a new user's screens, from login to the personal center, name every control", {
+    timeout: 300_000,
+  }, async () => {
+    const phone = await openPhone();
+    try {
+      const page = await phone.context.newPage();
+      const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
+      const found: Record<string, A11yProblem[]> = {};
+      for (const [screen, run, check] of path) {
+        await run(journey);
+        if (check) found[screen] = await accessibilityProblems(page);
+      }
+      expect(found).toEqual(Object.fromEntries(path.filter((s) => s[2]).map(([screen]) => [screen, []])));
     } finally {
       await phone.close();
     }

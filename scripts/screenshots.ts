@@ -1,0 +1,91 @@
+// The README's pictures of the product: builds the client, starts the services on a free port with
+// a fresh data folder, walks a new user's main path in a 390 × 844 phone and saves one PNG per
+// screen in docs/screenshots/. Run again whenever the screens change.
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openPhone, type Phone } from "../e2e/src/support/browser";
+import {
+  addFacePhoto,
+  agreeToConsent,
+  fillLogin,
+  type Journey,
+  journeyPhone,
+  logInAndReachHome,
+  openConsent,
+  openPersonalCenter,
+  openTemplate,
+  startMaking,
+  waitForResult,
+} from "../e2e/src/support/journey-steps";
+import { type RunningStack, repoRoot, startStack } from "../e2e/src/support/stack";
+
+const OUT = join(repoRoot, "docs", "screenshots");
+
+/** Each step and the screen it leaves on display, in the order a new user meets them. */
+const STEPS: [file: string, what: string, run: (j: Journey) => Promise<void>][] = [
+  ["01-consent", "the consent dialog", openConsent],
+  ["02-onboarding", "agreeing and the onboarding screen", agreeToConsent],
+  ["03-login", "the login screen filled in", fillLogin],
+  ["04-home", "logging in and the home page", logInAndReachHome],
+  ["05-cook", "a template's cook page", openTemplate],
+  ["06-cook-photo", "adding a face photo", addFacePhoto],
+  ["07-progress", "starting the job and its progress panel", startMaking],
+  ["08-result", "the result screen", waitForResult],
+  ["09-personal-center", "the personal center", openPersonalCenter],
+];
+
+function fail(message: string): never {
+  console.error(`screenshots: ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  console.log("screenshots: building the client …");
+  const built = spawnSync("npm", ["run", "build"], { cwd: repoRoot, stdio: "inherit" });
+  if (built.status !== 0) fail(`the client build failed (exit ${built.status})`);
+
+  let stack: RunningStack | undefined;
+  let phone: Phone | undefined;
+  let current = "starting the services";
+  const taken = mkdtempSync(join(tmpdir(), "glimora-screens-"));
+  try {
+    // The in-page face check is the iOS one; the minimum time keeps the job's progress on screen.
+    stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_FACE_MERGE_MIN_SECONDS: "12" });
+    current = "opening Chromium";
+    phone = await openPhone();
+    const page = await phone.context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
+
+    for (const [file, what, run] of STEPS) {
+      current = what;
+      await run(journey);
+      const path = join(taken, `${file}.png`);
+      await page.screenshot({ path, scale: "css" });
+      console.log(`screenshots: ${file}.png (${Math.round(statSync(path).size / 1024)} KB)`);
+    }
+    // Only a complete set replaces the pictures the README shows.
+    mkdirSync(OUT, { recursive: true });
+    for (const name of readdirSync(OUT)) if (name.endsWith(".png")) rmSync(join(OUT, name));
+    for (const name of readdirSync(taken)) copyFileSync(join(taken, name), join(OUT, name));
+    if (errors.length > 0) console.warn(`screenshots: the page reported errors:\n  ${errors.join("\n  ")}`);
+  } catch (e) {
+    const detail = e instanceof Error ? e.message : String(e);
+    process.exitCode = 1;
+    console.error(`screenshots: failed at "${current}": ${detail}`);
+    if (stack)
+      console.error(
+        `--- services output (last lines) ---\n${stack.output().split("\n").slice(-20).join("\n")}`,
+      );
+  } finally {
+    await phone?.close().catch(() => {});
+    await stack?.stop().catch(() => {});
+    rmSync(taken, { recursive: true, force: true });
+  }
+  if (process.exitCode !== 1) console.log(`screenshots: done, in ${OUT}`);
+}
+
+await main();
