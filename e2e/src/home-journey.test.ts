@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { installSession, returningUser } from "./home-session";
+import { accessibilityProblems } from "./support/accessibility";
 import { openPhone, type Phone } from "./support/browser";
 import { type RunningStack, startStack } from "./support/stack";
 
@@ -77,6 +78,7 @@ describe("browsing the catalogue", () => {
     // "推荐" asks without a category; its neighbour "每日最新" is built too, with category 0.
     expect(lists.map((u) => u.search)).toContain("?current=1&size=10&searchStr&category&label");
     await shot(page, "01-home");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // Swipe left by touch: the next page and its tab.
     await swipe(cdp, [330, 500], [60, 505]);
@@ -170,12 +172,14 @@ describe("browsing the catalogue", () => {
     await expect.poll(() => hot.getByRole("button").count()).toBe(8);
     expect(await hot.locator("[data-flame]").count()).toBe(5);
     await shot(page, "07-search-menu");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await hot.getByRole("button", { name: "古风" }).click();
     const results = page.getByTestId("search-results");
     await results.waitFor();
     await expect.poll(() => results.getByRole("listitem").count()).toBeGreaterThan(0);
     expect(lists.at(-1)!.search).toBe("?current=1&size=10&searchStr=%E5%8F%A4%E9%A3%8E&category&label");
     await shot(page, "08-search-results");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // A term with no match, typed and submitted.
     await page.getByRole("button", { name: "清除" }).click();

@@ -72,6 +72,18 @@ describe("PullToRefresh", () => {
     },
   );
 
+  test("an upward touch at the top is never held back: the list scrolls natively", async () => {
+    const onRefresh = vi.fn(async () => {});
+    const screen = await render(<List onRefresh={onRefresh} />);
+    const list = screen.getByTestId("list").element();
+    touch(list, "touchstart", 300);
+    const first = touch(list, "touchmove", 299);
+    const second = touch(list, "touchmove", 250);
+    touch(list, "touchend", 250);
+    expect([first.defaultPrevented, second.defaultPrevented]).toEqual([false, false]);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
   test("a failed refresh still closes the header, and the ball-pulse header is drawn on request", async () => {
     const onRefresh = vi.fn(() => Promise.reject(new Error("offline")));
     const screen = await render(<List onRefresh={onRefresh} header="ball-pulse" />);

@@ -139,18 +139,22 @@ export function PullToRefresh({
       else if (wasPulling) setBoth("settling", 0);
     };
 
+    let touchStartY = 0;
     const onTouchStart = (e: TouchEvent) => {
       const t = e.touches[0];
-      if (e.touches.length === 1 && t) start(t.clientX, t.clientY);
-      else g.cancel();
+      if (e.touches.length === 1 && t) {
+        touchStartY = t.clientY;
+        start(t.clientX, t.clientY);
+      } else g.cancel();
     };
     const onTouchMove = (e: TouchEvent) => {
       const t = e.touches[0];
       if (!t || !g.isArmed) return;
       const pulled = move(t.clientX, t.clientY);
-      // Holding back the native scroll from the first downward move keeps the browser from
-      // claiming the gesture before the slop is passed.
-      if ((pulled || (g.isArmed && !g.isPulling)) && e.cancelable) e.preventDefault();
+      // A downward move at the top is held back from its first event, so the browser does not
+      // claim the gesture before the slop is passed; an upward one stays the list's own scroll.
+      const downward = g.isArmed && !g.isPulling && t.clientY > touchStartY;
+      if ((pulled || downward) && e.cancelable) e.preventDefault();
     };
     const onTouchEnd = () => end();
     const onTouchCancel = () => {
