@@ -8,6 +8,15 @@ const FLICK_PX_PER_MS = 0.5;
  * The page a drag ends on: one page further when the drag passed a fifth of the width or was a
  * flick, never past the first or the last page.
  */
+/** Keeps the drag's pointer on this element; a pointer the browser no longer tracks is left alone. */
+function capture(el: Element, pointerId: number): void {
+  try {
+    el.setPointerCapture?.(pointerId);
+  } catch {
+    // A pointer that ended meanwhile cannot be captured; the drag simply goes on uncaptured.
+  }
+}
+
 export function settlePage(index: number, dx: number, ms: number, width: number, count: number): number {
   if (count <= 0) return 0;
   const flick = ms > 0 && Math.abs(dx) / ms > FLICK_PX_PER_MS && Math.abs(dx) > 10;
@@ -51,7 +60,7 @@ export function Carousel({ pages, label, onPageChanged, style }: CarouselProps) 
     const dy = e.clientY - s.y;
     if (s.horizontal === undefined && (Math.abs(dx) > 6 || Math.abs(dy) > 6)) {
       s.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (s.horizontal) e.currentTarget.setPointerCapture?.(e.pointerId);
+      if (s.horizontal) capture(e.currentTarget, e.pointerId);
     }
     if (s.horizontal) setDrag(dx);
   };

@@ -1,6 +1,15 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 
 /** Where a released row rests: open (showing the action) past half the action's width, else closed. */
+/** Keeps the drag's pointer on this element; a pointer the browser no longer tracks is left alone. */
+function capture(el: Element, pointerId: number): void {
+  try {
+    el.setPointerCapture?.(pointerId);
+  } catch {
+    // A pointer that ended meanwhile cannot be captured; the drag simply goes on uncaptured.
+  }
+}
+
 export function settleSwipe(offset: number, actionWidth: number): "open" | "closed" {
   return actionWidth > 0 && -offset > actionWidth / 2 ? "open" : "closed";
 }
@@ -89,7 +98,7 @@ export function SwipeToDelete({
     if (s.horizontal === undefined && (Math.abs(dx) > 6 || Math.abs(dy) > 6)) {
       s.horizontal = Math.abs(dx) > Math.abs(dy);
       if (s.horizontal) {
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        capture(e.currentTarget, e.pointerId);
         setDragging(true);
       }
     }
@@ -139,6 +148,8 @@ export function SwipeToDelete({
           right: 0,
           width: `${actionShare * 100}%`,
           minWidth: 44,
+          // Hidden while closed, so it cannot show round the row's own rounded corners.
+          visibility: offset < 0 || dragging ? "visible" : "hidden",
           border: 0,
           background: actionColor,
           color: "#fff",

@@ -74,7 +74,7 @@ describe("the bank cards", () => {
   test("Ok removes the card until the screen is opened again", async () => {
     const { screen, navigator } = await mount(() => <BankCardPage />);
     await revealDelete(screen.container, 1);
-    await screen.getByRole("button", { name: "删除" }).nth(1).click();
+    await screen.getByRole("button", { name: "删除" }).first().click();
     await screen.getByRole("button", { name: "Ok" }).click();
     await until(() => cardTitles(screen.container).length === 2);
     expect(cardTitles(screen.container)).toEqual(["中国农业银行", "中国银行"]);
