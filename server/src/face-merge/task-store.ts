@@ -109,7 +109,12 @@ export async function removeMergedVideos(
     if (!file) continue;
     const task = store.byFile(file);
     if (!task || task.user_id !== userId || store.savedAsWork(file)) continue;
-    await rm(path.join(mediaDir, "works", file), { force: true });
+    try {
+      await rm(path.join(mediaDir, "works", file), { force: true });
+    } catch {
+      // The task stays, so the retention sweep tries the file again later.
+      continue;
+    }
     store.delete(task.id);
     removed++;
   }
