@@ -42,9 +42,6 @@ function from<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): Loader 
   return () => load().then((m) => ({ default: pick(m) }));
 }
 
-// The editor belongs to the profile screens; until its module exists the row opens nothing.
-const profileModules = import.meta.glob<{ ModifyProfile: ComponentType }>("../profile/modify-profile.tsx");
-
 const loaders: Record<PersonalAreaScreen, Loader | undefined> = {
   PersonalCenter: from(
     () => import("./personal-center"),
@@ -74,9 +71,10 @@ const loaders: Record<PersonalAreaScreen, Loader | undefined> = {
     () => import("../wallet/bind-card-page"),
     (m) => m.BindCardPage,
   ),
-  ModifyProfile: Object.values(profileModules)[0]
-    ? from(Object.values(profileModules)[0], (m) => m.ModifyProfile)
-    : undefined,
+  ModifyProfile: from(
+    () => import("../profile/modify-profile"),
+    (m) => m.ModifyProfile,
+  ),
   HistoryPage: from(
     () => import("../product/product-list-page"),
     (m) => m.HistoryPage,

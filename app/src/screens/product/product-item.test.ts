@@ -1,0 +1,23 @@
+import { expect, test } from "vitest";
+import { versionText } from "../mine/about-us-page";
+import { tilePicture } from "./product-item";
+
+test.each([
+  ["an http address", "http://h/p.jpg", "http://h/p.jpg"],
+  ["an https address", "https://h/p.jpg", "https://h/p.jpg"],
+  ["no previewUrl", undefined, undefined],
+  ["a text without http", "/media/p.jpg", undefined],
+  ["a script address that mentions http", "javascript:alert('http')", undefined],
+  ["a number", 12, undefined],
+])("a tile with %s shows %s", (_label, previewUrl, shown) => {
+  expect(tilePicture(previewUrl)).toBe(shown);
+});
+
+test.each([
+  ["no device description yet", undefined, "V1.0"],
+  ["a description without a version", {}, "V1.0"],
+  ["an empty version", { version: "" }, "V1.0"],
+  ["a version", { version: "2.3.1" }, "V2.3.1"],
+])("the about page with %s shows %s", (_label, device, text) => {
+  expect(versionText(device)).toBe(text);
+});
