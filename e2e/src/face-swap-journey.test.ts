@@ -173,6 +173,19 @@ describe("face swap", () => {
     await album.waitFor({ state: "detached" });
     const thumb = cook.getByTestId("photo-thumb");
     await expect.poll(() => thumb.count()).toBe(1);
+    // The camera: the browser's picker with capture, the check, confirm: appended at the end.
+    await page.getByTestId("photo-add").click();
+    await page.getByTestId("choose-photo").waitFor();
+    const before = counts.length;
+    await pickFile(page, () => page.getByTestId("choose-camera").click(), "selfie.jpg", photos.face);
+    await page.getByTestId("face-recognize-page").waitFor();
+    await page.getByText("知道了", { exact: true }).click();
+    await expect.poll(() => counts.length, { timeout: 60_000 }).toBe(before + 1);
+    expect(counts[before]).toBe('["1"]');
+    await page.getByTestId("face-confirm").click();
+    await page.getByTestId("face-recognize-page").waitFor({ state: "detached" });
+    await expect.poll(() => thumb.count()).toBe(2);
+    expect(await thumb.first().getAttribute("data-selected")).toBe("");
     await page.waitForTimeout(500);
     await shot(page, "07-cook-with-photo");
 
