@@ -452,12 +452,13 @@ describe("cook page", () => {
     expect(mem.video.players[0].value.initialized).toBe(false);
   });
 
-  test("a deleted template: the toast, and the page closes itself two seconds later", async () => {
+  test("a deleted template: the toast, and the page closes itself two seconds later, with its sheet", async () => {
     backend.routes[DETAIL] = () => ok({ id: "11", isDeleted: 1 });
     const o = await openPage();
     expect(o.toasts).toEqual(["视频已删除"]);
+    o.c.shareVideo();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(o.stack()).toEqual(["/home_page", "/cook_page"]);
+    expect(o.stack()).toEqual(["/home_page", "/cook_page", "ShareVideo"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(o.stack()).toEqual(["/home_page"]);
     expect(o.c.template.isDeleted).toBe(1);

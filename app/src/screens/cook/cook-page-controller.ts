@@ -285,6 +285,8 @@ export class CookPageController {
   close(): void {
     const { navigator, route } = this.context;
     if (!route.isActive) return;
+    // Whatever the page opened over itself (a sheet, a dialog) goes with it.
+    navigator.popUntil((r) => r === route);
     if (route.isCurrent) navigator.pop();
     else navigator.removeRoute(route);
   }
