@@ -132,9 +132,14 @@ export function cutFacePatch(
   const lift = 0.28 * d;
   // The detector's jaw line tends to sit on the far cheek's edge of a turned face; drawing it in
   // a little towards the nose keeps hair and background behind that cheek out.
+  // On a turned face the far cheek, the narrower side, is where the line overshoots most.
   const [nx, ny] = mapped[30];
+  const leftSpan = Math.max(1, nx - mapped[0][0]);
+  const rightSpan = Math.max(1, mapped[16][0] - nx);
+  const turn = 1 - Math.min(leftSpan, rightSpan) / Math.max(leftSpan, rightSpan);
+  const pull = (x: number) => 0.93 - (x < nx === leftSpan < rightSpan ? 0.18 * turn : 0);
   const outline: Point[] = [
-    ...mapped.slice(0, 17).map(([x, y]) => [nx + (x - nx) * 0.93, ny + (y - ny) * 0.96] as Point),
+    ...mapped.slice(0, 17).map(([x, y]) => [nx + (x - nx) * pull(x), ny + (y - ny) * 0.96] as Point),
     ...mapped
       .slice(17, 27)
       .reverse()
