@@ -2,7 +2,14 @@ import { type ReactNode, useEffect, useState } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import type { RespTemplateData } from "../../models";
 import { type BuildContext, Route, useBuildContext } from "../../navigation";
-import { argbToCss, BasePage, GradientColorDirection, GradientContainer, LoadingOverlay } from "../../ui";
+import {
+  argbToCss,
+  BasePage,
+  GradientColorDirection,
+  GradientContainer,
+  LoadingOverlay,
+  WindowedGrid,
+} from "../../ui";
 import { cookPageRoute } from "../cook/cook-page";
 import { ProductItem } from "./product-item";
 import {
@@ -17,6 +24,7 @@ import { reviewPageRoute } from "./review-page";
 
 const PAGE_BG = 0xff131221;
 const ROUTE_HOME_PAGE_NAME = "/home_page";
+const GRID_PADDING = { left: 8, right: 8, top: 8, bottom: 8 };
 
 function useController(kind: ProductListKind, ctx: BuildContext): ProductListController {
   const [controller] = useState(
@@ -101,24 +109,29 @@ export function ProductListPage({ kind }: { kind: ProductListKind }) {
         }}
         hasMore={!controller.noMore}
       >
-        <div
-          style={{
-            display: "grid",
-            gridTemplateColumns: "1fr 1fr",
-            gap: 10,
-            padding: 8,
-          }}
-        >
-          {controller.records.map((record, i) => (
-            <ProductItem
-              // Ids may be absent in bad data; the position keeps keys unique.
-              key={`${record.id ?? "none"}-${i}`}
-              record={record}
-              onOpen={(r) => controller.gotoCookPage(r)}
-              onDelete={(r) => void controller.deleteRecord(r)}
-            />
-          ))}
-        </div>
+        {(scroller) => (
+          // Only the tiles near the visible band are built, however long the list grows.
+          <WindowedGrid
+            testId="product-grid"
+            label={kind.title}
+            count={controller.records.length}
+            scroller={scroller}
+            columns={2}
+            mainAxisSpacing={10}
+            crossAxisSpacing={10}
+            childAspectRatio={0.825}
+            padding={GRID_PADDING}
+            // Ids may be absent in bad data; the position keeps keys unique.
+            itemKey={(i) => `${controller.records[i]?.id ?? "none"}-${i}`}
+            renderItem={(i) => (
+              <ProductItem
+                record={controller.records[i]}
+                onOpen={(r) => controller.gotoCookPage(r)}
+                onDelete={(r) => void controller.deleteRecord(r)}
+              />
+            )}
+          />
+        )}
       </RefreshList>
     );
   }

@@ -2,7 +2,8 @@ import { type ReactNode, useRef } from "react";
 import { LoadMoreSentinel, PullToRefresh, type PullToRefreshHandle } from "../../ui";
 
 export interface RefreshListProps {
-  children: ReactNode;
+  /** The content; a function receives the scrolling element, for windowed grids. */
+  children: ReactNode | ((scroller: () => HTMLElement | null | undefined) => ReactNode);
   onRefresh: () => void | Promise<void>;
   /** Offered only while there may be more; answers whether items arrived. */
   onLoadMore?: () => Promise<boolean>;
@@ -30,7 +31,7 @@ export function RefreshList({
       style={{ position: "absolute", inset: 0 }}
       onRefresh={() => Promise.resolve(onRefresh())}
     >
-      {children}
+      {typeof children === "function" ? children(() => handle.current?.scroller) : children}
       {hasMore && onLoadMore && (
         <LoadMoreSentinel testId="load-more" onLoad={onLoadMore} root={() => handle.current?.scroller} />
       )}
