@@ -110,6 +110,7 @@ function DeleteAlert({
   return (
     <div
       data-testid="delete-alert"
+      role="group"
       aria-label="删除这张照片？"
       style={{
         width: 320,
