@@ -2,8 +2,10 @@ import { readdir, readFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import sharp from "sharp";
 import { CREATE_PATH } from "./index.js";
 import { demoDir, pollUntilDone, post, type Running, start, stop, TOKEN } from "./test-harness.js";
+import { withExif } from "./test-photos.js";
 
 let r: Running | undefined;
 afterEach(async () => {
@@ -144,6 +146,38 @@ describe("bodies that never finish", () => {
 });
 
 describe("worker threads", () => {
+  test("bad photos leave no worker busy: each gets its code and a good photo is merged after them", async () => {
+    r = await start({ concurrency: 1, maxWaiting: 0 });
+    const whole = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#a0a0a0" } })
+      .jpeg()
+      .toBuffer();
+    const bomb = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(bomb);
+    bomb.write("IHDR", 12, "latin1");
+    bomb.writeUInt32BE(60_000, 16);
+    bomb.writeUInt32BE(60_000, 20);
+    const cases: Array<[Buffer, number]> = [
+      [whole.subarray(0, Math.floor(whole.length / 2)), 216201],
+      [bomb, 216202],
+      [withExif(whole, "corrupt"), 222202],
+      [withExif(whole, 9), 222202],
+    ];
+    for (const [bytes, code] of cases) {
+      const answer = await post(r.base, CREATE_PATH, {
+        video_url: "/media/templates/tpl.mp4",
+        image: bytes.toString("base64"),
+      });
+      expect(answer.json.error_code).toBe(code);
+      expect(r.service.pool.busy).toBe(0);
+      expect(r.service.queued).toBe(0);
+    }
+    const good = await post(r.base, CREATE_PATH, {
+      video_url: "/media/templates/tpl.mp4",
+      image: await photo(),
+    });
+    expect(good.json.error_code).toBe(0);
+  });
+
   test("a worker that dies mid-merge fails only that task; the next task succeeds", async () => {
     r = await start({ concurrency: 1, maxWaiting: 2 });
     const image = await photo();
