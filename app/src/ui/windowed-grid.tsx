@@ -33,6 +33,9 @@ export function WindowedGrid(props: WindowedGridProps) {
   const [width, setWidth] = useState(0);
   // Until the scroller is measured, assume the grid starts at the top of a phone-sized screen.
   const [band, setBand] = useState({ top: 0, bottom: 900 });
+  // Which tiles a band would build, under the layout of the last render. Scrolling redraws only
+  // when that changes (a row enters or leaves), not on every frame.
+  const rangeKey = useRef<(b: { top: number; bottom: number }) => string>(() => "");
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -55,7 +58,7 @@ export function WindowedGrid(props: WindowedGridProps) {
       const gridTop = el.getBoundingClientRect().top - sc.getBoundingClientRect().top;
       const top = -gridTop;
       const next = { top, bottom: top + sc.clientHeight };
-      setBand((b) => (Math.abs(b.top - next.top) < 1 && Math.abs(b.bottom - next.bottom) < 1 ? b : next));
+      setBand((b) => (rangeKey.current(b) === rangeKey.current(next) ? b : next));
     };
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
@@ -72,8 +75,13 @@ export function WindowedGrid(props: WindowedGridProps) {
   }, [scroller]);
 
   const layout = gridLayout(spec, width, count);
-  const viewHeight = band.bottom - band.top;
-  const { first, end } = visibleRange(spec, layout, count, band.top, band.bottom, overscan ?? viewHeight);
+  const rangeFor = (b: { top: number; bottom: number }) =>
+    visibleRange(spec, layout, count, b.top, b.bottom, overscan ?? b.bottom - b.top);
+  rangeKey.current = (b) => {
+    const r = rangeFor(b);
+    return `${r.first}:${r.end}`;
+  };
+  const { first, end } = rangeFor(band);
   const tiles: ReactNode[] = [];
   const size = { width: layout.tileWidth, height: layout.tileHeight };
   for (let i = first; i < end; i++) {

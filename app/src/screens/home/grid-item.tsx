@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { log } from "../../log";
 import { LABEL_SEPARATOR, type RespTemplateData } from "../../models/response/resp-template-entity";
 import {
@@ -31,8 +32,9 @@ export function executeTapAction(record: RespTemplateData, onTap: (record: RespT
 
 const tagBorder = `linear-gradient(#fff, #fff) padding-box, ${linearGradientCss(GradientColorDirection.ltr, BRAND_COLORS)} border-box`;
 
-/** A template tile: the picture, and the tag row in the bottom seventh. */
-export function GridItem({
+/** A template tile: the picture, and the tag row in the bottom seventh. Memoised: a grid redraws
+ * its visible tiles whenever a row scrolls in, and unchanged tiles need not be rebuilt. */
+export const GridItem = memo(function GridItem({
   record,
   onTap,
   eager = false,
@@ -99,4 +101,4 @@ export function GridItem({
       </div>
     </Tappable>
   );
-}
+});
