@@ -127,3 +127,48 @@ test("the buttons without a shown poster do nothing", async () => {
   await c.saveToTempDir();
   expect(toasts).toEqual([]);
 });
+
+describe("the two buttons with a poster shown", () => {
+  async function withPoster() {
+    await loginBySms(server);
+    const p = server.platform;
+    p.gallerySaver.answer = { isSuccess: true };
+    p.capture.shareAvailable = false;
+    const made = controller();
+    await made.c.requestImageURL();
+    // The memory capture reads nothing from the area; any element stands in for the shown poster.
+    made.c.controllerForIndex(1).area = {} as HTMLElement;
+    made.c.setCurrentIndex(1);
+    return { ...made, p };
+  }
+
+  test("保存至相册: the captured picture goes to the gallery", async () => {
+    const { c, toasts, p } = await withPoster();
+    const before = p.gallerySaver.saved.length;
+    await c.saveToDisk();
+    expect(
+      p.gallerySaver.saved.slice(before).map((s) => [s.kind, /^\/tmp\/poster_1_\d+\.png$/.test(s.path)]),
+    ).toEqual([["image", true]]);
+    expect(toasts).toEqual(["保存成功"]);
+  });
+
+  test.each([
+    ["the platform shares pictures", true, "分享完成", 0],
+    ["no share of pictures: it is saved instead", false, "保存成功", 1],
+  ])("分享给朋友 when %s", async (_label, share, text, saves) => {
+    const { c, toasts, p } = await withPoster();
+    p.capture.shareAvailable = share;
+    const before = [p.gallerySaver.saved.length, p.capture.shared.length];
+    await c.saveToTempDir();
+    expect(toasts).toEqual([text]);
+    expect(p.gallerySaver.saved.length - before[0]).toBe(saves);
+    expect(p.capture.shared.length - before[1]).toBe(share ? 1 : 0);
+  });
+
+  test("a refused save says 保存失败", async () => {
+    const { c, toasts, p } = await withPoster();
+    p.gallerySaver.answer = { isSuccess: false };
+    await c.saveToDisk();
+    expect(toasts).toEqual(["保存失败"]);
+  });
+});
