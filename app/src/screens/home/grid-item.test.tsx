@@ -69,6 +69,11 @@ describe("GridItem", () => {
     expect(capture.lines).toContain(record.toString());
   });
 
+  test("a label of thousands of pieces draws only the first few tags", async () => {
+    const screen = await tile(new RespTemplateData({ id: "1", label: "标签，".repeat(5000) }));
+    expect(screen.getByTestId("tile-tags").element().children).toHaveLength(12);
+  });
+
   test("a 10,000-character title and label stay inside the tile", async () => {
     const long = "长".repeat(10_000);
     const screen = await tile(new RespTemplateData({ id: "1", title: long, label: long }));
@@ -103,6 +108,22 @@ describe("ListBar view", () => {
     const tab = screen.getByRole("tab", { name: "推荐" }).element() as HTMLElement;
     expect(tab.offsetWidth).toBe(46);
     expect(tab.offsetHeight).toBeGreaterThanOrEqual(44);
+  });
+
+  test("arrow keys move between tabs; only the current tab is in the Tab order", async () => {
+    const taps: number[] = [];
+    const bar = new ListBarController(["推荐", "每日最新", "热门"], (i) => taps.push(i));
+    const screen = await render(<ListBar controller={bar} />);
+    const first = screen.getByRole("tab", { name: "推荐" }).element() as HTMLElement;
+    expect(
+      [...screen.container.querySelectorAll('[role="tab"]')].map((t) => t.getAttribute("tabindex")),
+    ).toEqual(["0", "-1", "-1"]);
+    first.focus();
+    first.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
+    first.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    expect(taps).toEqual([1]);
+    await expect.element(screen.getByRole("tab", { name: "每日最新" })).toHaveAttribute("tabindex", "0");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("每日最新");
   });
 
   test("a tap on another tab moves the highlight; the strip scrolls towards the last tabs", async () => {

@@ -10,6 +10,9 @@ import {
   Tappable,
 } from "../../ui";
 
+/** Tags drawn at most; the row is one line the width of the tile. */
+export const MAX_TAGS_DRAWN = 12;
+
 /** The tile's background where there is no picture. */
 export const TILE_BACKGROUND = "#21202e";
 
@@ -43,7 +46,8 @@ export const GridItem = memo(function GridItem({
   onTap: (record: RespTemplateData) => void;
   eager?: boolean;
 }) {
-  const tags = tagsOf(record.label);
+  // A tile has room for a handful of tags; a label of thousands of pieces must not become thousands of nodes.
+  const tags = tagsOf(record.label).slice(0, MAX_TAGS_DRAWN);
   const url = pictureOf(record);
   return (
     <Tappable

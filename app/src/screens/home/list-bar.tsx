@@ -69,6 +69,15 @@ export function ListBar({ controller }: { controller: ListBarController }) {
         ref={strip}
         role="tablist"
         aria-label="模板分类"
+        onKeyDown={(e) => {
+          // Arrow keys move between tabs, as in any tab list.
+          const step = e.key === "ArrowRight" ? 1 : e.key === "ArrowLeft" ? -1 : 0;
+          const next = controller.currentIndex + step;
+          if (step === 0 || next < 0 || next >= controller.titles.length) return;
+          e.preventDefault();
+          controller.selectAtItem(next);
+          tabs.current.get(next)?.focus();
+        }}
         className="glm-tabs"
         style={{
           position: "absolute",
@@ -92,6 +101,7 @@ export function ListBar({ controller }: { controller: ListBarController }) {
               type="button"
               role="tab"
               aria-selected={current}
+              tabIndex={current ? 0 : -1}
               aria-label={title === "" ? `分类${i + 1}` : title}
               className="glm-tab"
               data-tab-index={i}
