@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { render } from "vitest-browser-react";
+import { assetUrl } from "../../assets/asset-url";
 import { RespAdvertiseData } from "../../models/response/resp-advertise-entity";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
 import { Navigator, NavigatorView, Route } from "../../navigation";
@@ -14,7 +15,11 @@ import {
 import { CommonCache } from "../../state/common-cache";
 import { captureLog } from "../../test-support/log-capture";
 import { cookPageRoute } from "./cook-page";
+import { ChoosePhoto } from "./choose-photo";
+import { DeletePhoto } from "./delete-photo";
+import { faceRecognizeRoute, USAGE_NOTICE_TEXT } from "./face-recognize-page";
 import { KvAdvertise } from "./kv-advertise";
+import { recentAlbumRoute } from "./recent-album";
 import { ShareVideo } from "./share-video";
 
 captureLog();
@@ -125,6 +130,89 @@ describe("photo row gestures", () => {
     second.click();
     await expect.poll(() => order()).toEqual([before[1], before[0]]);
     expect(thumbs()[0].hasAttribute("data-selected")).toBe(true);
+  });
+});
+
+describe("photo choice views", () => {
+  const sheet = (view: React.ReactNode) => new Route<unknown>({ kind: "sheet", builder: () => view });
+
+  test.each([
+    ["拍照", "camera"],
+    ["相册", "album"],
+  ])("the source sheet's %s closes the sheet, then runs its action", async (label, expected) => {
+    const ran: { action: string; routes: number }[] = [];
+    const m = await mount(
+      sheet(
+        <ChoosePhoto
+          onCamera={() => ran.push({ action: "camera", routes: m.navigator.routes.length })}
+          onAlbum={() => ran.push({ action: "album", routes: m.navigator.routes.length })}
+        />,
+      ),
+    );
+    await expect.element(m.screen.getByText("选择一张人脸")).toBeVisible();
+    await m.screen.getByRole("button", { name: label }).click();
+    expect(ran).toEqual([{ action: expected, routes: 1 }]);
+  });
+
+  test("the delete sheet: the photo at 70 × 70, 取消 only closes, 删除 runs the delete", async () => {
+    await mem.files.writeBytes("/tmp/p.png", new Uint8Array([1]));
+    let deletes = 0;
+    const m = await mount(sheet(<DeletePhoto path="/tmp/p.png" onDelete={() => deletes++} />));
+    await expect.element(m.screen.getByText("删除人脸")).toBeVisible();
+    const img = m.screen.getByRole("img", { name: "要删除的照片" }).element() as HTMLImageElement;
+    expect([img.offsetWidth, img.offsetHeight, getComputedStyle(img).objectFit]).toEqual([70, 70, "cover"]);
+    await m.screen.getByRole("button", { name: "删除" }).click();
+    expect(deletes).toBe(1);
+    await m.screen.getByRole("button", { name: "取消" }).click();
+    expect(m.navigator.routes).toHaveLength(1);
+    expect(deletes).toBe(1);
+  });
+
+  test("the face check shows the usage notice with its exact text, and its two buttons", async () => {
+    // A picture the browser can decode, so no no-face tip comes over the notice.
+    const picture = new Uint8Array(await (await fetch(assetUrl("images/cook/good_photo.png"))).arrayBuffer());
+    await mem.files.writeBytes("/tmp/p.png", picture);
+    const m = await mount(faceRecognizeRoute("/tmp/p.png", false));
+    await expect.element(m.screen.getByText("温馨提示！")).toBeVisible();
+    expect(document.querySelector("[data-slot=detail]")?.textContent).toBe(USAGE_NOTICE_TEXT);
+    await m.screen.getByText("知道了").click();
+    await expect.element(m.screen.getByText("温馨提示！")).not.toBeInTheDocument();
+    await expect.element(m.screen.getByRole("button", { name: "换照片" })).toBeVisible();
+    await expect.element(m.screen.getByRole("button", { name: "确定" })).toBeVisible();
+    expect(document.querySelector("[data-testid=face-photo]")).not.toBeNull();
+  });
+
+  test("a file that is not a picture gets the no-face tip over the notice, never a stuck screen", async () => {
+    await mem.files.writeBytes("/tmp/not-a-picture.png", new TextEncoder().encode("plain text"));
+    const m = await mount(faceRecognizeRoute("/tmp/not-a-picture.png", false));
+    await expect.element(m.screen.getByText("未检测到人脸，请再试一下")).toBeVisible();
+    await m.screen.getByText("换张照片").click();
+    await m.screen.getByText("知道了").click();
+    await expect
+      .poll(() => m.navigator.routes.map((r) => r.settings.name))
+      .toEqual(["/home_page", "FaceRecognizePage"]);
+  });
+
+  test("the album: three columns with 10 between and around, the add tile last, the strip a fifth high", async () => {
+    await mem.files.createDirectory("/documents/Kv_RecentAlbum");
+    for (const n of ["a", "b", "c", "d"])
+      await mem.files.writeBytes(`/documents/Kv_RecentAlbum/${n}.png`, new Uint8Array([1]));
+    const m = await mount(recentAlbumRoute(false));
+    await expect.element(m.screen.getByText("最近项目")).toBeVisible();
+    const items = () => [...document.querySelectorAll<HTMLElement>("[data-testid=album-item]")];
+    await expect.poll(() => items().length).toBe(4);
+    const grid = m.screen.getByTestId("recent-album").element() as HTMLElement;
+    const cells = [...grid.children].filter((c) => c.tagName !== "STYLE") as HTMLElement[];
+    expect(cells.at(-1)?.getAttribute("aria-label")).toBe("添加照片");
+    const [a, b, , d] = cells.map((c) => c.getBoundingClientRect());
+    expect(Math.round(b.left - a.right)).toBe(10);
+    expect(Math.round(a.left - grid.getBoundingClientRect().left)).toBe(10);
+    expect(Math.round(d.top - a.bottom)).toBe(10);
+    expect(Math.round(d.left)).toBe(Math.round(a.left));
+    expect(Math.round(a.width)).toBe(Math.round(a.height));
+    const strip = items()[0].querySelector<HTMLElement>("[data-testid=album-delete]")!;
+    expect(strip.offsetHeight).toBeCloseTo(a.width / 5, 0);
+    expect(strip.getAttribute("aria-label")).toBe("删除照片 1");
   });
 });
 
