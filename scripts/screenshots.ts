@@ -50,6 +50,29 @@ async function main(): Promise<void> {
   let phone: Phone | undefined;
   let current = "starting the services";
   const taken = mkdtempSync(join(tmpdir(), "glimora-screens-"));
+  let cleaning: Promise<void> | undefined;
+  const cleanUp = () => {
+    cleaning ??= (async () => {
+      // A browser killed by the same Ctrl-C never answers its close.
+      await Promise.race([phone?.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+      await stack?.stop().catch(() => {});
+      rmSync(taken, { recursive: true, force: true });
+    })();
+    return cleaning;
+  };
+  // An interrupted run stops the services too. Playwright ends the process right after its own
+  // Ctrl-C handling, so what must happen is started here at once and finished on exit.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (cleaning) return;
+      console.error(`screenshots: interrupted at "${current}"`);
+      void cleanUp().then(() => process.exit(130));
+    });
+  }
+  process.on("exit", () => {
+    rmSync(taken, { recursive: true, force: true });
+    if (stack) rmSync(stack.dataDir, { recursive: true, force: true });
+  });
   try {
     // The in-page face check is the iOS one; the minimum time keeps the job's progress on screen.
     stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_FACE_MERGE_MIN_SECONDS: "12" });
@@ -81,9 +104,7 @@ async function main(): Promise<void> {
         `--- services output (last lines) ---\n${stack.output().split("\n").slice(-20).join("\n")}`,
       );
   } finally {
-    await phone?.close().catch(() => {});
-    await stack?.stop().catch(() => {});
-    rmSync(taken, { recursive: true, force: true });
+    await cleanUp();
   }
   if (process.exitCode !== 1) console.log(`screenshots: done, in ${OUT}`);
 }
