@@ -72,7 +72,10 @@ export function HorizontalPager({
   const pos = useRef(controller.page);
   const settled = useRef(controller.page);
   const [settledPage, setSettledPage] = useState(controller.page);
-  const [built, setBuilt] = useState(() => builtRange(controller.page, controller.page, count));
+  const [built, setBuilt] = useState(() => builtPages(controller.page, controller.page, count, undefined));
+  // A programmatic move across several pages (a tab tap): the pages it slides past stay unbuilt,
+  // so a jump from the first to the sixth tab does not load four grids on the way.
+  const jump = useRef<{ from: number; to: number } | undefined>(undefined);
   const countRef = useRef(count);
   countRef.current = count;
   const onSettledRef = useRef(onPageSettled);
@@ -85,8 +88,8 @@ export function HorizontalPager({
     pos.current = p;
     const t = track.current;
     if (t) t.style.transform = `translate3d(${-p * pageWidth()}px,0,0)`;
-    const next = builtRange(p, settled.current, countRef.current);
-    setBuilt((b) => (b.lo === next.lo && b.hi === next.hi ? b : next));
+    const next = builtPages(p, settled.current, countRef.current, jump.current);
+    setBuilt((b) => (b.join() === next.join() ? b : next));
   };
 
   const settle = (page: number) => {
@@ -102,6 +105,7 @@ export function HorizontalPager({
 
   const stop = () => {
     const a = anim.current;
+    jump.current = undefined;
     if (!a) return;
     cancelAnimationFrame(a.frame);
     anim.current = undefined;
@@ -116,12 +120,14 @@ export function HorizontalPager({
       settle(target);
       return Promise.resolve();
     }
+    jump.current = { from, to: target };
     return new Promise<void>((resolve) => {
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / durationMs);
         if (t >= 1) {
           anim.current = undefined;
+          jump.current = undefined;
           settle(target);
           resolve();
           return;
@@ -269,7 +275,8 @@ export function HorizontalPager({
   const pw = width * viewportFraction;
   const inset = (width - pw) / 2;
   const pages: ReactNode[] = [];
-  for (let i = built.lo; i <= built.hi && i < count; i++) {
+  for (const i of built) {
+    if (i >= count) continue;
     pages.push(
       <div
         key={pageKey ? pageKey(i) : i}
@@ -310,9 +317,22 @@ export function HorizontalPager({
   );
 }
 
-/** Pages in view at fractional page `p`, plus the settled page and its neighbours. */
-function builtRange(p: number, settledPage: number, count: number): { lo: number; hi: number } {
-  const lo = Math.max(0, Math.min(Math.floor(p - 0.02), settledPage - 1));
-  const hi = Math.min(count - 1, Math.max(Math.ceil(p + 0.02), settledPage + 1));
-  return { lo, hi };
+/**
+ * The pages to build: the settled page and its neighbours, plus those in view at fractional page
+ * `p`, or during a jump of several pages the target and its neighbours instead.
+ */
+function builtPages(
+  p: number,
+  settledPage: number,
+  count: number,
+  jump: { from: number; to: number } | undefined,
+): number[] {
+  const pages = new Set<number>();
+  const add = (lo: number, hi: number) => {
+    for (let i = Math.max(0, lo); i <= Math.min(count - 1, hi); i++) pages.add(i);
+  };
+  add(settledPage - 1, settledPage + 1);
+  if (jump && Math.abs(jump.to - jump.from) > 1) add(jump.to - 1, jump.to + 1);
+  else add(Math.floor(p - 0.02), Math.ceil(p + 0.02));
+  return [...pages].sort((a, b) => a - b);
 }

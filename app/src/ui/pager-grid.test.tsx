@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { describe, expect, test, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { HorizontalPager, PagerController } from "./horizontal-pager";
@@ -33,19 +33,37 @@ function touch(el: Element, type: string, x: number, y: number) {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function Pager({ controller, onSettled }: { controller: PagerController; onSettled: (i: number) => void }) {
+/** Which pages were ever built, in order of building. */
+const builtLog: number[] = [];
+
+function PageBody({ i }: { i: number }) {
+  useEffect(() => {
+    builtLog.push(i);
+  }, [i]);
+  return (
+    <button type="button" style={{ flex: 1 }}>
+      页{i}
+    </button>
+  );
+}
+
+function Pager({
+  controller,
+  onSettled,
+  count = 4,
+}: {
+  controller: PagerController;
+  onSettled: (i: number) => void;
+  count?: number;
+}) {
   return (
     <div style={{ width: 390, height: 300, display: "flex" }}>
       <HorizontalPager
-        count={4}
+        count={count}
         controller={controller}
         onPageSettled={onSettled}
         testId="pager"
-        renderPage={(i) => (
-          <button type="button" style={{ flex: 1 }}>
-            页{i}
-          </button>
-        )}
+        renderPage={(i) => <PageBody i={i} />}
       />
     </div>
   );
@@ -100,21 +118,31 @@ describe("HorizontalPager", () => {
     await expect.poll(() => onSettled.mock.calls).toEqual([[1]]);
   });
 
-  test("animateToPage eases there in about the given time, builds the pages it passes and releases far ones", async () => {
+  test("animateToPage eases there in about the given time, skips the pages between and releases far ones", async () => {
     const onSettled = vi.fn();
     const controller = new PagerController();
-    const screen = await render(<Pager controller={controller} onSettled={onSettled} />);
+    const screen = await render(<Pager controller={controller} onSettled={onSettled} count={6} />);
+    await expect.element(screen.getByText("页1")).toBeInTheDocument();
+    builtLog.length = 0;
     const t0 = performance.now();
-    await controller.animateToPage(3, 450);
+    await controller.animateToPage(4, 450);
     const took = performance.now() - t0;
     expect(took).toBeGreaterThanOrEqual(440);
-    expect(onSettled.mock.calls).toEqual([[3]]);
+    expect(onSettled.mock.calls).toEqual([[4]]);
+    await expect.element(screen.getByText("页4")).toBeInTheDocument();
     await expect.element(screen.getByText("页3")).toBeInTheDocument();
-    await expect.element(screen.getByText("页2")).toBeInTheDocument();
+    await expect.element(screen.getByText("页5")).toBeInTheDocument();
     await expect.element(screen.getByText("页0")).not.toBeInTheDocument();
+    // Page 2 slid past unbuilt (1 was built already, beside the start): only 3, 4 and 5 were new.
+    expect([...builtLog].sort()).toEqual([3, 4, 5]);
     // Only the settled page takes part in keyboard focus.
-    expect(screen.getByText("页2").element().parentElement!.inert).toBe(true);
-    expect(screen.getByText("页3").element().parentElement!.inert).toBe(false);
+    expect(screen.getByText("页3").element().parentElement!.inert).toBe(true);
+    expect(screen.getByText("页4").element().parentElement!.inert).toBe(false);
+    // A move to the next page shows the pages it passes, as a drag would.
+    builtLog.length = 0;
+    await controller.animateToPage(3, 200);
+    await expect.element(screen.getByText("页2")).toBeInTheDocument();
+    expect(builtLog).toEqual([2]);
   });
 });
 
