@@ -130,6 +130,8 @@ describe("browsing the catalogue", () => {
     expect(latest.slice(-4)).toEqual(["1", "2", "3", "4"]);
     // Windowed: far fewer tiles in the DOM than loaded.
     expect(await grid.getByRole("listitem").count()).toBeLessThan(32);
+    await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(300);
     await shot(page, "04-latest-end");
 
     // Pull to refresh at the top with the mouse: page 1 again, the list back to 10.
