@@ -53,10 +53,11 @@ export async function seedDatabase(opts: SeedOptions): Promise<void> {
     const dir = ensureDir(path.join(opts.mediaDir, "adverts"));
     const ad = await opts.media.generateAdvertMedia(dir);
     const t = timeText(opts.now);
+    // The picture is drawn 600 × 400; it is shown at the declared size, which must fit a phone's width.
     db.transaction(() => {
       db.prepare(
         "INSERT INTO adverts (title, pic_path, pic_width, pic_height, target_path, target_type, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ).run("Glimora 会员限时优惠", `/media/adverts/${ad.image}`, 600, 400, null, 1, t);
+      ).run("Glimora 会员限时优惠", `/media/adverts/${ad.image}`, 330, 220, null, 1, t);
       db.prepare(
         "INSERT INTO adverts (title, pic_path, pic_width, pic_height, target_path, target_type, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ).run("新模板抢先看", null, null, null, `/media/adverts/${ad.video}`, 2, t);
