@@ -155,14 +155,20 @@ describe("personal area", () => {
       await expect.poll(() => title(page), { timeout: 15_000 }).not.toBe("");
       const view = top(page).getByTestId("article-web-view");
       // Sized to the article: the frame fills exactly the height given to the web view.
+      // Until the article is measured the view has its initial 1000; then it is the article's height.
       await expect
-        .poll(async () => (await view.boundingBox())?.height ?? 0, { timeout: 15_000 })
-        .toBeGreaterThan(300);
+        .poll(
+          async () => {
+            const h = (await view.boundingBox())?.height ?? 0;
+            return h !== 1000 && h > 300;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       const [box, frame] = await view.evaluate((el) => [
         el.getBoundingClientRect().height,
         (el.querySelector("iframe") as HTMLIFrameElement).getBoundingClientRect().height,
       ]);
-      expect(box).not.toBe(1000);
       expect(frame).toBe(box);
       await shot(page, name);
       await back(page);

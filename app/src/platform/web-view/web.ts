@@ -5,6 +5,8 @@ export const HEIGHT_UNITS_PER_CSS_PX = 2.5;
 
 const MESSAGE_TAG = "glimora-web-view";
 const MAX_HEIGHT_UNITS = 10_000_000;
+/** How long a document may take to report itself before it is asked for again. */
+const WATCHDOG_MS = 3000;
 
 let nextFrameId = 1;
 
@@ -12,16 +14,19 @@ let nextFrameId = 1;
  * Runs inside the frame: reports the content height (on load, on every resize, on request) and
  * hands link taps to the app instead of navigating the frame. The body is measured, not the
  * document, whose height never falls below the frame's own: a short article would keep a tall frame.
- * It runs first in the document, but
- * nothing depends on it surviving the article's own scripts: the sandbox is what protects the app.
+ * A page counts as loaded once it has been laid out (its first resize report), not at its load
+ * event, where a frame's layout may not have happened yet. Every message names its document, so answers of a page already replaced are told apart. It runs
+ * first in the document, but nothing depends on it surviving the article's own scripts: the
+ * sandbox is what protects the app.
  */
-function frameScript(frameId: number): string {
-  return `(function(){var T=${JSON.stringify(MESSAGE_TAG)},I=${frameId};
+function frameScript(frameId: number, docId: number): string {
+  return `(function(){var T=${JSON.stringify(MESSAGE_TAG)},I=${frameId},D=${docId};
 function h(){var b=document.body;return b?Math.max(b.scrollHeight,b.offsetHeight):0;}
-function post(m){m.tag=T;m.frame=I;try{parent.postMessage(m,"*");}catch(e){}}
+function post(m){m.tag=T;m.frame=I;m.doc=D;try{parent.postMessage(m,"*");}catch(e){}}
 function report(){post({type:"height",value:h()});}
 addEventListener("message",function(e){var d=e.data;if(d&&d.tag===T&&d.type==="measure")requestAnimationFrame(function(){post({type:"measured",seq:d.seq,value:h()});});});
-addEventListener("load",function(){report();try{new ResizeObserver(report).observe(document.documentElement);}catch(e){}});
+var sent=false;function loaded(){if(sent)return;sent=true;post({type:"loaded"});report();}
+addEventListener("load",function(){setTimeout(loaded,500);try{new ResizeObserver(function(){if(h()>0)loaded();report();}).observe(document.documentElement);}catch(e){loaded();}});
 document.addEventListener("click",function(e){var n=e.target;while(n&&!(n.tagName==="A"&&n.hasAttribute("href")))n=n.parentElement;if(!n)return;e.preventDefault();post({type:"open",href:n.href});},true);
 document.addEventListener("submit",function(e){e.preventDefault();},true);
 })();`;
@@ -37,12 +42,12 @@ const BASE_CSS =
  * The document the frame shows: our style and script ahead of the content. A `<meta refresh>`
  * is taken out first, so an article cannot replace itself with another page.
  */
-export function frameDocument(html: string, frameId: number): string {
+export function frameDocument(html: string, frameId: number, docId = 1): string {
   const cleaned = html.replace(/<meta\b[^>]*http-equiv\s*=\s*["']?\s*refresh[^>]*>/gi, "");
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
-    `<style>${BASE_CSS}</style><script>${frameScript(frameId)}</script></head>` +
+    `<style>${BASE_CSS}</style><script>${frameScript(frameId, docId)}</script></head>` +
     `<body>${cleaned}</body></html>`
   );
 }
@@ -65,9 +70,16 @@ class IframeWebView implements WebViewController {
   private readonly heightListeners = new Set<() => void>();
   private height = 0;
   private loadedAny = false;
-  /** A document is on its way; a new one waits for it, since a replaced load may be dropped. */
-  private loading = true;
-  private queued: string | undefined;
+  /**
+   * The document last asked for and its text, and the one on its way. Only one document loads
+   * at a time: a browser may drop or cut short a page given while another is still loading.
+   */
+  private currentDoc = 1;
+  private currentText: string;
+  private loadingDoc: number | undefined = 1;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** A web address shown at creation has no script of ours: the frame's load event counts then. */
+  private readonly external: boolean;
   private seq = 0;
   private readonly waiting = new Map<number, (units: number) => void>();
   private disposed = false;
@@ -88,26 +100,35 @@ class IframeWebView implements WebViewController {
     frame.style.cssText = "border:0;display:block;width:100%;height:100%;background:#fff";
     frame.addEventListener("load", this.onLoad);
     win.addEventListener("message", this.onMessage);
-    const initial = options.initialUrl ?? "";
-    const safeInitial = openableLink(initial);
+    const safeInitial = openableLink(options.initialUrl ?? "");
+    this.external = safeInitial !== undefined;
+    this.currentText = frameDocument("", this.id, this.currentDoc);
     if (safeInitial) frame.src = safeInitial;
-    else frame.srcdoc = frameDocument("", this.id);
+    else frame.srcdoc = this.currentText;
     this.frame = frame;
   }
 
   private readonly onLoad = () => {
-    if (this.disposed) return;
-    const next = this.queued;
-    if (next !== undefined) {
-      // The document that just arrived is already superseded: show the newer one instead.
-      this.queued = undefined;
-      this.frame.srcdoc = next;
-      return;
-    }
-    this.loading = false;
+    if (this.disposed || !this.external || this.frame.hasAttribute("srcdoc")) return;
+    this.finish();
+  };
+
+  private finish(): void {
     this.loadedAny = true;
     for (const l of [...this.finished]) l();
-  };
+  }
+
+  /** Shows the current document; if it never reports, it is asked for again. */
+  private navigate(): void {
+    this.loadingDoc = this.currentDoc;
+    clearTimeout(this.watchdog);
+    const doc = this.currentDoc;
+    this.watchdog = setTimeout(() => {
+      if (!this.disposed && this.loadingDoc === doc && this.frame.isConnected) this.navigate();
+    }, WATCHDOG_MS);
+    this.frame.removeAttribute("src");
+    this.frame.srcdoc = this.currentText;
+  }
 
   private readonly onMessage = (e: MessageEvent) => {
     if (this.disposed || e.source !== this.frame.contentWindow) return;
@@ -118,8 +139,18 @@ class IframeWebView implements WebViewController {
       value?: unknown;
       seq?: unknown;
       href?: unknown;
+      doc?: unknown;
     };
     if (!data || data.tag !== MESSAGE_TAG || data.frame !== this.id) return;
+    if (data.type === "loaded" && data.doc === this.loadingDoc) {
+      this.loadingDoc = undefined;
+      clearTimeout(this.watchdog);
+      // A newer document was asked for meanwhile: it goes next, and this one counts for nothing.
+      if (data.doc !== this.currentDoc) this.navigate();
+      else this.finish();
+      return;
+    }
+    if (data.doc !== this.currentDoc) return;
     if (data.type === "open") {
       const href = openableLink(data.href);
       if (href) this.win.open(href, "_blank", "noopener,noreferrer");
@@ -141,14 +172,10 @@ class IframeWebView implements WebViewController {
   async loadHtmlString(html: string): Promise<void> {
     if (this.disposed) return;
     this.height = 0;
-    const doc = frameDocument(html, this.id);
-    if (this.loading && this.frame.isConnected) {
-      this.queued = doc;
-      return;
-    }
-    this.loading = true;
-    this.frame.removeAttribute("src");
-    this.frame.srcdoc = doc;
+    this.currentDoc++;
+    this.currentText = frameDocument(html, this.id, this.currentDoc);
+    if (this.loadingDoc !== undefined && this.frame.isConnected) return;
+    this.navigate();
   }
 
   contentHeight(): Promise<number> {
@@ -193,6 +220,7 @@ class IframeWebView implements WebViewController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    clearTimeout(this.watchdog);
     this.win.removeEventListener("message", this.onMessage);
     this.frame.removeEventListener("load", this.onLoad);
     this.finished.clear();
