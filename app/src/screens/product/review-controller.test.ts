@@ -75,6 +75,18 @@ describe("saving a work", () => {
     expect(c.saving).toBe(false);
   });
 
+  test.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["/media/works/w1.mp4"]])(
+    "a work whose address %s is no web address is refused: 保存失败, nothing fetched",
+    async (url) => {
+      const { c, mem, toasts, overlay } = review(url);
+      await c.saveVideo();
+      expect(mem.download.fetched).toEqual([]);
+      expect(mem.gallerySaver.saved).toEqual([]);
+      expect(toasts).toEqual(["保存失败"]);
+      expect(overlay.visible).toBe(false);
+    },
+  );
+
   test.each([[null], [""]])("a work without a video address (%j) does nothing", async (url) => {
     const { c, toasts, overlay } = review(url);
     await c.saveVideo();
