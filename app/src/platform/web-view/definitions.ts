@@ -8,7 +8,8 @@
 export interface WebViewFacility {
   /**
    * A new web view, loading `initialUrl` (by default an empty page); its first finished load
-   * is reported one turn later, so a listener added right after `create` hears it. Throws a
+   * is reported later (on the web: once the frame is shown and laid out), so a listener added
+   * right after `create` hears it. Throws a
    * `PlatformError` `unavailable` where this build has no web view.
    */
   create(options?: WebViewOptions): WebViewController;
