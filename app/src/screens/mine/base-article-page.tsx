@@ -6,7 +6,7 @@ import { ArticleController } from "./article-controller";
 const PAGE_BG = 0xff131221;
 
 /** An article page: the article of `getApi()` in the sandboxed web view, sized to its content. */
-export function BaseArticlePage({ getApi }: { getApi: () => string }) {
+export function BaseArticlePage({ getApi, testId }: { getApi: () => string; testId?: string }) {
   const host = useRef<HTMLDivElement>(null);
   const [controller] = useState(() => new ArticleController(getApi()));
   const [, repaint] = useState(0);
@@ -40,7 +40,7 @@ export function BaseArticlePage({ getApi }: { getApi: () => string }) {
       appBarColor={PAGE_BG}
       body={
         <div
-          data-testid="article-scroll"
+          data-testid={testId ?? "article-scroll"}
           style={{ position: "absolute", inset: 0, overflowY: "auto", background: argbToCss(PAGE_BG) }}
         >
           <div ref={host} data-testid="article-web-view" style={{ height: controller.webViewHeight }} />
@@ -51,13 +51,13 @@ export function BaseArticlePage({ getApi }: { getApi: () => string }) {
 }
 
 export function ProtocolPage() {
-  return <BaseArticlePage getApi={() => "USER_AGREE"} />;
+  return <BaseArticlePage getApi={() => "USER_AGREE"} testId="ProtocolPage" />;
 }
 
 export function PrivacyPage() {
-  return <BaseArticlePage getApi={() => "PRIVACY_POLICY"} />;
+  return <BaseArticlePage getApi={() => "PRIVACY_POLICY"} testId="PrivacyPage" />;
 }
 
 export function RewardRulePage() {
-  return <BaseArticlePage getApi={() => "REWARD_RULES"} />;
+  return <BaseArticlePage getApi={() => "REWARD_RULES"} testId="RewardRulePage" />;
 }
