@@ -10,24 +10,28 @@ import { fmt } from "./measure";
 const GRID = '[data-page-index]:not([inert]) [data-testid="home-grid"]';
 const FIRST_TILES = 4;
 
+// Up through the loaded tiles and back down, stopping one screen short of the load-more
+// indicator; then on to the end, where the next page loads (reported apart).
 const SCROLL_SCRIPT = `(async () => {
   const el = document.querySelector(GRID);
-  const long = [];
-  const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+  const scrolling = [];
+  const loading = [];
+  let sink = scrolling;
+  const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) sink.push(e.duration); });
   obs.observe({ type: "longtask", buffered: false });
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
   const start = performance.now();
   let frames = 0;
-  for (const dir of [-1, 1]) {
-    const target = dir < 0 ? 0 : el.scrollHeight;
-    while (dir < 0 ? el.scrollTop > 0 : el.scrollTop + el.clientHeight < target - 1) {
-      el.scrollTop += dir * 240;
-      frames++;
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-  }
+  while (el.scrollTop > 0) { el.scrollTop -= 240; frames++; await frame(); }
+  const stop = el.scrollHeight - 2 * el.clientHeight;
+  while (el.scrollTop < stop) { el.scrollTop += 240; frames++; await frame(); }
   await new Promise((r) => setTimeout(r, 300));
+  const ms = performance.now() - start;
+  sink = loading;
+  el.scrollTop = el.scrollHeight;
+  await new Promise((r) => setTimeout(r, 1500));
   obs.disconnect();
-  return { long, frames, ms: performance.now() - start };
+  return { scrolling, loading, frames, ms };
 })()`;
 
 /** Milliseconds from navigation to the first tiles' pictures, with the client already installed. */
@@ -106,12 +110,14 @@ export async function benchHomeGrid(baseUrl: string, runs = 5, throttle = 4): Pr
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
     // Passed as text: the bundler's helper names would not exist inside the page.
     const tasks = (await page.evaluate(SCROLL_SCRIPT.replace("GRID", JSON.stringify(GRID)))) as {
-      long: number[];
+      scrolling: number[];
+      loading: number[];
       frames: number;
       ms: number;
     };
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    const over50 = tasks.long.filter((d) => d > 50);
+    const over50 = tasks.scrolling.filter((d) => d > 50);
+    const loadTasks = tasks.loading.filter((d) => d > 50);
     return [
       `home page for a returning logged-in user (${throttle}x CPU throttling, client installed, ${runs} runs):`,
       `  first ${FIRST_TILES} tiles with pictures: ${times.map((t) => fmt(t, 0)).join(", ")} ms, median ${fmt(median(times), 0)} ms`,
@@ -121,6 +127,8 @@ export async function benchHomeGrid(baseUrl: string, runs = 5, throttle = 4): Pr
       `scrolling 1,000 tiles up and down at 240 px per frame (${throttle}x CPU throttling; goal: no long task):`,
       `  ${tasks.frames} frames in ${fmt(tasks.ms / 1000)} s, long tasks over 50 ms: ${over50.length}` +
         (over50.length > 0 ? ` (longest ${fmt(Math.max(...over50), 0)} ms)` : ""),
+      `  then the next page loading at the end: long tasks over 50 ms: ${loadTasks.length}` +
+        (loadTasks.length > 0 ? ` (longest ${fmt(Math.max(...loadTasks), 0)} ms)` : ""),
     ];
   } finally {
     await phone.close();
