@@ -11,6 +11,7 @@ import {
   type ReceivedRequest,
   startCacheTest,
 } from "../../test-support";
+import { subscribeWeChatAnswers } from "../../bridges";
 import { categoryQuery, HomeContentController } from "./home-content-controller";
 import { defaultCategories, HomePageController } from "./home-page-controller";
 
@@ -209,6 +210,28 @@ describe("HomePageController", () => {
       ["推荐", "每日最新", "搞笑", "古风", ""],
     ]);
     expect(home.categories.map((c) => c.dictKey)).toEqual([undefined, "0", "2", "3", "4"]);
+  });
+
+  test("WeChat share answers become toasts through the shared handler while shown, and stop on close", async () => {
+    const toasts: string[] = [];
+    let shown = true;
+    const home = new HomePageController({
+      requestTemplateType: async () => {},
+      subscribeWeChat: () =>
+        subscribeWeChatAnswers(
+          () => shown,
+          (m) => toasts.push(m),
+        ),
+    });
+    await home.open();
+    mem.wechat.emit({ kind: "share", errCode: 0 });
+    mem.wechat.emit({ kind: "auth", errCode: 0, code: "c" });
+    shown = false;
+    mem.wechat.emit({ kind: "share", errCode: -2, errStr: "用户取消" });
+    shown = true;
+    home.close();
+    mem.wechat.emit({ kind: "share", errCode: -1, errStr: "失败了" });
+    expect(toasts).toEqual(["分享完成"]);
   });
 
   test("a failing category request keeps the defaults; the WeChat subscription ends on close", async () => {
