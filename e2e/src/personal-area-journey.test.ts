@@ -220,6 +220,7 @@ describe("personal area", () => {
     await linked.getByRole("button", { name: "查看奖励规则" }).click();
     await expect.poll(() => title(linked), { timeout: 15_000 }).not.toBe("分享有礼");
     await expect.poll(() => title(linked), { timeout: 15_000 }).not.toBe("");
+    await linked.waitForTimeout(600);
     await shot(linked, "13-reward-rules");
     await back(linked);
     await back(linked);
