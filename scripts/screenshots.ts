@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { openPhone, type Phone } from "../e2e/src/support/browser";
 import {
   addFacePhoto,
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
   let stack: RunningStack | undefined;
   let phone: Phone | undefined;
   let current = "starting the services";
+  let shown: Page | undefined;
   const taken = mkdtempSync(join(tmpdir(), "glimora-screens-"));
   let cleaning: Promise<void> | undefined;
   const cleanUp = () => {
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
     current = "opening Chromium";
     phone = await openPhone();
     const page = await phone.context.newPage();
+    shown = page;
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
@@ -99,6 +102,15 @@ async function main(): Promise<void> {
     const detail = e instanceof Error ? e.message : String(e);
     process.exitCode = 1;
     console.error(`screenshots: failed at "${current}": ${detail}`);
+    // What the phone showed when the step gave up, kept outside the repository.
+    const failure = join(tmpdir(), "glimora-screenshots-failure.png");
+    if (
+      await shown?.screenshot({ path: failure, timeout: 5000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      console.error(`screenshots: the screen at that moment: ${failure}`);
     if (stack)
       console.error(
         `--- services output (last lines) ---\n${stack.output().split("\n").slice(-20).join("\n")}`,
