@@ -4,8 +4,8 @@ import { ReqLoginEntity } from "../../models/request/req-login-entity";
 import { type ResponseObject, ResponseObject as Envelope } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
 import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "./account-deps";
-import { isTopPage, loginRecordOf, openSession, routeAfterLogin, showCookPage } from "./login-session";
-import { SmsCodeSender } from "./sms-code-sender";
+import { finishLogin, isTopPage, showCookPage } from "./login-session";
+import { cleanCode, PhoneCodeController } from "./phone-code-controller";
 
 export const AGREEMENT_TOAST = "请阅读并同意用户协议和隐私政策";
 
@@ -13,50 +13,9 @@ export interface LoginPageDeps extends AccountScreenDeps {
   wechat: WeChatAuth;
 }
 
-/** An SMS code is digits; a pasted one may carry blanks or line breaks around or between them. */
-export function cleanCode(text: string): string {
-  return text.replace(/\s+/g, "");
-}
-
 /** The fields and agreement line the login and registration screens share, with their checks. */
-export abstract class CodeLoginController {
-  phone = "";
-  code = "";
+export abstract class CodeLoginController extends PhoneCodeController {
   agreed = false;
-  abstract readonly sender: SmsCodeSender;
-  protected disposed = false;
-  private readonly releases: (() => void)[] = [];
-
-  constructor(protected readonly deps: AccountScreenDeps) {
-    this.releases.push(deps.context.route.onRemoved(() => this.dispose()));
-  }
-
-  get canSend(): boolean {
-    return this.sender.canSend;
-  }
-  get sendButtonText(): string {
-    return this.sender.sendButtonText;
-  }
-  get countdown(): number {
-    return this.sender.countdown;
-  }
-  get countdownTimer(): unknown {
-    return this.sender.countdownTimer;
-  }
-
-  setPhone(text: string): void {
-    this.phone = text;
-    this.changed();
-  }
-
-  setCode(text: string): void {
-    this.code = text;
-    this.changed();
-  }
-
-  sendVerifyCode(): Promise<void> {
-    return this.sender.sendVerifyCode(this.phone);
-  }
 
   changeAgreementState(): void {
     this.agreed = !this.agreed;
@@ -77,14 +36,7 @@ export abstract class CodeLoginController {
 
   /** The three checks of "登录", in order; true when the request may go. */
   protected checked(): boolean {
-    if (this.phone === "") {
-      this.deps.toast("手机号不能为空");
-      return false;
-    }
-    if (cleanCode(this.code) === "") {
-      this.deps.toast("验证码不能为空");
-      return false;
-    }
+    if (!this.fieldsFilled()) return false;
     if (!this.agreed) {
       this.deps.toast(AGREEMENT_TOAST);
       return false;
@@ -101,39 +53,19 @@ export abstract class CodeLoginController {
       this.deps.overlay.hide();
     }
   }
-
-  protected onRemoved(fn: () => void): void {
-    this.releases.push(fn);
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.sender.dispose();
-    for (const release of this.releases.splice(0)) release();
-  }
-
-  protected changed(): void {
-    if (!this.disposed) this.deps.changed?.();
-  }
 }
 
 /** The login screen: SMS login, registration link and WeChat login. */
 export class LoginPageController extends CodeLoginController {
   /** True while a token refresh started by a login screen is pending. */
   static resend = false;
-  readonly sender: SmsCodeSender;
 
   constructor(protected override readonly deps: LoginPageDeps) {
-    super(deps);
-    this.sender = new SmsCodeSender({
+    super(deps, {
       purpose: "login",
       owner: LoginPageController,
       toastEmptyPhone: true,
       overlayWhileSending: false,
-      toast: deps.toast,
-      overlay: deps.overlay,
-      changed: () => this.changed(),
     });
     this.onRemoved(
       subscribeAuthAnswers(deps.wechat, (answer) => {
@@ -157,16 +89,7 @@ export class LoginPageController extends CodeLoginController {
       this.deps.toast(loginFailureMessage(resp));
       return;
     }
-    const record = loginRecordOf(resp.data);
-    if (!record) {
-      this.deps.toast("登录失败");
-      return;
-    }
-    if (!(await openSession(this.deps, record))) {
-      this.deps.toast("登录失败");
-      return;
-    }
-    await routeAfterLogin(this.deps, true);
+    await finishLogin(this.deps, resp.data, true);
   }
 
   showRegisterPage(): void {
@@ -208,16 +131,7 @@ export class LoginPageController extends CodeLoginController {
       this.deps.toast(resp.code === 509 ? "验证码错误" : "登录失败");
       return;
     }
-    const record = loginRecordOf(resp.data);
-    if (!record) {
-      this.deps.toast("登录失败");
-      return;
-    }
-    if (!(await openSession(this.deps, record))) {
-      this.deps.toast("登录失败");
-      return;
-    }
-    await routeAfterLogin(this.deps, true);
+    await finishLogin(this.deps, resp.data, true);
   }
 }
 

@@ -36,6 +36,23 @@ export async function openSession(deps: AccountScreenDeps, record: RespLoginEnti
   }
 }
 
+/**
+ * The rest of a 200 login answer: its login record opens the session, then the post-login
+ * routing runs; "登录失败" when the answer carries no usable record or the session was not stored.
+ */
+export async function finishLogin(
+  deps: AccountScreenDeps,
+  data: unknown,
+  phoneCheck: boolean,
+): Promise<void> {
+  const record = loginRecordOf(data);
+  if (!record || !(await openSession(deps, record))) {
+    deps.toast("登录失败");
+    return;
+  }
+  await routeAfterLogin(deps, phoneCheck);
+}
+
 /** True when the stored session's login record has no phone account (a WeChat account not yet bound). */
 export function lacksAccount(record: RespLoginEntity | undefined): boolean {
   const account = record?.account;

@@ -1,10 +1,10 @@
+import { isJsonObject } from "../../models/json-value";
 import { ReqLoginEntity } from "../../models/request/req-login-entity";
 import type { ResponseObject } from "../../models/response-object";
 import type { AccountScreenDeps } from "./account-deps";
-import { CodeLoginController, cleanCode } from "./login-page-controller";
-import { loginRecordOf, openSession, routeAfterLogin } from "./login-session";
-import { SmsCodeSender } from "./sms-code-sender";
-import { isJsonObject } from "../../models/json-value";
+import { CodeLoginController } from "./login-page-controller";
+import { finishLogin } from "./login-session";
+import { cleanCode } from "./phone-code-controller";
 
 /**
  * The registration screen. Its request is the SMS login with the purpose "register" code and the
@@ -13,20 +13,15 @@ import { isJsonObject } from "../../models/json-value";
 export class RegisterPageController extends CodeLoginController {
   /** True while a token refresh started by a registration screen is pending. */
   static resend = false;
-  readonly sender: SmsCodeSender;
   inviteCode = "";
   showInvite = false;
 
   constructor(deps: AccountScreenDeps) {
-    super(deps);
-    this.sender = new SmsCodeSender({
+    super(deps, {
       purpose: "register",
       owner: RegisterPageController,
       toastEmptyPhone: false,
       overlayWhileSending: true,
-      toast: deps.toast,
-      overlay: deps.overlay,
-      changed: () => this.changed(),
     });
   }
 
@@ -59,15 +54,6 @@ export class RegisterPageController extends CodeLoginController {
       this.deps.toast(msg);
       return;
     }
-    const record = loginRecordOf(resp.data);
-    if (!record) {
-      this.deps.toast("登录失败");
-      return;
-    }
-    if (!(await openSession(this.deps, record))) {
-      this.deps.toast("登录失败");
-      return;
-    }
-    await routeAfterLogin(this.deps, false);
+    await finishLogin(this.deps, resp.data, false);
   }
 }
