@@ -170,6 +170,32 @@ export function SendCodeButton({
   );
 }
 
+const LINK_CSS: CSSProperties = { color: ACCENT_CSS, cursor: "pointer", padding: "14px 0" };
+
+/** A titled span of the agreement line; its tap opens the article and leaves the box as it is. */
+function ArticleLink({ title, onOpen }: { title: string; onOpen: () => void }) {
+  return (
+    <span
+      role="link"
+      tabIndex={0}
+      data-tap=""
+      style={LINK_CSS}
+      onClick={(e) => {
+        e.stopPropagation();
+        onOpen();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") {
+          e.stopPropagation();
+          onOpen();
+        }
+      }}
+    >
+      {title}
+    </span>
+  );
+}
+
 /** The 60-high agreement line: the 14 × 14 box, the text and the two article links. */
 export function AgreementLine({
   agreed,
@@ -182,7 +208,6 @@ export function AgreementLine({
   onProtocol: () => void;
   onPrivacy: () => void;
 }) {
-  const link: CSSProperties = { color: ACCENT_CSS, cursor: "pointer", padding: "14px 0" };
   return (
     <div
       role="checkbox"
@@ -232,43 +257,9 @@ export function AgreementLine({
       </span>
       <span>
         我已阅读并同意
-        <span
-          role="link"
-          tabIndex={0}
-          data-tap=""
-          style={link}
-          onClick={(e) => {
-            e.stopPropagation();
-            onProtocol();
-          }}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.stopPropagation();
-              onProtocol();
-            }
-          }}
-        >
-          《用户协议》
-        </span>
+        <ArticleLink title="《用户协议》" onOpen={onProtocol} />
         与
-        <span
-          role="link"
-          tabIndex={0}
-          data-tap=""
-          style={link}
-          onClick={(e) => {
-            e.stopPropagation();
-            onPrivacy();
-          }}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.stopPropagation();
-              onPrivacy();
-            }
-          }}
-        >
-          《隐私政策》
-        </span>
+        <ArticleLink title="《隐私政策》" onOpen={onPrivacy} />
       </span>
     </div>
   );

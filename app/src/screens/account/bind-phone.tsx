@@ -1,6 +1,5 @@
 import { type BuildContext, useBuildContext } from "../../navigation";
 import {
-  BasePage,
   EdgeInsets,
   GradientColorDirection,
   GradientContainer,
@@ -8,17 +7,9 @@ import {
   Tappable,
   textStyleToCss,
 } from "../../ui";
-import {
-  ACCOUNT_CSS,
-  appDeps,
-  blurOutsideFields,
-  FieldRow,
-  GradientButton,
-  PAGE_COLOR,
-  SendCodeButton,
-  useScreenController,
-} from "./account-widgets";
+import { appDeps, GradientButton, PAGE_COLOR, useScreenController } from "./account-widgets";
 import { BindPhoneController } from "./bind-phone-controller";
+import { CodePageFrame, PhoneCodeFields } from "./phone-code-form";
 
 export const EXIT_DETAIL = "退出当前登录的微信账号\n并重新选择登录方式？";
 
@@ -107,48 +98,10 @@ export function BindPhone() {
   const context = useBuildContext();
   const c = useScreenController((ctx, changed) => new BindPhoneController(appDeps(ctx, changed)));
   return (
-    <BasePage
-      title="绑定手机"
-      appBarColor={PAGE_COLOR}
-      backgroundColor={PAGE_COLOR}
-      onBack={() => goBack(context, c)}
-      body={
-        <div
-          data-testid="BindPhone"
-          onPointerDown={blurOutsideFields}
-          style={{ minHeight: "100%", padding: "20px 30px", boxSizing: "border-box", color: "#fff" }}
-        >
-          <style>{ACCOUNT_CSS}</style>
-          <FieldRow
-            value={c.phone}
-            onChange={(t) => c.setPhone(t)}
-            hint="请输入手机号"
-            label="手机号"
-            inputMode="tel"
-            type="tel"
-            autoComplete="tel"
-            testId="phone"
-          />
-          <FieldRow
-            value={c.code}
-            onChange={(t) => c.setCode(t)}
-            hint="请输入验证码"
-            label="验证码"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            testId="code"
-            trailing={
-              <SendCodeButton
-                text={c.sendButtonText}
-                canSend={c.canSend}
-                onTap={() => void c.sendVerifyCode()}
-              />
-            }
-          />
-          <div style={{ height: 60 }} />
-          <GradientButton label="绑定" testId="bind" onTap={() => void c.loginAction()} />
-        </div>
-      }
-    />
+    <CodePageFrame title="绑定手机" color={PAGE_COLOR} testId="BindPhone" onBack={() => goBack(context, c)}>
+      <PhoneCodeFields c={c} />
+      <div style={{ height: 60 }} />
+      <GradientButton label="绑定" testId="bind" onTap={() => void c.loginAction()} />
+    </CodePageFrame>
   );
 }

@@ -6,15 +6,14 @@ import {
   AgreementLine,
   appDeps,
   blurOutsideFields,
-  FieldRow,
   GradientButton,
   HINT_CSS,
   LINE_CSS,
   PAGE_CSS,
-  SendCodeButton,
   useScreenController,
 } from "./account-widgets";
 import { LoginPageController } from "./login-page-controller";
+import { PhoneCodeFields } from "./phone-code-form";
 
 /** The login screen: phone and SMS code, the registration link and the WeChat login. */
 export function LoginPage() {
@@ -39,28 +38,7 @@ export function LoginPage() {
     >
       <style>{ACCOUNT_CSS}</style>
       <h1 style={{ margin: "0 0 36px", fontSize: 26, fontWeight: 600 }}>登录/注册</h1>
-      <FieldRow
-        value={c.phone}
-        onChange={(t) => c.setPhone(t)}
-        hint="请输入手机号"
-        label="手机号"
-        inputMode="tel"
-        type="tel"
-        autoComplete="tel"
-        testId="phone"
-      />
-      <FieldRow
-        value={c.code}
-        onChange={(t) => c.setCode(t)}
-        hint="请输入验证码"
-        label="验证码"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        testId="code"
-        trailing={
-          <SendCodeButton text={c.sendButtonText} canSend={c.canSend} onTap={() => void c.sendVerifyCode()} />
-        }
-      />
+      <PhoneCodeFields c={c} />
       <AgreementLine
         agreed={c.agreed}
         onToggle={() => c.changeAgreementState()}
