@@ -17,6 +17,9 @@ export interface LoginPageDeps extends AccountScreenDeps {
 export abstract class CodeLoginController extends PhoneCodeController {
   agreed = false;
 
+  /** The "登录" button. */
+  abstract loginAction(): Promise<void>;
+
   changeAgreementState(): void {
     this.agreed = !this.agreed;
     this.changed();

@@ -3,17 +3,15 @@ import { Tappable } from "../../ui";
 import { appWeChat } from "./account-wechat";
 import {
   ACCOUNT_CSS,
-  AgreementLine,
   appDeps,
   blurOutsideFields,
-  GradientButton,
   HINT_CSS,
   LINE_CSS,
   PAGE_CSS,
   useScreenController,
 } from "./account-widgets";
 import { LoginPageController } from "./login-page-controller";
-import { PhoneCodeFields } from "./phone-code-form";
+import { AgreeAndLogin, PhoneCodeFields } from "./phone-code-form";
 
 /** The login screen: phone and SMS code, the registration link and the WeChat login. */
 export function LoginPage() {
@@ -39,13 +37,7 @@ export function LoginPage() {
       <style>{ACCOUNT_CSS}</style>
       <h1 style={{ margin: "0 0 36px", fontSize: 26, fontWeight: 600 }}>登录/注册</h1>
       <PhoneCodeFields c={c} />
-      <AgreementLine
-        agreed={c.agreed}
-        onToggle={() => c.changeAgreementState()}
-        onProtocol={() => c.showUserProtocol()}
-        onPrivacy={() => c.showPrivacyProtocol()}
-      />
-      <GradientButton label="登录" testId="login" onTap={() => void c.loginAction()} />
+      <AgreeAndLogin c={c} />
       <Tappable
         label="立即注册"
         testId="register"

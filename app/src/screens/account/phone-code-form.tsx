@@ -1,6 +1,14 @@
 import type { ReactNode } from "react";
 import { BasePage, type Color } from "../../ui";
-import { ACCOUNT_CSS, blurOutsideFields, FieldRow, SendCodeButton } from "./account-widgets";
+import {
+  ACCOUNT_CSS,
+  AgreementLine,
+  blurOutsideFields,
+  FieldRow,
+  GradientButton,
+  SendCodeButton,
+} from "./account-widgets";
+import type { CodeLoginController } from "./login-page-controller";
 
 /** What the phone-and-code fields read of their screen's controller. */
 export interface PhoneCodeFieldsModel {
@@ -39,6 +47,21 @@ export function PhoneCodeFields({ c }: { c: PhoneCodeFieldsModel }) {
           <SendCodeButton text={c.sendButtonText} canSend={c.canSend} onTap={() => void c.sendVerifyCode()} />
         }
       />
+    </>
+  );
+}
+
+/** The agreement line and the "登录" button below the fields of the login and registration screens. */
+export function AgreeAndLogin({ c }: { c: CodeLoginController }) {
+  return (
+    <>
+      <AgreementLine
+        agreed={c.agreed}
+        onToggle={() => c.changeAgreementState()}
+        onProtocol={() => c.showUserProtocol()}
+        onPrivacy={() => c.showPrivacyProtocol()}
+      />
+      <GradientButton label="登录" testId="login" onTap={() => void c.loginAction()} />
     </>
   );
 }

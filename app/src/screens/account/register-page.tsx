@@ -1,13 +1,6 @@
 import { Tappable } from "../../ui";
-import {
-  AgreementLine,
-  appDeps,
-  FieldRow,
-  GradientButton,
-  PAGE_COLOR,
-  useScreenController,
-} from "./account-widgets";
-import { CodePageFrame, PhoneCodeFields } from "./phone-code-form";
+import { appDeps, FieldRow, PAGE_COLOR, useScreenController } from "./account-widgets";
+import { AgreeAndLogin, CodePageFrame, PhoneCodeFields } from "./phone-code-form";
 import { RegisterPageController } from "./register-page-controller";
 
 /** The registration screen: phone, SMS code, an optional invitation code. */
@@ -26,13 +19,7 @@ export function RegisterPage() {
           testId="invite-code"
         />
       )}
-      <AgreementLine
-        agreed={c.agreed}
-        onToggle={() => c.changeAgreementState()}
-        onProtocol={() => c.showUserProtocol()}
-        onPrivacy={() => c.showPrivacyProtocol()}
-      />
-      <GradientButton label="登录" testId="login" onTap={() => void c.loginAction()} />
+      <AgreeAndLogin c={c} />
       {!c.showInvite && (
         <Tappable
           label="填写邀请人"
