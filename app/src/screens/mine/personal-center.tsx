@@ -12,6 +12,7 @@ import {
   showToast,
 } from "../../ui";
 import { RefreshList } from "../product/refresh-list";
+import { MenuCell, MenuRow } from "./menu-row";
 import { PersonalCenterController } from "./personal-center-controller";
 import { personalAreaRoute } from "./personal-routes";
 
@@ -139,49 +140,16 @@ export function PersonalCenter() {
             )}
           </button>
           {controller.menu.map((item) => (
-            <button
-              type="button"
+            <MenuRow
               key={item.title}
-              onClick={() => void controller.jumpToPage(item.jumpType)}
-              style={{
-                display: "block",
-                width: "100%",
-                padding: 0,
-                border: 0,
-                background: "transparent",
-                cursor: "pointer",
-                textAlign: "left",
-              }}
-            >
-              <span style={{ display: "flex", alignItems: "center", height: 44 }}>
-                <span
-                  style={{
-                    width: 50,
-                    height: 44,
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                  }}
-                >
+              title={item.title}
+              leading={
+                <MenuCell>
                   {item.imageUrl && <img src={assetUrl(item.imageUrl)} alt="" style={{ width: 15 }} />}
-                </span>
-                <span style={{ flex: 1, color: "#fff", fontSize: 14, fontWeight: 300 }}>{item.title}</span>
-                <span
-                  style={{
-                    width: 50,
-                    height: 44,
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                  }}
-                >
-                  <img src={assetUrl("images/common/more.png")} alt="" style={{ width: 7 }} />
-                </span>
-              </span>
-              <span
-                style={{ display: "block", height: 0.5, margin: "0 15px", background: argbToCss(0xff212036) }}
-              />
-            </button>
+                </MenuCell>
+              }
+              onPress={() => void controller.jumpToPage(item.jumpType)}
+            />
           ))}
         </RefreshList>
       </div>

@@ -3,6 +3,7 @@ import { assetUrl } from "../../assets/asset-url";
 import { log } from "../../log";
 import { Route, useBuildContext } from "../../navigation";
 import { argbToCss, EdgeInsets, GradientColorDirection, GradientContainer } from "../../ui";
+import { MenuCell, MenuRow } from "../mine/menu-row";
 import { BankCardPage } from "./bank-card-page";
 import {
   balanceLine,
@@ -15,16 +16,6 @@ import {
 import { AssetPicture, BandButton, DIVIDER, WalletPage } from "./wallet-ui";
 
 const WARM = argbToCss(0xff69472c);
-
-const rowButton: React.CSSProperties = {
-  display: "block",
-  width: "100%",
-  padding: 0,
-  border: 0,
-  background: "transparent",
-  textAlign: "left",
-  cursor: "pointer",
-};
 
 /** "我的钱包": bank cards, earnings and the earnings detail. */
 export function MyWallet() {
@@ -48,29 +39,12 @@ export function MyWallet() {
       body={
         <div style={{ position: "absolute", inset: 0, overflowY: "auto" }}>
           {menu.map((item) => (
-            <button
-              type="button"
+            <MenuRow
               key={item.title}
-              style={rowButton}
-              onClick={() => jumpToPage(item.jumpType)}
-            >
-              <span style={{ display: "flex", alignItems: "center", height: 44 }}>
-                <span style={{ width: 15 }} />
-                <span style={{ flex: 1, color: "#fff", fontSize: 14, fontWeight: 300 }}>{item.title}</span>
-                <span
-                  style={{
-                    width: 50,
-                    height: 44,
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                  }}
-                >
-                  <img src={assetUrl("images/common/more.png")} alt="" style={{ width: 7 }} />
-                </span>
-              </span>
-              <span style={{ display: "block", height: 0.5, margin: "0 15px", background: DIVIDER }} />
-            </button>
+              title={item.title}
+              leading={<span style={{ width: 15 }} />}
+              onPress={() => jumpToPage(item.jumpType)}
+            />
           ))}
         </div>
       }
@@ -229,7 +203,7 @@ export function BonusDetailPage() {
 export function WithdrawPage() {
   const [list] = useState(() => rows(PAYMENT_ROWS));
   const sendRequest = (jumpType: number | undefined) => log.debug(String(jumpType));
-  const logo = assetUrl("images/common/wxlogo.png");
+  const logoPicture = <img src={assetUrl("images/common/wxlogo.png")} alt="" style={{ width: 20 }} />;
   return (
     <WalletPage
       title="提现"
@@ -237,34 +211,14 @@ export function WithdrawPage() {
         <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
           <div style={{ flex: 1, overflowY: "auto" }}>
             {list.map((r) => (
-              <button type="button" key={r.title} style={rowButton} onClick={() => sendRequest(r.jumpType)}>
-                <span style={{ display: "flex", alignItems: "center", height: 44 }}>
-                  <span
-                    style={{
-                      width: 50,
-                      height: 44,
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "center",
-                    }}
-                  >
-                    <img src={logo} alt="" style={{ width: 20 }} />
-                  </span>
-                  <span style={{ flex: 1, color: "#fff", fontSize: 14, fontWeight: 300 }}>{r.title}</span>
-                  <span
-                    style={{
-                      width: 50,
-                      height: 44,
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "center",
-                    }}
-                  >
-                    <img src={logo} alt="" style={{ width: 20 }} />
-                  </span>
-                </span>
-                <span style={{ display: "block", height: 0.5, background: DIVIDER }} />
-              </button>
+              <MenuRow
+                key={r.title}
+                title={r.title}
+                leading={<MenuCell>{logoPicture}</MenuCell>}
+                trailing={<MenuCell>{logoPicture}</MenuCell>}
+                fullDivider
+                onPress={() => sendRequest(r.jumpType)}
+              />
             ))}
           </div>
           <BandButton label="立即提现" onPress={() => {}} />
