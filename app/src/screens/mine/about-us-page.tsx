@@ -1,9 +1,7 @@
 import { useState } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import { getSettings } from "../../platform";
-import { BasePage } from "../../ui";
-
-const PAGE_BG = 0xff131221;
+import { COLUMN, PersonalAreaPage } from "./personal-area-page";
 
 /** "V" and the app version of the device description; "V1.0" while there is none. */
 export function versionText(device: { version?: unknown } | undefined): string {
@@ -15,20 +13,10 @@ export function versionText(device: { version?: unknown } | undefined): string {
 export function AboutUsPage({ device }: { device?: { version?: unknown } }) {
   const [version] = useState(() => versionText(device));
   return (
-    <BasePage
+    <PersonalAreaPage
       title="关于我们"
-      backgroundColor={PAGE_BG}
-      appBarColor={PAGE_BG}
       body={
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-          }}
-        >
+        <div style={COLUMN}>
           <img
             src={assetUrl("images/common/applogo.png")}
             alt="Glimora"

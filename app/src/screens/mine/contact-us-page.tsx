@@ -1,36 +1,21 @@
 import { useEffect, useState } from "react";
-import { BasePage } from "../../ui";
+import { useRedraw } from "../cook/view-support";
 import { type ContactCache, ContactUsController } from "./contact-us-controller";
-
-const PAGE_BG = 0xff131221;
+import { COLUMN, PersonalAreaPage } from "./personal-area-page";
 
 /** The contact picture: the cached one at once, a newer one when the backend sends it. */
 export function ContactUsPage({ cache }: { cache: ContactCache }) {
   const [controller] = useState(() => new ContactUsController(cache));
-  const [, repaint] = useState(0);
+  useRedraw(controller);
   useEffect(() => {
-    const off = controller.subscribe(() => repaint((n) => n + 1));
     void controller.requestImageURL();
-    return () => {
-      off();
-      controller.dispose();
-    };
+    return () => controller.dispose();
   }, [controller]);
   return (
-    <BasePage
+    <PersonalAreaPage
       title="联系我们"
-      backgroundColor={PAGE_BG}
-      appBarColor={PAGE_BG}
       body={
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-          }}
-        >
+        <div style={COLUMN}>
           <div style={{ flex: 3 }} />
           {controller.imageUrl && (
             <img

@@ -3,20 +3,13 @@ import { assetUrl } from "../../assets/asset-url";
 import { Tripartite, weChatAnswerHandler } from "../../bridges";
 import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
-import {
-  argbToCss,
-  BasePage,
-  EdgeInsets,
-  GradientColorDirection,
-  GradientContainer,
-  showToast,
-} from "../../ui";
+import { argbToCss, EdgeInsets, GradientColorDirection, GradientContainer, showToast } from "../../ui";
 import { RefreshList } from "../product/refresh-list";
 import { MenuCell, MenuRow } from "./menu-row";
+import { PersonalAreaPage } from "./personal-area-page";
 import { PersonalCenterController } from "./personal-center-controller";
 import { personalAreaRoute } from "./personal-routes";
 
-const PAGE_BG = 0xff131221;
 const ROUTE_LOGIN_PAGE = "/login_page";
 
 function Avatar({ url }: { url: string | undefined }) {
@@ -180,5 +173,5 @@ export function PersonalCenter() {
       </div>
     </div>
   );
-  return <BasePage title="个人中心" backgroundColor={PAGE_BG} appBarColor={PAGE_BG} body={body} />;
+  return <PersonalAreaPage title="个人中心" body={body} />;
 }

@@ -2,15 +2,9 @@ import { type ReactNode, useEffect, useState } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import type { RespTemplateData } from "../../models";
 import { type BuildContext, Route, useBuildContext } from "../../navigation";
-import {
-  argbToCss,
-  BasePage,
-  GradientColorDirection,
-  GradientContainer,
-  LoadingOverlay,
-  WindowedGrid,
-} from "../../ui";
+import { argbToCss, GradientColorDirection, GradientContainer, LoadingOverlay, WindowedGrid } from "../../ui";
 import { cookPageRoute } from "../cook/cook-page";
+import { PAGE_BG, PersonalAreaPage } from "../mine/personal-area-page";
 import { ProductItem } from "./product-item";
 import {
   FAVORITES,
@@ -22,7 +16,6 @@ import {
 import { RefreshList } from "./refresh-list";
 import { reviewPageRoute } from "./review-page";
 
-const PAGE_BG = 0xff131221;
 const ROUTE_HOME_PAGE_NAME = "/home_page";
 const GRID_PADDING = { left: 8, right: 8, top: 8, bottom: 8 };
 
@@ -135,7 +128,7 @@ export function ProductListPage({ kind }: { kind: ProductListKind }) {
       </RefreshList>
     );
   }
-  return <BasePage title={kind.title} backgroundColor={PAGE_BG} appBarColor={PAGE_BG} body={body} />;
+  return <PersonalAreaPage title={kind.title} body={body} />;
 }
 
 export function MyProductPage() {

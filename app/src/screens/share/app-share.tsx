@@ -3,7 +3,6 @@ import { Route, useBuildContext } from "../../navigation";
 import { getSettings, platform, resolveBaseUrl } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
 import {
-  BasePage,
   EdgeInsets,
   GradientColorDirection,
   GradientContainer,
@@ -14,11 +13,11 @@ import {
 } from "../../ui";
 // Straight from its module: the ui barrel is part of the first screen's script.
 import { Carousel } from "../../ui/carousel";
+import { useRedraw } from "../cook/view-support";
 import { RewardRulePage } from "../mine/base-article-page";
+import { PersonalAreaPage } from "../mine/personal-area-page";
 import { AppShareController, invitationLink } from "./app-share-controller";
 import { ShareContent } from "./share-content";
-
-const PAGE_BG = 0xff131221;
 
 function ActionButton({ label, onTap }: { label: string; onTap: () => void }) {
   return (
@@ -54,14 +53,10 @@ export function AppShare() {
       isShown: () => ctx.route.isActive,
     });
   });
-  const [, repaint] = useState(0);
+  useRedraw(controller);
   useEffect(() => {
-    const off = controller.subscribe(() => repaint((n) => n + 1));
     void controller.requestImageURL();
-    return () => {
-      off();
-      controller.dispose();
-    };
+    return () => controller.dispose();
   }, [controller]);
   const link = invitationLink(resolveBaseUrl(getSettings().sharePageBaseUrl), CommonCache.instance.user);
   const body = (
@@ -122,5 +117,5 @@ export function AppShare() {
       </div>
     </div>
   );
-  return <BasePage title="分享有礼" backgroundColor={PAGE_BG} appBarColor={PAGE_BG} body={body} />;
+  return <PersonalAreaPage title="分享有礼" body={body} />;
 }

@@ -1,13 +1,9 @@
-import type { ReactNode } from "react";
 import { assetNames, assetUrl } from "../../assets/asset-url";
-import { argbToCss, BasePage, EdgeInsets, GradientColorDirection, GradientContainer } from "../../ui";
+import { EdgeInsets, GradientColorDirection, GradientContainer } from "../../ui";
 
-export const PAGE_BG = 0xff131221;
-export const DIVIDER = argbToCss(0xff212036);
+export { MENU_DIVIDER as DIVIDER } from "../mine/menu-row";
 
-export function WalletPage({ title, body }: { title: string; body: ReactNode }) {
-  return <BasePage title={title} backgroundColor={PAGE_BG} appBarColor={PAGE_BG} body={body} />;
-}
+export { PersonalAreaPage as WalletPage } from "../mine/personal-area-page";
 
 /** A named asset, or a plain placeholder when the name is no picture of ours. */
 export function AssetPicture({ name, size, round }: { name: string; size: number; round?: boolean }) {
