@@ -18,6 +18,7 @@ import {
 import { LoadingOverlay, Popup, showToast } from "../../ui";
 import { ProgressBarState } from "../../ui/progress-bar";
 import { AVATAR_FOLDER_NAME } from "../../state/image-util";
+import { ViewListeners } from "./view-listeners";
 
 export const ROUTE_COOK_PAGE = "/cook_page";
 export const ROUTE_COOK_RESULT = "/cook_result";
@@ -138,7 +139,7 @@ export class CookPageController {
   closed = false;
 
   private readonly deps: CookPageDeps;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private readonly pageTimers = new Set<ReturnType<typeof setTimeout>>();
   private showPanelTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribeWeChat: (() => void) | undefined;
@@ -153,15 +154,12 @@ export class CookPageController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notify(): void {
     if (this.closed) return;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   private get context(): BuildContext {

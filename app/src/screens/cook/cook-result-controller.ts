@@ -11,6 +11,7 @@ import {
   type VideoPlayerFactory,
 } from "../../platform";
 import { LoadingOverlay, showToast } from "../../ui";
+import { ViewListeners } from "./view-listeners";
 
 export const ROUTE_HOME_PAGE = "/home_page";
 export const TEXT_SAVED = "保存成功";
@@ -51,7 +52,7 @@ export class CookResultController {
   saving = false;
   closed = false;
   private readonly deps: CookResultDeps;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private unsubscribeWeChat: (() => void) | undefined;
   private opened = false;
 
@@ -62,14 +63,11 @@ export class CookResultController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notify(): void {
-    if (!this.closed) for (const l of [...this.listeners]) l();
+    if (!this.closed) this.listeners.notify();
   }
 
   private toast(message: string): void {

@@ -3,6 +3,7 @@ import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
 import { Popup } from "../../ui";
 import { ROUTE_COOK_PAGE } from "./cook-page-controller";
+import { ViewListeners } from "./view-listeners";
 
 export const TEXT_NO_FACE = "未检测到人脸，请再试一下";
 export const TEXT_TOO_MANY_FACES = "人脸数量过多，请换一张";
@@ -53,7 +54,7 @@ export class FaceRecognizeController implements KvFacePage {
   /** The face tip texts shown, in order. */
   readonly tipsShown: string[] = [];
   private readonly deps: FaceRecognizeDeps;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private channel: FaceDetectionChannel | undefined;
   private opened = false;
   private unreadable = false;
@@ -65,14 +66,11 @@ export class FaceRecognizeController implements KvFacePage {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notify(): void {
-    if (!this.closed) for (const l of [...this.listeners]) l();
+    if (!this.closed) this.listeners.notify();
   }
 
   open(): void {

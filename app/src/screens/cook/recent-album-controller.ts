@@ -4,6 +4,7 @@ import { type ImagePicker, isPlatformError, platform } from "../../platform";
 import { showToast } from "../../ui";
 import { TEXT_PHOTO_REFUSED } from "./cook-page-controller";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
+import { ViewListeners } from "./view-listeners";
 
 export interface RecentAlbumScreens {
   faceCheck(imagePath: string, fromAlbum: boolean): Route<unknown>;
@@ -34,7 +35,7 @@ export class RecentAlbumController {
   closed = false;
   readonly store: AlbumStore;
   private readonly deps: RecentAlbumDeps;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private opened = false;
 
   constructor(deps: RecentAlbumDeps) {
@@ -44,14 +45,11 @@ export class RecentAlbumController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notify(): void {
-    if (!this.closed) for (const l of [...this.listeners]) l();
+    if (!this.closed) this.listeners.notify();
   }
 
   open(): void {

@@ -3,6 +3,7 @@ import { RespArticleData } from "../../models";
 import { isJsonObject } from "../../models/json-value";
 import { Api, RequestURL } from "../../network";
 import type { WebViewController } from "../../platform/web-view/definitions";
+import { ViewListeners } from "../cook/view-listeners";
 
 /** The factor from the web view's reported height to the layout height. */
 export const WEB_VIEW_HEIGHT_FACTOR = 0.4;
@@ -14,7 +15,7 @@ export class ArticleController {
   pendingContent: string | undefined;
   webViewController: WebViewController | undefined;
   webViewHeight = INITIAL_WEB_VIEW_HEIGHT;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private disposed = false;
   private releaseWebView: Array<() => void> = [];
 
@@ -25,10 +26,7 @@ export class ArticleController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   async getContent(): Promise<void> {
@@ -81,6 +79,6 @@ export class ArticleController {
 
   private repaint(): void {
     if (this.disposed) return;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

@@ -1,5 +1,5 @@
-import { RespResourceEntity } from "../../models";
-import { Api, RequestURL } from "../../network";
+import { ViewListeners } from "../cook/view-listeners";
+import { requestResources } from "./resource-set";
 
 export const CONTACT_US_QUERY = { code: "CONTACT_US", type: 1 } as const;
 
@@ -23,7 +23,7 @@ export interface ContactCache {
 export class ContactUsController {
   readonly resourceQuery = { ...CONTACT_US_QUERY };
   imageUrl: string | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private disposed = false;
   private fresh = false;
 
@@ -46,16 +46,11 @@ export class ContactUsController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   async requestImageURL(): Promise<void> {
-    const resp = await Api.get(RequestURL.getResource, this.resourceQuery);
-    if (resp.code !== 200) return;
-    const list = RespResourceEntity.fromJson(resp.toJson()).data;
+    const list = await requestResources(this.resourceQuery);
     const url = list?.[0]?.setValue;
     if (!isWebAddress(url)) return;
     this.fresh = true;
@@ -75,6 +70,6 @@ export class ContactUsController {
 
   private repaint(): void {
     if (this.disposed) return;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

@@ -3,6 +3,7 @@ import { Api, RequestURL } from "../../network";
 import type { WeChatAnswer } from "../../platform/wechat/definitions";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { MenuItemModel } from "../../models/menu-item-model";
+import { ViewListeners } from "../cook/view-listeners";
 
 /** The menu rows, in order. */
 export const PERSONAL_MENU: ReadonlyArray<Record<string, unknown>> = [
@@ -69,7 +70,7 @@ export class PersonalCenterController implements KvUserInfoObserver {
   phone: string;
   inviteCode: string | undefined;
   avatarUrl: string | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private closed = false;
   private endWeChat: (() => void) | undefined;
 
@@ -91,10 +92,7 @@ export class PersonalCenterController implements KvUserInfoObserver {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   close(): void {
@@ -141,7 +139,7 @@ export class PersonalCenterController implements KvUserInfoObserver {
     this.nickname = text(info?.nickName) ?? " ";
     this.avatarUrl = text(info?.avatar);
     if (this.closed || this.deps.isShown?.() === false) return;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   async logout(): Promise<void> {

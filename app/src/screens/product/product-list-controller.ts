@@ -6,6 +6,7 @@ import {
   type RespTemplateData,
 } from "../../models";
 import { Api, MultipartForm, RequestURL } from "../../network";
+import { ViewListeners } from "../cook/view-listeners";
 
 /** Items per page; pages start at 1. */
 export const PAGE_SIZE = 10;
@@ -99,7 +100,7 @@ export class ProductListController {
   loaded = false;
   /** True when the last page held fewer than a full page. */
   noMore = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private disposed = false;
 
   constructor(
@@ -108,10 +109,7 @@ export class ProductListController {
   ) {}
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** The screen was closed: later answers still update the state but paint nothing. */
@@ -201,6 +199,6 @@ export class ProductListController {
 
   private repaint(): void {
     if (this.disposed || this.deps.isShown?.() === false) return;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

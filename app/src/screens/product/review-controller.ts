@@ -3,6 +3,7 @@ import type { RespTemplateData } from "../../models";
 import { type FileStore, type GallerySaver, gallerySaveSucceeded } from "../../platform";
 import type { VideoPlayer } from "../../platform/video/definitions";
 import type { BusyLayer } from "./product-list-controller";
+import { ViewListeners } from "../cook/view-listeners";
 
 export interface ReviewDeps {
   player: VideoPlayer;
@@ -32,7 +33,7 @@ export function videoFileName(videoUrl: string): string {
 /** A finished work: plays in a loop, saves to the gallery once, shares through the share sheet. */
 export class ReviewController {
   saving = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private disposed = false;
 
   constructor(
@@ -45,10 +46,7 @@ export class ReviewController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** On creation: initialise, loop and play; a video that cannot load simply stays still. */
@@ -102,6 +100,6 @@ export class ReviewController {
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

@@ -1,10 +1,11 @@
 import { log } from "../../log";
-import { type RespResourceData, RespResourceEntity } from "../../models";
-import { Api, RequestURL } from "../../network";
+import type { RespResourceData } from "../../models";
 import type { FileStore, GallerySaver } from "../../platform";
 import { gallerySaveSucceeded } from "../../platform";
 import type { ScreenCapture } from "../../platform/capture/definitions";
 import type { KvUser } from "../../state/kv-user";
+import { ViewListeners } from "../cook/view-listeners";
+import { requestResources } from "../mine/resource-set";
 
 export const SHARE_POLITELY_QUERY = { code: "SHARE_POLITELY", type: 1 } as const;
 
@@ -41,23 +42,18 @@ export class AppShareController {
   readonly captureControllers: CaptureController[] = [];
   /** The poster page shown now. */
   currentIndex = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ViewListeners();
   private disposed = false;
   private busy = false;
 
   constructor(private readonly deps: AppShareDeps) {}
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   async requestImageURL(): Promise<void> {
-    const resp = await Api.get(RequestURL.getResource, this.resourceQuery);
-    if (resp.code !== 200) return;
-    const list = RespResourceEntity.fromJson(resp.toJson()).data;
+    const list = await requestResources(this.resourceQuery);
     if (!list || list.length === 0) return;
     this.posters = [...list];
     this.repaint();
@@ -127,7 +123,7 @@ export class AppShareController {
 
   private repaint(): void {
     if (this.disposed) return;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 
