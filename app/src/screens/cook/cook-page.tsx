@@ -27,7 +27,7 @@ import {
   TopBar,
   useFileUrl,
   useRedraw,
-  VideoSurface,
+  CentredVideo,
 } from "./view-support";
 
 export { ROUTE_COOK_PAGE };
@@ -172,25 +172,15 @@ export function CookPage({ template, routeSettings, isFirstCook = false }: CookP
     >
       <ButtonStyles />
       <style>{rowCss}</style>
-      <div
+      <CentredVideo
+        player={c.player}
+        testId="cook-video"
         style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
+          width: `min(100%, calc(100vh * ${ratio}))`,
+          aspectRatio: String(ratio),
+          maxHeight: "100%",
         }}
-      >
-        <VideoSurface
-          player={c.player}
-          testId="cook-video"
-          style={{
-            width: `min(100%, calc(100vh * ${ratio}))`,
-            aspectRatio: String(ratio),
-            maxHeight: "100%",
-          }}
-        />
-      </div>
+      />
       <TopBar
         left={
           isFirstCook ? undefined : (

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { type BuildContext, useBuildContext } from "../../navigation";
 import { CookResultController } from "./cook-result-controller";
-import { ButtonStyles, GradientButton, IconButton, TopBar, useRedraw, VideoSurface } from "./view-support";
+import { ButtonStyles, CentredVideo, GradientButton, IconButton, TopBar, useRedraw } from "./view-support";
 import { Route } from "../../navigation";
 import { ShareVideo } from "./share-video";
 
@@ -36,21 +36,11 @@ export function CookResultPage({ videoUrl, isFirstCook = false }: CookResultPage
       style={{ position: "absolute", inset: 0, background: "#111", overflow: "hidden" }}
     >
       <ButtonStyles />
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <VideoSurface
-          player={c.player}
-          testId="result-video"
-          style={{ width: "100%", aspectRatio: "9 / 16", maxHeight: "100%" }}
-        />
-      </div>
+      <CentredVideo
+        player={c.player}
+        testId="result-video"
+        style={{ width: "100%", aspectRatio: "9 / 16", maxHeight: "100%" }}
+      />
       <TopBar
         left={
           <IconButton

@@ -33,6 +33,23 @@ export function VideoSurface({
   );
 }
 
+/** A video surface centred in a layer over the whole screen. */
+export function CentredVideo(props: { player?: VideoPlayer; style?: CSSProperties; testId?: string }) {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <VideoSurface {...props} />
+    </div>
+  );
+}
+
 /** The blob address of a file-store photo, released when the view leaves or the path changes. */
 export function useFileUrl(path: string | undefined): { url: string | undefined; failed: boolean } {
   const [state, setState] = useState<{ url: string | undefined; failed: boolean }>({
