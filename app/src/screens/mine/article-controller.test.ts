@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type ContractServer, startContractServer } from "../../../../e2e/src/contract/contract-server";
+import { describe, expect, test } from "vitest";
+import { contractServerForFile } from "../../test-support/contract-server-for-file";
 import { MemoryWebViewFacility } from "../../platform/web-view/memory";
 import { captureLog } from "../../test-support/log-capture";
 import { ArticleController } from "./article-controller";
 
 const lines = captureLog();
-let server: ContractServer;
-
-beforeAll(async () => {
-  server = await startContractServer({ seedTemplates: 1 });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+contractServerForFile({ seedTemplates: 1 });
 
 const turns = async (n = 5) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));

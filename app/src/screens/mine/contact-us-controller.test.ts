@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type ContractServer, startContractServer } from "../../../../e2e/src/contract/contract-server";
+import { afterAll, expect, test } from "vitest";
+import { contractServerForFile } from "../../test-support/contract-server-for-file";
 import { HttpManager } from "../../network";
 import { createMemoryPlatform, getSettings, installPlatform, setSettings } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
@@ -8,15 +8,10 @@ import { LoopbackServer, unusedPort } from "../../test-support/loopback-server";
 import { ContactUsController } from "./contact-us-controller";
 
 captureLog();
-let server: ContractServer;
-
-beforeAll(async () => {
-  server = await startContractServer({ seedTemplates: 1 });
-});
+const server = contractServerForFile({ seedTemplates: 1 });
 
 afterAll(async () => {
   CommonCache.resetForTests();
-  await server?.close();
 });
 
 /** Starts the app afresh on the same device storage, talking to `baseUrl`, up to the splash's consent check. */

@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  type ContractServer,
-  loginBySms,
-  startContractServer,
-} from "../../../../e2e/src/contract/contract-server";
+import { describe, expect, test } from "vitest";
+import { loginBySms } from "../../../../e2e/src/contract/contract-server";
+import { contractServerForFile } from "../../test-support/contract-server-for-file";
 import { RespLoginEntity, RespUserInfoData } from "../../models";
 import { HttpManager } from "../../network";
 import type { WeChatAnswer } from "../../platform/wechat/definitions";
@@ -12,15 +9,7 @@ import { captureLog } from "../../test-support/log-capture";
 import { type JumpTarget, PersonalCenterController } from "./personal-center-controller";
 
 captureLog();
-let server: ContractServer;
-
-beforeAll(async () => {
-  server = await startContractServer({ seedTemplates: 1 });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = contractServerForFile({ seedTemplates: 1 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

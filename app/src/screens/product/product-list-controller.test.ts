@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  type ContractServer,
-  loginBySms,
-  startContractServer,
-} from "../../../../e2e/src/contract/contract-server";
+import { beforeAll, describe, expect, test } from "vitest";
+import { loginBySms } from "../../../../e2e/src/contract/contract-server";
+import { contractServerForFile } from "../../test-support/contract-server-for-file";
 import {
   ReqSaveProductEntity,
   ReqTemplateEntity,
@@ -23,18 +20,13 @@ import {
 } from "./product-list-controller";
 
 const lines = captureLog();
-let server: ContractServer;
+const server = contractServerForFile({ seedTemplates: 2 });
 let templates: RespTemplateData[];
 
 beforeAll(async () => {
-  server = await startContractServer({ seedTemplates: 2 });
   const resp = await Api.get(RequestURL.searchTemplate, new ReqTemplateListEntity({ current: 1, size: 10 }));
   templates = RespTemplateListEntity.fromJson(resp.toJson()).data?.records ?? [];
   expect(templates.length).toBe(2);
-});
-
-afterAll(async () => {
-  await server?.close();
 });
 
 /** The overlay as the lists see it, counting so a test can tell it was always hidden again. */

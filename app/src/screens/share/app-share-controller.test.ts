@@ -1,11 +1,8 @@
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  type ContractServer,
-  loginBySms,
-  startContractServer,
-} from "../../../../e2e/src/contract/contract-server";
+import { describe, expect, test } from "vitest";
+import { loginBySms } from "../../../../e2e/src/contract/contract-server";
+import { contractServerForFile } from "../../test-support/contract-server-for-file";
 import { RespLoginEntity, RespUserInfoData } from "../../models";
 import { HttpManager } from "../../network";
 import { getSettings, setSettings } from "../../platform";
@@ -17,15 +14,7 @@ import { captureLog } from "../../test-support/log-capture";
 import { AppShareController, invitationLink } from "./app-share-controller";
 
 captureLog();
-let server: ContractServer;
-
-beforeAll(async () => {
-  server = await startContractServer({ seedTemplates: 1 });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = contractServerForFile({ seedTemplates: 1 });
 
 function controller() {
   const p = server.platform;
