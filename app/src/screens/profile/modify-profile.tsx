@@ -1,3 +1,4 @@
+import { Fragment } from "react";
 import { useBuildContext } from "../../navigation";
 import { platform } from "../../platform";
 import { BasePage } from "../../ui";
@@ -7,6 +8,12 @@ import { appDeps, useScreenController } from "../account/account-widgets";
 import { isRowDisabled, ModifyProfileController } from "./modify-profile-controller";
 import { profileRoutes } from "./profile-routes";
 import { PROFILE_PAGE, ProfileRow } from "./profile-widgets";
+
+/** The gender sheet's choices, top to bottom, with the value each one answers. */
+const GENDERS: readonly (readonly [label: string, value: 1 | 2])[] = [
+  ["男", 1],
+  ["女", 2],
+];
 
 /** The profile editor of the logged-in user. */
 export function ModifyProfile() {
@@ -21,25 +28,20 @@ export function ModifyProfile() {
         pickGender: () =>
           showBottomSheet<1 | 2>(context, (sheet) => (
             <BottomSheet label="选择性别" height={120} testId="gender-sheet">
-              <div style={{ flex: 1, display: "flex" }}>
-                <SheetButton
-                  label="男"
-                  width="100%"
-                  height={59}
-                  background="transparent"
-                  onTap={() => closeSheet(sheet, 1)}
-                />
-              </div>
-              <div style={{ height: 1, background: "rgba(255,255,255,0.1)" }} />
-              <div style={{ flex: 1, display: "flex" }}>
-                <SheetButton
-                  label="女"
-                  width="100%"
-                  height={59}
-                  background="transparent"
-                  onTap={() => closeSheet(sheet, 2)}
-                />
-              </div>
+              {GENDERS.map(([label, value], i) => (
+                <Fragment key={value}>
+                  {i > 0 && <div style={{ height: 1, background: "rgba(255,255,255,0.1)" }} />}
+                  <div style={{ flex: 1, display: "flex" }}>
+                    <SheetButton
+                      label={label}
+                      width="100%"
+                      height={59}
+                      background="transparent"
+                      onTap={() => closeSheet(sheet, value)}
+                    />
+                  </div>
+                </Fragment>
+              ))}
             </BottomSheet>
           )),
       }),
