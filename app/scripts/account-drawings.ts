@@ -1,23 +1,11 @@
 // The account and onboarding pictures (agreement box and tick, avatar placeholder, the two
 // work-flow illustrations), drawn for app/scripts/draw-assets.ts. Run this file alone to draw
 // only these: `node --import tsx app/scripts/account-drawings.ts`.
-import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brandGradient as grad, type Drawing, pink, renderDrawings, violet } from "./drawing-kit";
 
-const violet = "#808DFB";
-const pink = "#E968C6";
 const ink = "#3B3A4F";
-
-interface Drawing {
-  name: string;
-  width: number;
-  height: number;
-  svg: string;
-}
-
-const grad = (id: string) =>
-  `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${violet}"/><stop offset="1" stop-color="${pink}"/></linearGradient>`;
 
 /** A face in outline, used by both illustrations. */
 const face = (cx: number, cy: number) => `
@@ -136,27 +124,9 @@ export const accountDrawings: Drawing[] = [
   },
 ];
 
-async function drawOnly(list: Drawing[]): Promise<void> {
-  const { chromium } = await import("playwright-core");
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const out = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "assets");
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
-  try {
-    const page = await browser.newPage();
-    for (const d of list) {
-      await page.setViewportSize({ width: d.width, height: d.height });
-      await page.setContent(`<html><body style="margin:0;background:transparent">${d.svg}</body></html>`);
-      const png = await page.locator("svg").screenshot({ omitBackground: true });
-      const file = join(out, d.name);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, png);
-      console.log(`drew ${d.name} (${d.width}x${d.height}, ${png.length} bytes)`);
-    }
-  } finally {
-    await browser.close();
-  }
+  await renderDrawings(accountDrawings, out, (d, png) =>
+    console.log(`drew ${d.name} (${d.width}x${d.height}, ${png.length} bytes)`),
+  );
 }
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await drawOnly(accountDrawings);

@@ -1,19 +1,8 @@
 // The pictures of the face-swap screens (cook page, face check, album, result and share sheet).
-const violet = "#808DFB";
-const pink = "#E968C6";
-
-interface Drawing {
-  name: string;
-  width: number;
-  height: number;
-  svg: string;
-}
+import { brandGradient as brand, type Drawing } from "./drawing-kit";
 
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
-
-const brand = (id: string, x2 = 1, y2 = 1) =>
-  `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}"><stop offset="0" stop-color="${violet}"/><stop offset="1" stop-color="${pink}"/></linearGradient>`;
 
 /** A stylised head on a soft background; `turn` shifts the features sideways (a turned head). */
 function face(opts: { bg: string; turn?: number; cover?: string; extra?: string }): string {

@@ -1,16 +1,8 @@
 // The personal area's pictures (menu icons, placeholders, empty states, wallet cards), drawn for
 // app/scripts/draw-assets.ts.
-const violet = "#808DFB";
-const pink = "#E968C6";
+import { brandGradient, type Drawing } from "./drawing-kit";
 
-interface Drawing {
-  name: string;
-  width: number;
-  height: number;
-  svg: string;
-}
-
-const grad = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${violet}"/><stop offset="1" stop-color="${pink}"/></linearGradient></defs>`;
+const grad = `<defs>${brandGradient("g")}</defs>`;
 
 /** A 30 × 30 line icon in white (drawn at twice the size it is shown). */
 function icon(name: string, body: string): Drawing {
