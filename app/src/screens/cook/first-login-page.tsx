@@ -11,6 +11,7 @@ import {
   isNetworkGuide,
   type OnboardingRoutes,
 } from "./first-login-page-controller";
+import { CENTRED_LAYER } from "./view-support";
 
 const onboardingRoutes: OnboardingRoutes = {
   ...accountRoutes,
@@ -32,16 +33,7 @@ function Guide({ c }: { c: FirstLoginPageController }) {
   if (address === undefined) return null;
   const src = isNetworkGuide(address) ? address : assetUrl(address);
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        overflow: "hidden",
-      }}
-    >
+    <div style={{ ...CENTRED_LAYER, overflow: "hidden" }}>
       <div style={{ position: "relative", height: "100%", aspectRatio: "9 / 16", maxWidth: "100%" }}>
         {c.guide === "video" && c.player ? (
           <GuideVideo player={c.player} />

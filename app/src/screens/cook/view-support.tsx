@@ -33,18 +33,19 @@ export function VideoSurface({
   );
 }
 
+/** A layer over the whole screen that centres what it holds. */
+export const CENTRED_LAYER: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
 /** A video surface centred in a layer over the whole screen. */
 export function CentredVideo(props: { player?: VideoPlayer; style?: CSSProperties; testId?: string }) {
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div style={CENTRED_LAYER}>
       <VideoSurface {...props} />
     </div>
   );
