@@ -1,7 +1,15 @@
 import { useEffect, useState } from "react";
 import { type BuildContext, useBuildContext } from "../../navigation";
 import { CookResultController } from "./cook-result-controller";
-import { ButtonStyles, CentredVideo, GradientButton, IconButton, TopBar, useRedraw } from "./view-support";
+import {
+  ButtonStyles,
+  CentredVideo,
+  GradientButton,
+  IconButton,
+  TopBar,
+  useRedraw,
+  BOTTOM_EDGE,
+} from "./view-support";
 import { Route } from "../../navigation";
 import { ShareVideo } from "./share-video";
 
@@ -53,10 +61,7 @@ export function CookResultPage({ videoUrl, isFirstCook = false }: CookResultPage
       />
       <div
         style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
+          ...BOTTOM_EDGE,
           height: 120,
           paddingBottom: "env(safe-area-inset-bottom)",
           display: "flex",

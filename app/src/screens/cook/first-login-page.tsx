@@ -11,7 +11,7 @@ import {
   isNetworkGuide,
   type OnboardingRoutes,
 } from "./first-login-page-controller";
-import { CENTRED_LAYER } from "./view-support";
+import { CENTRED_LAYER, BOTTOM_EDGE } from "./view-support";
 
 const onboardingRoutes: OnboardingRoutes = {
   ...accountRoutes,
@@ -71,10 +71,7 @@ export function FirstLoginPage() {
       <Guide c={c} />
       <div
         style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
+          ...BOTTOM_EDGE,
           height: "calc(185px + env(safe-area-inset-bottom))",
           boxSizing: "border-box",
           padding: "18px 24px calc(12px + env(safe-area-inset-bottom))",

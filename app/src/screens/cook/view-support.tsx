@@ -42,6 +42,9 @@ export const CENTRED_LAYER: CSSProperties = {
   justifyContent: "center",
 };
 
+/** The full-width strip along a screen's bottom edge; each screen gives it its own height. */
+export const BOTTOM_EDGE: CSSProperties = { position: "absolute", left: 0, right: 0, bottom: 0 };
+
 /** A video surface centred in a layer over the whole screen. */
 export function CentredVideo(props: { player?: VideoPlayer; style?: CSSProperties; testId?: string }) {
   return (

@@ -13,6 +13,7 @@ import {
 } from "../../ui";
 import { ReviewController } from "./review-controller";
 import { showShareVideo } from "../cook/share-video";
+import { BOTTOM_EDGE } from "../cook/view-support";
 
 export function reviewPageRoute(template: RespTemplateData): Route<unknown> {
   return new Route({ builder: () => <ReviewPage template={template} /> });
@@ -92,10 +93,7 @@ export function ReviewPage({ template }: { template: RespTemplateData }) {
       </div>
       <div
         style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
+          ...BOTTOM_EDGE,
           paddingBottom: "env(safe-area-inset-bottom)",
         }}
       >

@@ -4,6 +4,7 @@ import type { RespResourceData } from "../../models";
 import { platform } from "../../platform";
 import { isWebAddress } from "../mine/contact-us-controller";
 import type { CaptureController } from "./app-share-controller";
+import { BOTTOM_EDGE } from "../cook/view-support";
 
 /** Width ÷ height of the band along the poster's bottom edge. */
 export const BAND_RATIO = 2.7;
@@ -58,10 +59,7 @@ export function ShareContent({
       )}
       <div
         style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
+          ...BOTTOM_EDGE,
           aspectRatio: String(BAND_RATIO),
           display: "flex",
           alignItems: "center",
