@@ -35,12 +35,9 @@ export async function warmVisitTimes(baseUrl: string, runs: number, cpuThrottle:
       const first = await phone.context.newPage();
       await first.goto(baseUrl);
       await first.getByText("隐私保护政策", { exact: true }).waitFor({ state: "visible", timeout: 30_000 });
-      await first.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller)
-          await new Promise((r) =>
-            navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
-          );
+      // The worker must control the page before the timed visit, else that visit is a cold one.
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 60_000,
       });
       await first.close();
       const page = await phone.context.newPage();
