@@ -10,8 +10,9 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
-      includeAssets: ["favicon.png", "icons/apple-touch-icon.png"],
+      // Registered by public/register-sw.js, later than the plugin would.
+      injectRegister: false,
+      includeAssets: ["favicon.png", "icons/apple-touch-icon.png", "register-sw.js"],
       manifest: {
         id: "./",
         name: "Glimora 换脸视频",
