@@ -17,12 +17,13 @@ export async function cookFirstFrameTimes(
   runs: number,
   cpuThrottle: number,
 ): Promise<number[]> {
-  const login = await returningUser(baseUrl, "13900007777");
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const phone = await openPhone();
     try {
-      await installSession(phone.context, login);
+      // Each profile its own account: the first start spends the stored refresh token, and a
+      // second profile reusing it later would end that session.
+      await installSession(phone.context, await returningUser(baseUrl, `1390000777${i}`));
       const page = await phone.context.newPage();
       await page.goto(baseUrl);
       // The first tile of the settled tab (the pager keeps its other pages inert).
