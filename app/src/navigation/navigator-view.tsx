@@ -67,6 +67,14 @@ function ModalFocus({ children }: { children: React.ReactNode }) {
     const el = box.current;
     if (!el) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // A dialog is announced by its heading, else its content's own label, else its first line.
+    const heading = el.querySelector<HTMLElement>('[role="heading"],h1,h2,h3');
+    const name =
+      heading?.textContent?.trim() ||
+      el.firstElementChild?.getAttribute("aria-label") ||
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered first line is the title a reader sees
+      el.innerText.trim().split("\n")[0]?.slice(0, 40);
+    if (name && !el.hasAttribute("aria-label")) el.setAttribute("aria-label", name);
     // The box itself takes focus (so no control shows a focus ring before the user moves), unless
     // the content already placed it inside.
     if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });

@@ -31,7 +31,8 @@ export function MyApp({ navigator, services }: { navigator: Navigator; services:
     <ShellServicesContext.Provider value={services}>
       <title>{APP_TITLE}</title>
       <style>{themeCss}</style>
-      <div
+      {/* One landmark holds the whole app, so every screen's content is inside a region. */}
+      <main
         data-testid="app"
         data-theme-mode={APP_THEME.themeMode}
         data-platform-style={APP_THEME.platform}
@@ -41,7 +42,7 @@ export function MyApp({ navigator, services }: { navigator: Navigator; services:
           <NavigatorView navigator={navigator} />
         </LoadingOverlayHost>
         <ToastHost />
-      </div>
+      </main>
     </ShellServicesContext.Provider>
   );
 }

@@ -60,11 +60,12 @@ describe("the login screen", () => {
     const { screen, navigator } = await mount(<LoginPage />);
     const line = screen.getByTestId("agreement");
     await line.click({ position: { x: 7, y: 30 } });
-    expect(line.element().getAttribute("aria-checked")).toBe("true");
+    const box = line.element().querySelector('[role="checkbox"]')!;
+    expect(box.getAttribute("aria-checked")).toBe("true");
     await expect.element(screen.getByTestId("agreement-tick")).toBeVisible();
     await screen.getByText("《隐私政策》").click();
     expect(navigator.routes).toHaveLength(2);
-    expect(line.element().getAttribute("aria-checked")).toBe("true");
+    expect(box.getAttribute("aria-checked")).toBe("true");
   });
 
   test("立即注册 opens the registration screen on top", async () => {

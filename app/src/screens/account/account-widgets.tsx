@@ -209,19 +209,11 @@ export function AgreementLine({
   onPrivacy: () => void;
 }) {
   return (
+    // The line is a tap area for pointers; the box is the checkbox for assistive technology and the
+    // keyboard, so the two links are not nested inside another control.
     <div
-      role="checkbox"
-      aria-checked={agreed}
-      aria-label="我已阅读并同意《用户协议》与《隐私政策》"
-      tabIndex={0}
       data-testid="agreement"
       onClick={onToggle}
-      onKeyDown={(e) => {
-        if (e.key === " " || e.key === "Enter") {
-          e.preventDefault();
-          onToggle();
-        }
-      }}
       style={{
         height: 60,
         display: "flex",
@@ -233,7 +225,16 @@ export function AgreementLine({
       }}
     >
       <span
-        aria-hidden
+        role="checkbox"
+        aria-checked={agreed}
+        aria-label="我已阅读并同意用户协议和隐私政策"
+        tabIndex={0}
+        onKeyDown={(e) => {
+          if (e.key === " " || e.key === "Enter") {
+            e.preventDefault();
+            onToggle();
+          }
+        }}
         style={{
           width: 14,
           height: 14,

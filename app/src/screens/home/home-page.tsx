@@ -119,7 +119,7 @@ export function HomePage() {
         <button
           type="button"
           className="glm-home-btn"
-          aria-label="搜索模板"
+          aria-label="热门搜索，搜索模板"
           onClick={() => void ctx.navigator.push(searchPageRoute())}
           style={{ flex: 1, height: 44, display: "flex", alignItems: "center" }}
         >

@@ -88,7 +88,6 @@ export function PersonalCenter() {
           <button
             type="button"
             data-testid="user-header"
-            aria-label="编辑个人资料"
             onClick={() => void controller.jumpToPage(1)}
             style={{
               position: "relative",
@@ -131,6 +130,19 @@ export function PersonalCenter() {
                 我的邀请码：{invite}
               </div>
             )}
+            {/* Named by what it shows, then what it does, so a voice command using the visible name works. */}
+            <span
+              style={{
+                position: "absolute",
+                width: 1,
+                height: 1,
+                overflow: "hidden",
+                clipPath: "inset(50%)",
+                whiteSpace: "nowrap",
+              }}
+            >
+              ，编辑个人资料
+            </span>
           </button>
           {controller.menu.map((item) => (
             <MenuRow
