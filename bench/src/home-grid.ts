@@ -44,7 +44,9 @@ async function firstTilesTime(baseUrl: string, phoneNumber: string, throttle: nu
     const warm = await phone.context.newPage();
     await warm.goto(baseUrl);
     await warm.locator(`${GRID} [data-image-status="loaded"]`).first().waitFor({ timeout: 60_000 });
-    await warm.waitForTimeout(1500);
+    // Installed means the offline worker controls the client (it registers a little after load).
+    await warm.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await warm.waitForTimeout(500);
     await warm.close();
     const page = await phone.context.newPage();
     const cdp = await phone.context.newCDPSession(page);
