@@ -1,68 +1,15 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import autocannon from "autocannon";
-import { repoRoot } from "../../e2e/src/support/stack";
+import { type RunningStack, startStack } from "../../e2e/src/support/stack";
 import { fmt } from "./measure";
 
 const require = createRequire(import.meta.url);
 
-interface Server {
-  baseUrl: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
 /** The services as `npm start` runs them, in a process of their own whose memory can be read. */
-async function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), "glimora-bench-load-"));
-  let log = "";
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        GLIMORA_MODE: "development",
-        HOST: "127.0.0.1",
-        PORT: "0",
-        GLIMORA_DATA_DIR: dataDir,
-        GLIMORA_SEED_TEMPLATES: "4",
-        GLIMORA_BUILD_CLIENT: "0",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`services did not start:\n${log}`)), 150_000);
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
-      if (m && m[1] !== "0") {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${m[1]}`);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`services exited with ${code}:\n${log}`)));
-  });
-  return {
-    baseUrl,
-    pid: child.pid as number,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function startServer(): Promise<RunningStack> {
+  return startStack({ GLIMORA_SEED_TEMPLATES: "4", GLIMORA_BUILD_CLIENT: "0" });
 }
 
 function rssMiB(pid: number): number {

@@ -8,6 +8,8 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", ".."
 
 export interface RunningStack {
   baseUrl: string;
+  /** The services' process, for readings such as its memory. */
+  pid: number;
   dataDir: string;
   output: () => string;
   stop: () => Promise<void>;
@@ -53,6 +55,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Runn
   });
   return {
     baseUrl,
+    pid: child.pid as number,
     dataDir,
     output: () => log,
     stop: async () => {
