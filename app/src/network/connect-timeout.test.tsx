@@ -43,10 +43,11 @@ describe("the time-out bounds the connection only", () => {
   test("a 5 MB body to a server that reads slowly succeeds", async () => {
     const photo = "A".repeat(5 * 1024 * 1024);
     const started = performance.now();
-    const answer = await manager(300).post("/slow-read", { photo });
+    // The limit leaves room for encoding 5 MB on a busy machine; the slow reader takes longer still.
+    const answer = await manager(1200).post("/slow-read", { photo });
     expect(answer.code).toBe(200);
     expect(answer.data).toEqual({ received: photo.length + "photo=".length });
-    expect(performance.now() - started).toBeGreaterThan(300);
+    expect(performance.now() - started).toBeGreaterThan(1200);
   }, 20_000);
 
   test("a port that never accepts fails at the time-out with -1", async () => {
