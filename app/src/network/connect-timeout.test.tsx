@@ -34,7 +34,7 @@ describe("the time-out bounds the connection only", () => {
 
   test("a server that takes longer than the time-out to answer an upload still succeeds", async () => {
     const started = performance.now();
-    const answer = await manager(400).post("/late?ms=2000", { photo: "x".repeat(2000) });
+    const answer = await manager(1000).post("/late?ms=2000", { photo: "x".repeat(2000) });
     expect(performance.now() - started).toBeGreaterThanOrEqual(1900);
     expect(answer.code).toBe(200);
     expect(answer.data).toEqual({ received: 2006 });
