@@ -2,7 +2,7 @@ import { Route } from "../../navigation";
 import { cookPageRoute } from "../cook/cook-page";
 import { PrivacyPage } from "../mine/privacy-page";
 import { ProtocolPage } from "../mine/protocol-page";
-import type { AccountRoutes } from "./account-deps";
+import type { AccountRoutes } from "../kit/account-deps";
 import { BindPhone } from "./bind-phone";
 import { RegisterPage } from "./register-page";
 

@@ -1,9 +1,9 @@
 import { log } from "../../log";
 import type { ResponseObject } from "../../models/response-object";
 import { RequestURL } from "../../network";
-import { type AccountScreenDeps, replaceScreen, serverMessage } from "./account-deps";
-import { hasLearned, showCookPage } from "./login-session";
-import { PhoneCodeController } from "./phone-code-controller";
+import { type AccountScreenDeps, replaceScreen, serverMessage } from "../kit/account-deps";
+import { hasLearned, showCookPage } from "../kit/login-session";
+import { PhoneCodeController } from "../kit/phone-code-controller";
 
 /** The phone binding of a session without a phone number (a WeChat account). */
 export class BindPhoneController extends PhoneCodeController {

@@ -7,9 +7,9 @@ import {
   Tappable,
   textStyleToCss,
 } from "../../ui";
-import { appDeps, GradientButton, PAGE_COLOR, useScreenController } from "./account-widgets";
+import { appDeps, GradientButton, PAGE_COLOR, useScreenController } from "../kit/account-widgets";
 import { BindPhoneController } from "./bind-phone-controller";
-import { CodePageFrame, PhoneCodeFields } from "./phone-code-form";
+import { CodePageFrame, PhoneCodeFields } from "../kit/phone-code-form";
 
 export const EXIT_DETAIL = "退出当前登录的微信账号\n并重新选择登录方式？";
 

@@ -3,9 +3,9 @@ import { isJsonObject } from "../../models/json-value";
 import { ReqLoginEntity } from "../../models/request/req-login-entity";
 import { type ResponseObject, ResponseObject as Envelope } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
-import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "./account-deps";
-import { finishLogin, isTopPage, showCookPage } from "./login-session";
-import { cleanCode, PhoneCodeController } from "./phone-code-controller";
+import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../kit/account-deps";
+import { finishLogin, isTopPage, showCookPage } from "../kit/login-session";
+import { cleanCode, PhoneCodeController } from "../kit/phone-code-controller";
 
 export const AGREEMENT_TOAST = "请阅读并同意用户协议和隐私政策";
 

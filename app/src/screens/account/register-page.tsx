@@ -1,6 +1,6 @@
 import { Tappable } from "../../ui";
-import { appDeps, FieldRow, PAGE_COLOR, useScreenController } from "./account-widgets";
-import { AgreeAndLogin, CodePageFrame, PhoneCodeFields } from "./phone-code-form";
+import { appDeps, FieldRow, PAGE_COLOR, useScreenController } from "../kit/account-widgets";
+import { AgreeAndLogin, CodePageFrame, PhoneCodeFields } from "../kit/phone-code-form";
 import { RegisterPageController } from "./register-page-controller";
 
 /** The registration screen: phone, SMS code, an optional invitation code. */

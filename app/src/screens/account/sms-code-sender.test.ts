@@ -6,13 +6,13 @@ import { CommonCache } from "../../state/common-cache";
 import { KvUser } from "../../state/kv-user";
 import { type Answer, captureLog, LoopbackServer } from "../../test-support";
 import { ModifyPhoneController } from "../profile/modify-phone-controller";
-import type { AccountScreenDeps } from "./account-deps";
-import { appWeChat } from "./account-wechat";
+import type { AccountScreenDeps } from "../kit/account-deps";
+import { appWeChat } from "../kit/account-wechat";
 import { screenHarness } from "../../test-support/account-services";
 import { BindPhoneController } from "./bind-phone-controller";
 import { LoginPageController } from "./login-page-controller";
 import { RegisterPageController } from "./register-page-controller";
-import type { ResendFlagOwner, SmsCodeSender } from "./sms-code-sender";
+import type { ResendFlagOwner, SmsCodeSender } from "../kit/sms-code-sender";
 
 const SMS = "/blade-resource/sms/endpoint/send-validate";
 const TOKEN = "/blade-auth/oauth/token";

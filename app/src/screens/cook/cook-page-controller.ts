@@ -18,7 +18,7 @@ import {
 import { LoadingOverlay, Popup, showToast } from "../../ui";
 import { ProgressBarState } from "../../ui/progress-bar";
 import { AVATAR_FOLDER_NAME } from "../../state/image-util";
-import { ViewListeners } from "./view-listeners";
+import { ViewListeners } from "../../ui/view-listeners";
 
 export const ROUTE_COOK_PAGE = "/cook_page";
 export const ROUTE_COOK_RESULT = "/cook_result";

@@ -19,7 +19,7 @@ import { DeletePhoto } from "./delete-photo";
 import { faceRecognizeRoute } from "./face-recognize-page";
 import { KvAdvertise } from "./kv-advertise";
 import { recentAlbumRoute } from "./recent-album";
-import { ShareVideo } from "./share-video";
+import { ShareVideo } from "../kit/share-video";
 import {
   ButtonStyles,
   GradientButton,
@@ -28,7 +28,7 @@ import {
   useFileUrl,
   useRedraw,
   CentredVideo,
-} from "./view-support";
+} from "../../ui/view-support";
 
 export { ROUTE_COOK_PAGE };
 

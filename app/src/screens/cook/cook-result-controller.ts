@@ -11,7 +11,7 @@ import {
   type VideoPlayerFactory,
 } from "../../platform";
 import { LoadingOverlay, showToast } from "../../ui";
-import { ViewListeners } from "./view-listeners";
+import { ViewListeners } from "../../ui/view-listeners";
 
 export const ROUTE_HOME_PAGE = "/home_page";
 export const TEXT_SAVED = "保存成功";

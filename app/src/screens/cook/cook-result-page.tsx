@@ -9,9 +9,9 @@ import {
   TopBar,
   useRedraw,
   BOTTOM_EDGE,
-} from "./view-support";
+} from "../../ui/view-support";
 import { Route } from "../../navigation";
-import { ShareVideo } from "./share-video";
+import { ShareVideo } from "../kit/share-video";
 
 export interface CookResultPageProps {
   videoUrl: string;

@@ -20,7 +20,7 @@ import { DeletePhoto } from "./delete-photo";
 import { faceRecognizeRoute, USAGE_NOTICE_TEXT } from "./face-recognize-page";
 import { KvAdvertise } from "./kv-advertise";
 import { recentAlbumRoute } from "./recent-album";
-import { ShareVideo } from "./share-video";
+import { ShareVideo } from "../kit/share-video";
 
 captureLog();
 let mem: MemoryPlatform;

@@ -12,7 +12,7 @@ import {
   useFileUrl,
   useRedraw,
   BOTTOM_EDGE,
-} from "./view-support";
+} from "../../ui/view-support";
 
 export const USAGE_NOTICE_TEXT =
   "1、视频换脸技术类似视频版PS技术，利用人脸图像和视频结合。人脸照片在视频合成后会立即删除，不会保留你的人脸照片和数据。\n\n2、请确保你使用的照片获得本人授权同意，严禁使用未获得本人授权同意的照片。如因照片未授权对他人肖像权造成侵犯所产生的法律责任由用户本人承担";

@@ -1,8 +1,8 @@
 import { log } from "../../log";
 import type { Route } from "../../navigation";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform";
-import { type AccountRoutes, type AccountScreenDeps, replaceScreen } from "../account/account-deps";
-import { hasLearned, lacksAccount, showCookPage } from "../account/login-session";
+import { type AccountRoutes, type AccountScreenDeps, replaceScreen } from "../kit/account-deps";
+import { hasLearned, lacksAccount, showCookPage } from "../kit/login-session";
 
 /** The extensions shown as a video, compared as written (an upper-case "MP4" is a picture). */
 export const VIDEO_EXTENSIONS: readonly string[] = ["mp4", "mov", "mkv", "avi", "rm", "rmvb"];

@@ -4,14 +4,14 @@ import { Route } from "../../navigation";
 import { platform, type VideoPlayer } from "../../platform";
 import { Tappable } from "../../ui";
 import { accountRoutes } from "../account/account-routes";
-import { appDeps, GradientButton, useScreenController } from "../account/account-widgets";
+import { appDeps, GradientButton, useScreenController } from "../kit/account-widgets";
 import { AppWorkFlowPage } from "./app-work-flow-page";
 import {
   FirstLoginPageController,
   isNetworkGuide,
   type OnboardingRoutes,
 } from "./first-login-page-controller";
-import { CENTRED_LAYER, BOTTOM_EDGE } from "./view-support";
+import { CENTRED_LAYER, BOTTOM_EDGE } from "../../ui/view-support";
 
 const onboardingRoutes: OnboardingRoutes = {
   ...accountRoutes,

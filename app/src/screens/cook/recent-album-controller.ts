@@ -4,7 +4,7 @@ import { type ImagePicker, isPlatformError, platform } from "../../platform";
 import { showToast } from "../../ui";
 import { TEXT_PHOTO_REFUSED } from "./cook-page-controller";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
-import { ViewListeners } from "./view-listeners";
+import { ViewListeners } from "../../ui/view-listeners";
 
 export interface RecentAlbumScreens {
   faceCheck(imagePath: string, fromAlbum: boolean): Route<unknown>;

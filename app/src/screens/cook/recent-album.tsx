@@ -5,7 +5,7 @@ import { BasePage } from "../../ui";
 import { ALBUM_TILE_CSS, AlbumItem } from "./album-item";
 import { faceRecognizeRoute } from "./face-recognize-page";
 import { RecentAlbumController, type RecentAlbumScreens } from "./recent-album-controller";
-import { useFileUrl, useRedraw } from "./view-support";
+import { useFileUrl, useRedraw } from "../../ui/view-support";
 
 export function recentAlbumRoute(pickMode: boolean): Route<unknown> {
   return new Route({

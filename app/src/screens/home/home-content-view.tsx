@@ -8,7 +8,7 @@ import {
   type PullToRefreshHandle,
   WindowedGrid,
 } from "../../ui";
-import { GridItem } from "./grid-item";
+import { GridItem } from "../kit/grid-item";
 import { HomeContentController } from "./home-content-controller";
 
 const PADDING = { left: 5, right: 5, top: 0, bottom: 5 };

@@ -7,7 +7,7 @@ import { HorizontalPager, PagerController, showToast } from "../../ui";
 import { cookPageRoute } from "../cook/cook-page";
 import { HomeContentView } from "./home-content-view";
 import { HomePageController } from "./home-page-controller";
-import { SearchIcon, UserIcon } from "./home-icons";
+import { SearchIcon, UserIcon } from "../kit/home-icons";
 import { ListBar } from "./list-bar";
 import { ListBarController } from "./list-bar-controller";
 

@@ -1,5 +1,5 @@
-import { ViewListeners } from "../cook/view-listeners";
-import { requestResources } from "./resource-set";
+import { ViewListeners } from "../../ui/view-listeners";
+import { requestResources } from "../kit/resource-set";
 
 export const CONTACT_US_QUERY = { code: "CONTACT_US", type: 1 } as const;
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { useRedraw } from "../cook/view-support";
+import { useRedraw } from "../../ui/view-support";
 import { type ContactCache, ContactUsController } from "./contact-us-controller";
-import { COLUMN, PersonalAreaPage } from "./personal-area-page";
+import { COLUMN, PersonalAreaPage } from "../kit/personal-area-page";
 
 /** The contact picture: the cached one at once, a newer one when the backend sends it. */
 export function ContactUsPage({ cache }: { cache: ContactCache }) {

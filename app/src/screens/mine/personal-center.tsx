@@ -4,9 +4,9 @@ import { Tripartite, weChatAnswerHandler } from "../../bridges";
 import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
 import { argbToCss, EdgeInsets, GradientColorDirection, GradientContainer, showToast } from "../../ui";
-import { RefreshList } from "../product/refresh-list";
-import { MenuCell, MenuRow } from "./menu-row";
-import { PersonalAreaPage } from "./personal-area-page";
+import { RefreshList } from "../kit/refresh-list";
+import { MenuCell, MenuRow } from "../kit/menu-row";
+import { PersonalAreaPage } from "../kit/personal-area-page";
 import { PersonalCenterController } from "./personal-center-controller";
 import { personalAreaRoute } from "./personal-routes";
 

@@ -4,7 +4,7 @@ import type { RespTemplateData } from "../../models";
 import { type BuildContext, Route, useBuildContext } from "../../navigation";
 import { argbToCss, GradientColorDirection, GradientContainer, LoadingOverlay, WindowedGrid } from "../../ui";
 import { cookPageRoute } from "../cook/cook-page";
-import { PAGE_BG, PersonalAreaPage } from "../mine/personal-area-page";
+import { PAGE_BG, PersonalAreaPage } from "../kit/personal-area-page";
 import { ProductItem } from "./product-item";
 import {
   FAVORITES,
@@ -13,7 +13,7 @@ import {
   ProductListController,
   WORKS,
 } from "./product-list-controller";
-import { RefreshList } from "./refresh-list";
+import { RefreshList } from "../kit/refresh-list";
 import { reviewPageRoute } from "./review-page";
 
 const ROUTE_HOME_PAGE_NAME = "/home_page";

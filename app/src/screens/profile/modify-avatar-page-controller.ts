@@ -3,7 +3,7 @@ import { isJsonObject } from "../../models/json-value";
 import type { ResponseObject } from "../../models/response-object";
 import { Api, MultipartForm, RequestURL, TEXT_PLAIN_UTF8 } from "../../network";
 import type { FileStore, ImagePicker, ImageSource, PickedImage } from "../../platform";
-import type { AccountScreenDeps } from "../account/account-deps";
+import type { AccountScreenDeps } from "../kit/account-deps";
 
 export interface ModifyAvatarPageDeps extends AccountScreenDeps {
   picker: () => ImagePicker;

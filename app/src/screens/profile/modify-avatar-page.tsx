@@ -3,7 +3,7 @@ import { useBuildContext } from "../../navigation";
 import { platform } from "../../platform";
 import { BasePage, CachedNetworkImage, Tappable } from "../../ui";
 import { BottomSheet, closeSheet, SheetButton, showBottomSheet } from "../../ui/bottom-sheet";
-import { appDeps, useScreenController } from "../account/account-widgets";
+import { appDeps, useScreenController } from "../kit/account-widgets";
 import { ModifyAvatarPageController } from "./modify-avatar-page-controller";
 import { PROFILE_PAGE } from "./profile-widgets";
 

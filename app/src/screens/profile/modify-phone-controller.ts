@@ -1,7 +1,7 @@
 import type { ResponseObject } from "../../models/response-object";
 import { RequestURL } from "../../network";
-import { type AccountScreenDeps, serverMessage } from "../account/account-deps";
-import { PhoneCodeController } from "../account/phone-code-controller";
+import { type AccountScreenDeps, serverMessage } from "../kit/account-deps";
+import { PhoneCodeController } from "../kit/phone-code-controller";
 
 /** The phone change: a new number confirmed by an SMS code. */
 export class ModifyPhoneController extends PhoneCodeController {

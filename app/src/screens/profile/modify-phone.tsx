@@ -1,5 +1,5 @@
-import { appDeps, GradientButton, useScreenController } from "../account/account-widgets";
-import { CodePageFrame, PhoneCodeFields } from "../account/phone-code-form";
+import { appDeps, GradientButton, useScreenController } from "../kit/account-widgets";
+import { CodePageFrame, PhoneCodeFields } from "../kit/phone-code-form";
 import { ModifyPhoneController } from "./modify-phone-controller";
 import { PROFILE_PAGE } from "./profile-widgets";
 

@@ -7,7 +7,7 @@ import type { Route } from "../../navigation";
 import { Api, RequestURL } from "../../network";
 import { type DatePicker, formatLocalDate } from "../../platform";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
-import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../account/account-deps";
+import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../kit/account-deps";
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const BIRTHDAY_RANGE_DAYS = 36_500;

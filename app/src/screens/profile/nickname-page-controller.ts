@@ -1,6 +1,6 @@
 import type { ResponseObject } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
-import type { AccountScreenDeps } from "../account/account-deps";
+import type { AccountScreenDeps } from "../kit/account-deps";
 import { closeScreen } from "./profile-deps";
 
 export const SAVED_TOAST_MS = 800;

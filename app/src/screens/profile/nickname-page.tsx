@@ -1,6 +1,6 @@
 import { assetUrl } from "../../assets/asset-url";
 import { Tappable } from "../../ui";
-import { ACCOUNT_CSS, appDeps, useScreenController } from "../account/account-widgets";
+import { ACCOUNT_CSS, appDeps, useScreenController } from "../kit/account-widgets";
 import { NicknamePageController } from "./nickname-page-controller";
 
 const barButton = {

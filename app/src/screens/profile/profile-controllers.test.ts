@@ -14,7 +14,7 @@ import {
   startRealServices,
   TINY_PNG,
 } from "../../test-support/account-services";
-import { appWeChat } from "../account/account-wechat";
+import { appWeChat } from "../kit/account-wechat";
 import { ModifyAvatarPageController } from "./modify-avatar-page-controller";
 import { ModifyPhoneController } from "./modify-phone-controller";
 import { buildProfileMenu, isRowDisabled, ModifyProfileController } from "./modify-profile-controller";

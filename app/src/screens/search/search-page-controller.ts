@@ -1,7 +1,7 @@
 import { log } from "../../log";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
-import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "../home/template-page";
+import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "../kit/template-page";
 
 /** What the search page needs of `CommonCache`. */
 export interface SearchCache {

@@ -4,8 +4,8 @@ import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
 import { BRAND_COLORS, LoadMoreSentinel, PulsingDots, WindowedGrid } from "../../ui";
 import { cookPageRoute } from "../cook/cook-page";
-import { GridItem } from "../home/grid-item";
-import { ClearIcon, FlameIcon, SearchIcon, TrashIcon } from "../home/home-icons";
+import { GridItem } from "../kit/grid-item";
+import { ClearIcon, FlameIcon, SearchIcon, TrashIcon } from "../kit/home-icons";
 import { HOME_BACKGROUND } from "../home/home-page";
 import { SearchPageController } from "./search-page-controller";
 

@@ -4,8 +4,8 @@ import type { FileStore, GallerySaver } from "../../platform";
 import { gallerySaveSucceeded } from "../../platform";
 import type { ScreenCapture } from "../../platform/capture/definitions";
 import type { KvUser } from "../../state/kv-user";
-import { ViewListeners } from "../cook/view-listeners";
-import { requestResources } from "../mine/resource-set";
+import { ViewListeners } from "../../ui/view-listeners";
+import { requestResources } from "../kit/resource-set";
 
 export const SHARE_POLITELY_QUERY = { code: "SHARE_POLITELY", type: 1 } as const;
 

@@ -13,9 +13,9 @@ import {
 } from "../../ui";
 // Straight from its module: the ui barrel is part of the first screen's script.
 import { Carousel } from "../../ui/carousel";
-import { useRedraw } from "../cook/view-support";
+import { useRedraw } from "../../ui/view-support";
 import { RewardRulePage } from "../mine/base-article-page";
-import { PersonalAreaPage } from "../mine/personal-area-page";
+import { PersonalAreaPage } from "../kit/personal-area-page";
 import { AppShareController, invitationLink } from "./app-share-controller";
 import { ShareContent } from "./share-content";
 

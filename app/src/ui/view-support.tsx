@@ -1,7 +1,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { assetUrl } from "../../assets/asset-url";
-import { platform, type VideoPlayer } from "../../platform";
-import { BRAND_COLORS, GradientColorDirection, linearGradientCss } from "../../ui";
+import { assetUrl } from "../assets/asset-url";
+import { platform, type VideoPlayer } from "../platform";
+import { BRAND_COLORS } from "./argb-to-css";
+import { GradientColorDirection, linearGradientCss } from "./gradient-container";
 
 /** Redraws the calling view whenever `source` notifies. */
 export function useRedraw(source: { subscribe(l: () => void): () => void }): void {

@@ -8,7 +8,7 @@ import {
   GradientButton,
   SendCodeButton,
 } from "./account-widgets";
-import type { CodeLoginController } from "./login-page-controller";
+import type { CodeLoginController } from "../account/login-page-controller";
 
 /** What the phone-and-code fields read of their screen's controller. */
 export interface PhoneCodeFieldsModel {
