@@ -12,7 +12,7 @@ import {
   platform,
   type Settings,
 } from "../platform";
-import { addressedScreenRoute } from "../screens/mine/personal-routes";
+import { addressedScreenRoute } from "../screens/routes";
 import { LoadingOverlay } from "../ui";
 import { createAppNavigator, MyApp } from "./my-app";
 import type { ShellServices } from "./shell-services";

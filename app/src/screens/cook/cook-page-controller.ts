@@ -19,9 +19,7 @@ import { LoadingOverlay, Popup, showToast } from "../../ui";
 import { ProgressBarState } from "../../ui/progress-bar";
 import { AVATAR_FOLDER_NAME } from "../../state/image-util";
 import { ViewListeners } from "../../ui/view-listeners";
-
-export const ROUTE_COOK_PAGE = "/cook_page";
-export const ROUTE_COOK_RESULT = "/cook_result";
+import { ROUTE_COOK_RESULT } from "../routes";
 
 /** The bottom bar and the progress panel slide between these offsets. */
 export const PANEL_SHOWN = 0;

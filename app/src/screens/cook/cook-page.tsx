@@ -8,18 +8,13 @@ import { BRAND_COLORS, GradientColorDirection, linearGradientCss, Popup } from "
 import { BottomSheet } from "../../ui/bottom-sheet";
 import { ProgressBar } from "../../ui/progress-bar";
 import { ChoosePhoto } from "./choose-photo";
-import {
-  CookPageController,
-  type CookPageScreens,
-  ROUTE_COOK_PAGE,
-  ROUTE_COOK_RESULT,
-} from "./cook-page-controller";
-import { CookResultPage } from "./cook-result-page";
+import { CookPageController, type CookPageScreens } from "./cook-page-controller";
 import { DeletePhoto } from "./delete-photo";
 import { faceRecognizeRoute } from "./face-recognize-page";
 import { KvAdvertise } from "./kv-advertise";
 import { recentAlbumRoute } from "./recent-album";
 import { ShareVideo } from "../kit/share-video";
+import { cookResultRoute } from "../routes";
 import {
   ButtonStyles,
   GradientButton,
@@ -30,22 +25,11 @@ import {
   CentredVideo,
 } from "../../ui/view-support";
 
-export { ROUTE_COOK_PAGE };
-
 export interface CookPageProps {
   template: RespTemplateData;
   /** The hosting route's settings; its `arguments` is the mutable list photo choice writes into. */
   routeSettings: RouteSettings;
   isFirstCook?: boolean;
-}
-
-/** Every caller hosts the cook page the same way: a "/cook_page" route with an empty, mutable list. */
-export function cookPageRoute(template: RespTemplateData, isFirstCook = false): Route<unknown> {
-  const settings: RouteSettings = { name: ROUTE_COOK_PAGE, arguments: [] };
-  return new Route({
-    settings,
-    builder: () => <CookPage template={template} routeSettings={settings} isFirstCook={isFirstCook} />,
-  });
 }
 
 const sheet = (view: ReactNode) => new Route<unknown>({ kind: "sheet", builder: () => view });
@@ -54,11 +38,7 @@ const sheet = (view: ReactNode) => new Route<unknown>({ kind: "sheet", builder: 
 export const cookPageScreens: CookPageScreens = {
   faceCheck: (path, fromAlbum) => faceRecognizeRoute(path, fromAlbum),
   album: (pickMode) => recentAlbumRoute(pickMode),
-  result: (videoUrl, isFirstCook) =>
-    new Route({
-      settings: isFirstCook ? { name: ROUTE_COOK_RESULT, arguments: { videoUrl, isFirstCook } } : {},
-      builder: () => <CookResultPage videoUrl={videoUrl} isFirstCook={isFirstCook} />,
-    }),
+  result: (videoUrl, isFirstCook) => cookResultRoute(videoUrl, isFirstCook),
   choosePhoto: (onCamera, onAlbum) => sheet(<ChoosePhoto onCamera={onCamera} onAlbum={onAlbum} />),
   deletePhoto: (path, onDelete) => sheet(<DeletePhoto path={path} onDelete={onDelete} />),
   share: (videoUrl) => sheet(<ShareVideo videoUrl={videoUrl} />),

@@ -12,8 +12,8 @@ import {
 } from "../../platform";
 import { LoadingOverlay, showToast } from "../../ui";
 import { ViewListeners } from "../../ui/view-listeners";
+import { ROUTE_HOME_PAGE } from "../routes";
 
-export const ROUTE_HOME_PAGE = "/home_page";
 export const TEXT_SAVED = "保存成功";
 export const TEXT_SAVE_FAILED = "保存失败";
 const FALLBACK_NAME = "video.mp4";

@@ -14,7 +14,7 @@ import {
 } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
 import { captureLog } from "../../test-support/log-capture";
-import { cookPageRoute } from "./cook-page";
+import { cookPageRoute } from "../routes";
 import { ChoosePhoto } from "./choose-photo";
 import { DeletePhoto } from "./delete-photo";
 import { faceRecognizeRoute, USAGE_NOTICE_TEXT } from "./face-recognize-page";

@@ -2,7 +2,7 @@ import { type KvFacePage, KvMethodCall } from "../../bridges";
 import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
 import { Popup } from "../../ui";
-import { ROUTE_COOK_PAGE } from "./cook-page-controller";
+import { ROUTE_COOK_PAGE } from "../routes";
 import { ViewListeners } from "../../ui/view-listeners";
 
 export const TEXT_NO_FACE = "未检测到人脸，请再试一下";

@@ -3,7 +3,7 @@ import { assetUrl } from "../../assets/asset-url";
 import { Route } from "../../navigation";
 import { platform, type VideoPlayer } from "../../platform";
 import { Tappable } from "../../ui";
-import { accountRoutes } from "../account/account-routes";
+import { accountRoutes } from "../routes";
 import { appDeps, GradientButton, useScreenController } from "../kit/account-widgets";
 import { AppWorkFlowPage } from "./app-work-flow-page";
 import {

@@ -19,7 +19,7 @@ import {
   Toast,
 } from "../../ui";
 import type { AccountScreenDeps } from "./account-deps";
-import { accountRoutes } from "../account/account-routes";
+import { accountRoutes } from "../routes";
 
 export const PAGE_COLOR = 0xff131221;
 export const PAGE_CSS = "#131221";

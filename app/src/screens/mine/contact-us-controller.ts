@@ -1,18 +1,7 @@
 import { ViewListeners } from "../../ui/view-listeners";
-import { requestResources } from "../kit/resource-set";
+import { isWebAddress, requestResources } from "../kit/resource-set";
 
 export const CONTACT_US_QUERY = { code: "CONTACT_US", type: 1 } as const;
-
-/** Only web addresses are shown as pictures; anything else from the backend is ignored. */
-export function isWebAddress(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  try {
-    const u = new URL(value);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export interface ContactCache {
   getCachedContactUsImageUrl(): string | undefined | Promise<string | undefined>;

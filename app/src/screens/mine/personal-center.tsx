@@ -8,9 +8,7 @@ import { RefreshList } from "../kit/refresh-list";
 import { MenuCell, MenuRow } from "../kit/menu-row";
 import { PersonalAreaPage } from "../kit/personal-area-page";
 import { PersonalCenterController } from "./personal-center-controller";
-import { personalAreaRoute } from "./personal-routes";
-
-const ROUTE_LOGIN_PAGE = "/login_page";
+import { pageRoute, ROUTE_LOGIN_PAGE } from "../routes";
 
 function Avatar({ url }: { url: string | undefined }) {
   const [failed, setFailed] = useState(false);
@@ -49,8 +47,7 @@ export function PersonalCenter() {
       new PersonalCenterController({
         cache: CommonCache.instance,
         open: (target) => {
-          const route = personalAreaRoute(target);
-          return route ? ctx.navigator.push(route) : Promise.resolve(undefined);
+          return ctx.navigator.push(pageRoute(target));
         },
         toLoginPage: () =>
           void ctx.navigator.pushNamedAndRemoveUntil(

@@ -3,7 +3,7 @@ import { assetUrl } from "../../assets/asset-url";
 import type { RespTemplateData } from "../../models";
 import { type BuildContext, Route, useBuildContext } from "../../navigation";
 import { argbToCss, GradientColorDirection, GradientContainer, LoadingOverlay, WindowedGrid } from "../../ui";
-import { cookPageRoute } from "../cook/cook-page";
+import { cookPageRoute, ROUTE_HOME_PAGE } from "../routes";
 import { PAGE_BG, PersonalAreaPage } from "../kit/personal-area-page";
 import { ProductItem } from "./product-item";
 import {
@@ -16,7 +16,6 @@ import {
 import { RefreshList } from "../kit/refresh-list";
 import { reviewPageRoute } from "./review-page";
 
-const ROUTE_HOME_PAGE_NAME = "/home_page";
 const GRID_PADDING = { left: 8, right: 8, top: 8, bottom: 8 };
 
 function useController(kind: ProductListKind, ctx: BuildContext): ProductListController {
@@ -28,8 +27,8 @@ function useController(kind: ProductListKind, ctx: BuildContext): ProductListCon
         openCook: (template: RespTemplateData) => void ctx.navigator.push(cookPageRoute(template)),
         backToHome: () =>
           void ctx.navigator.pushNamedAndRemoveUntil(
-            ROUTE_HOME_PAGE_NAME,
-            (r) => r.settings.name === ROUTE_HOME_PAGE_NAME,
+            ROUTE_HOME_PAGE,
+            (r) => r.settings.name === ROUTE_HOME_PAGE,
           ),
         isShown: () => ctx.route.isActive,
       }),

@@ -3,10 +3,10 @@ import type { RespTemplateData } from "../../models/response/resp-template-entit
 import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
 import { BRAND_COLORS, LoadMoreSentinel, PulsingDots, WindowedGrid } from "../../ui";
-import { cookPageRoute } from "../cook/cook-page";
+import { cookPageRoute } from "../routes";
 import { GridItem } from "../kit/grid-item";
 import { ClearIcon, FlameIcon, SearchIcon, TrashIcon } from "../kit/home-icons";
-import { HOME_BACKGROUND } from "../home/home-page";
+import { HOME_BACKGROUND } from "../kit/grid-item";
 import { SearchPageController } from "./search-page-controller";
 
 /** The empty-result text. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { Route, useBuildContext } from "../../navigation";
+import { useBuildContext } from "../../navigation";
 import { getSettings, platform, resolveBaseUrl } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
 import {
@@ -14,7 +14,7 @@ import {
 // Straight from its module: the ui barrel is part of the first screen's script.
 import { Carousel } from "../../ui/carousel";
 import { useRedraw } from "../../ui/view-support";
-import { RewardRulePage } from "../mine/base-article-page";
+import { pageRoute } from "../routes";
 import { PersonalAreaPage } from "../kit/personal-area-page";
 import { AppShareController, invitationLink } from "./app-share-controller";
 import { ShareContent } from "./share-content";
@@ -49,7 +49,7 @@ export function AppShare() {
       gallerySaver: p.gallerySaver,
       overlay: LoadingOverlay,
       toast: (m) => showToast(m),
-      openRewardRule: () => void ctx.navigator.push(new Route({ builder: () => <RewardRulePage /> })),
+      openRewardRule: () => void ctx.navigator.push(pageRoute("RewardRulePage")),
       isShown: () => ctx.route.isActive,
     });
   });

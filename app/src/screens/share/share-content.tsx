@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { log } from "../../log";
 import type { RespResourceData } from "../../models";
 import { platform } from "../../platform";
-import { isWebAddress } from "../mine/contact-us-controller";
+import { isWebAddress } from "../kit/resource-set";
 import type { CaptureController } from "./app-share-controller";
 import { BOTTOM_EDGE } from "../../ui/view-support";
 
