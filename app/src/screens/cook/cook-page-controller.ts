@@ -68,7 +68,7 @@ export interface CookPageCache {
 export interface CookPageScreens {
   faceCheck(imagePath: string, fromAlbum: boolean): Route<unknown>;
   album(pickMode: boolean): Route<unknown>;
-  /** The result screen; in first-cook mode a route named "/cook_result". */
+  /** The result screen; in first-cook mode a route named `ROUTE_COOK_RESULT`. */
   result(videoUrl: string, isFirstCook: boolean): Route<unknown>;
   choosePhoto(onCamera: () => void, onAlbum: () => void): Route<unknown>;
   deletePhoto(path: string, onDelete: () => void): Route<unknown>;

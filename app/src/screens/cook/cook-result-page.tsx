@@ -18,7 +18,7 @@ export interface CookResultPageProps {
   isFirstCook?: boolean;
 }
 
-/** What the "/cook_result" route carries as its arguments. */
+/** What the `ROUTE_COOK_RESULT` route carries as its arguments. */
 export function cookResultArguments(args: unknown): CookResultPageProps {
   const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
   return { videoUrl: typeof a.videoUrl === "string" ? a.videoUrl : "", isFirstCook: a.isFirstCook === true };

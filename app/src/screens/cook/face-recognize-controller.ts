@@ -33,7 +33,7 @@ export interface FaceRecognizeDeps {
 }
 
 /**
- * Closes routes from the top down to "/cook_page", writing `path` into every list argument on
+ * Closes routes from the top down to the cook page (`ROUTE_COOK_PAGE`), writing `path` into every list argument on
  * the way (the cook page's own included), so each opener finds the confirmed photo.
  */
 export function handBackPhoto(context: BuildContext, path: string): void {

@@ -47,7 +47,7 @@ export interface PersonalCenterDeps {
   cache: { user?: KvUser; logout(): Promise<void> };
   /** Pushes a screen as a new page; answers when it is closed. */
   open(target: JumpTarget): Promise<unknown>;
-  /** Makes "/login_page" the route above everything but an earlier login page. */
+  /** Makes the login route (`ROUTE_LOGIN_PAGE`) the one above everything but an earlier login page. */
   toLoginPage(): void;
   toast(message: string): void;
   /** The WeChat answer stream (repeats dropped) and the shared answer handler. */
