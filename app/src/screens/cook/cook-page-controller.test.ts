@@ -164,7 +164,7 @@ const PHOTO = "/tmp/face.jpg";
 /** Opens the page with one photo in the row and starts a job; answers once the create has answered. */
 async function started(opts: Parameters<typeof openPage>[0] = {}) {
   const o = await openPage({ photos: [PHOTO], ...opts });
-  o.c.selectedImages = [PHOTO];
+  o.c.photos.selectedImages = [PHOTO];
   o.c.startCook();
   await until(() => merge.to(CREATE).length === 1, "create");
   await settle();
@@ -179,7 +179,7 @@ describe("face-merge job", () => {
       return { body: running };
     };
     const o = await started();
-    expect(o.c.progressTimer).toBeDefined();
+    expect(o.c.job.progressTimer).toBeDefined();
     const create = merge.to(CREATE)[0];
     // The token goes into the address as it is; the body is the video, then the photo.
     expect(create.url).toBe(`${CREATE}?access_token=tok/1+`);
@@ -197,7 +197,11 @@ describe("face-merge job", () => {
     await settle();
     expect(merge.to(GET)).toHaveLength(6);
     // The job ended: timer gone, bar at 0, the bottom bar back 800 ms after the panel left.
-    expect([o.c.progressTimer, o.c.progressBar?.value, o.c.elapsedSeconds]).toEqual([undefined, 0, 0]);
+    expect([o.c.job.progressTimer, o.c.job.progressBar?.value, o.c.job.elapsedSeconds]).toEqual([
+      undefined,
+      0,
+      0,
+    ]);
     expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual([0, 200]);
   });
 
@@ -206,13 +210,13 @@ describe("face-merge job", () => {
     await vi.advanceTimersByTimeAsync(800);
     expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual([200, 0]);
     await vi.advanceTimersByTimeAsync(19_200);
-    expect(o.c.progressBar?.value).toBe(1);
+    expect(o.c.job.progressBar?.value).toBe(1);
     await until(() => merge.to(GET).length === 1);
     await settle();
-    expect(o.c.progressTotal).toBe(26);
+    expect(o.c.job.progressTotal).toBe(26);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(o.c.elapsedSeconds).toBe(23);
-    expect(o.c.progressBar?.value).toBeCloseTo(23 / 26, 10);
+    expect(o.c.job.elapsedSeconds).toBe(23);
+    expect(o.c.job.progressBar?.value).toBeCloseTo(23 / 26, 10);
   });
 
   test.each([
@@ -242,7 +246,7 @@ describe("face-merge job", () => {
       expect(o.stack()).toEqual(["/home_page", "/cook_page"]);
       expect(backend.to(SAVE)).toHaveLength(0);
     }
-    expect(o.c.progressTimer).toBeUndefined();
+    expect(o.c.job.progressTimer).toBeUndefined();
   });
 
   test("first-cook mode: the result replaces the whole stack as /cook_result", async () => {
@@ -259,7 +263,7 @@ describe("face-merge job", () => {
     backend.routes[DETAIL] = () => ok({ id: "11" });
     const o = await started({ template: { id: "11" } });
     expect(JSON.parse(merge.to(CREATE)[0].text).video_url).toBe("");
-    expect(o.c.progressTimer).toBeDefined();
+    expect(o.c.job.progressTimer).toBeDefined();
   });
 
   test("with no cached token and the first token request failing, a second one is made and used", async () => {
@@ -268,7 +272,7 @@ describe("face-merge job", () => {
       ++calls === 1 ? { status: 500, body: { code: 500, msg: "x" } } : ok("tok-2");
     const o = await openPage({ photos: [PHOTO] });
     CommonCache.instance.user!.baiduToken = undefined;
-    o.c.selectedImages = [PHOTO];
+    o.c.photos.selectedImages = [PHOTO];
     o.c.startCook();
     await until(() => merge.to(CREATE).length === 1);
     expect(backend.to(BAIDU)).toHaveLength(2);
@@ -279,7 +283,7 @@ describe("face-merge job", () => {
     backend.routes[BAIDU] = () => ({ status: 500, body: { code: 500, msg: "x" } });
     const o = await openPage({ photos: [PHOTO] });
     CommonCache.instance.user!.baiduToken = undefined;
-    o.c.selectedImages = [PHOTO];
+    o.c.photos.selectedImages = [PHOTO];
     o.c.startCook();
     await until(() => o.toasts.length === 2);
     expect(o.toasts[1]).toBe("请求失败，请再试一次");
@@ -331,7 +335,7 @@ describe("face-merge job", () => {
     merge.routes[CREATE] = () => answer;
     const o = await started();
     expect(o.toasts).toEqual(["开始融合", toast]);
-    expect(o.c.progressTimer).toBeUndefined();
+    expect(o.c.job.progressTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
     expect(merge.to(GET)).toHaveLength(0);
@@ -376,7 +380,7 @@ describe("face-merge job", () => {
     await until(() => backend.to(SAVE).length === requests);
     await settle();
     expect(backend.to(SAVE)).toHaveLength(requests);
-    expect(o.c.saveRetriesLeft).toBe(left);
+    expect(o.c.job.saveRetriesLeft).toBe(left);
     // The result screen opens whatever the save does, and nothing is said about it.
     expect(o.stack().at(-1)).toBe("CookResultPage");
     expect(o.toasts).toEqual(["开始融合", "融合成功"]);
@@ -388,8 +392,8 @@ describe("face-merge job", () => {
     const player = mem.video.players[0];
     o.navigator.pop();
     expect(o.c.closed).toBe(true);
-    expect(o.c.progressTimer).toBeUndefined();
-    expect(o.c.saveRetriesLeft).toBe(0);
+    expect(o.c.job.progressTimer).toBeUndefined();
+    expect(o.c.job.saveRetriesLeft).toBe(0);
     expect(player.disposed).toBe(true);
     const offsets = [o.c.bottomBarOffset, o.c.progressPanelOffset];
     await vi.advanceTimersByTimeAsync(20_000);
@@ -401,7 +405,7 @@ describe("face-merge job", () => {
     expect(o.stack()).toEqual(["/home_page"]);
     expect(o.pushed.map((p) => p.name)).not.toContain("CookResultPage");
     expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual(offsets);
-    expect(o.c.progressTimer).toBeUndefined();
+    expect(o.c.job.progressTimer).toBeUndefined();
     expect(o.toasts).toEqual(["开始融合"]);
   });
 
@@ -470,32 +474,34 @@ describe("cook page", () => {
     // Each entry is the store's copy; its bytes name the photo it was made from.
     const shown = async () =>
       Promise.all(
-        o.c.selectedImages.map(async (p) => new TextDecoder().decode(await mem.files.readBytes(p))),
+        o.c.photos.selectedImages.map(async (p) => new TextDecoder().decode(await mem.files.readBytes(p))),
       );
-    expect(o.c.selectedImages).toEqual([]);
+    expect(o.c.photos.selectedImages).toEqual([]);
     for (const p of ["/tmp/a.jpg", "/tmp/b.jpg"]) {
       // The photo choice hands the path back in the route's list and closes down to the page.
-      const back = o.c.gotoDetectPage(p);
+      const back = o.c.photos.gotoDetectPage(p);
       (o.settings.arguments as string[]).push(p);
       o.navigator.pop();
       await back;
       await vi.advanceTimersByTimeAsync(5);
     }
     expect(await shown()).toEqual(["/tmp/a.jpg", "/tmp/b.jpg"]);
-    expect(o.c.selectedImages.every((p) => p.startsWith("/documents/Kv_UserSelectedAvatar/"))).toBe(true);
+    expect(o.c.photos.selectedImages.every((p) => p.startsWith("/documents/Kv_UserSelectedAvatar/"))).toBe(
+      true,
+    );
     expect(o.settings.arguments).toEqual([]);
     const selected = async () => mem.preferences.getString("UserSelectedAvatar");
-    const lastCopy = o.c.selectedImages[1];
+    const lastCopy = o.c.photos.selectedImages[1];
     expect(await selected()).toBe(lastCopy);
-    o.c.selectImageAt(0);
+    o.c.photos.selectImageAt(0);
     await settle();
     expect(await shown()).toEqual(["/tmp/a.jpg", "/tmp/b.jpg"]);
     expect(await selected()).toBe(lastCopy);
-    const firstCopy = o.c.selectedImages[0];
-    o.c.selectImageAt(1);
+    const firstCopy = o.c.photos.selectedImages[0];
+    o.c.photos.selectImageAt(1);
     await settle();
     expect(await shown()).toEqual(["/tmp/b.jpg", "/tmp/a.jpg"]);
-    o.c.selectImageAt(1);
+    o.c.photos.selectImageAt(1);
     await settle();
     expect(await selected()).toBe(firstCopy);
   });
@@ -503,9 +509,9 @@ describe("cook page", () => {
   test("deleting a photo from the row removes the page's copy, never the picked original", async () => {
     await mem.files.createDirectory("/documents/Kv_RecentAlbum");
     const o = await openPage({ photos: ["/documents/Kv_RecentAlbum/p.jpg"] });
-    o.c.selectedImages = ["/documents/Kv_RecentAlbum/p.jpg"];
-    await o.c.deleteImageAt("/documents/Kv_RecentAlbum/p.jpg");
-    expect(o.c.selectedImages).toEqual([]);
+    o.c.photos.selectedImages = ["/documents/Kv_RecentAlbum/p.jpg"];
+    await o.c.photos.deleteImageAt("/documents/Kv_RecentAlbum/p.jpg");
+    expect(o.c.photos.selectedImages).toEqual([]);
     expect(await mem.files.exists("/documents/Kv_RecentAlbum/p.jpg")).toBe(true);
   });
 
@@ -513,42 +519,42 @@ describe("cook page", () => {
     const o = await openPage();
     const player = mem.video.players[0];
     mem.imagePicker.willAnswer(undefined, new Error("permission-denied"));
-    await o.c.takePhoto();
+    await o.c.photos.takePhoto();
     expect(mem.imagePicker.requests[0]).toEqual({ source: "camera", preferredCameraDevice: "front" });
     expect(player.value.playing).toBe(true);
-    await o.c.takePhoto();
+    await o.c.photos.takePhoto();
     expect(player.value.playing).toBe(false);
     expect(o.stack()).toEqual(["/home_page", "/cook_page"]);
   });
 
   test("the album closing without a photo changes nothing and plays the video again", async () => {
     const o = await openPage();
-    const back = o.c.pickImage();
+    const back = o.c.photos.pickImage();
     expect(o.stack().at(-1)).toBe("RecentAlbum");
     expect(mem.video.players[0].value.playing).toBe(false);
     o.navigator.pop();
     await back;
-    expect(o.c.selectedImages).toEqual([]);
+    expect(o.c.photos.selectedImages).toEqual([]);
     expect(mem.video.players[0].value.playing).toBe(true);
   });
 
   test("a long press offers the delete sheet; delete closes it, removes the file and reloads the row", async () => {
     const o = await openPage({ photos: ["/tmp/a.jpg"] });
-    const back = o.c.gotoDetectPage("/tmp/a.jpg");
+    const back = o.c.photos.gotoDetectPage("/tmp/a.jpg");
     (o.settings.arguments as string[]).push("/tmp/a.jpg");
     o.navigator.pop();
     await back;
-    o.c.updateImages();
+    o.c.photos.updateImages();
     await settle();
-    const [stored] = o.c.selectedImages;
+    const [stored] = o.c.photos.selectedImages;
     expect(stored).toMatch(/^\/documents\/Kv_UserSelectedAvatar\//);
-    o.c.showDeleteSheet(0);
+    o.c.photos.showDeleteSheet(0);
     expect(o.stack().at(-1)).toBe("DeletePhoto");
     (o.pushed.at(-1)!.arg as { del: () => void }).del();
     expect(o.stack().at(-1)).toBe("/cook_page");
     await settle();
     expect(await mem.files.exists(stored)).toBe(false);
-    expect(o.c.selectedImages).toEqual([]);
+    expect(o.c.photos.selectedImages).toEqual([]);
   });
 
   test.each([
@@ -595,7 +601,7 @@ describe("cook page", () => {
       if (ad.targetType === 1) expect([rec.picWidth, rec.picHeight]).toEqual([300, 400]);
     }
     // The job goes on either way.
-    expect(o.c.progressTimer).toBeDefined();
+    expect(o.c.job.progressTimer).toBeDefined();
   });
 
   test("first-cook mode: the hint popup once after the first frame, not dismissible", async () => {

@@ -221,7 +221,7 @@ export function CookPage({ template, routeSettings, isFirstCook = false }: CookP
           aria-hidden={c.progressPanelOffset !== 0 ? true : undefined}
           style={{ transform: `translateY(${c.progressPanelOffset}px)`, gap: 14 }}
         >
-          {c.progressBar && <ProgressBar state={c.progressBar} />}
+          <ProgressBar state={c.job.progressBar} />
           <div role="status" style={{ textAlign: "center", color: "#fff", fontSize: 13, padding: "0 20px" }}>
             如果在线用户太多，您的等待时间会稍微长一点
           </div>
@@ -250,14 +250,16 @@ function PhotoRow({ c }: { c: CookPageController }) {
         className="glm-thumb"
         aria-label="添加人脸照片"
         data-testid="photo-add"
-        onClick={() => c.addPhoto()}
+        onClick={() => c.photos.addPhoto()}
       >
         <img src={assetUrl("images/cook/add.png")} alt="" style={{ borderRadius: 0 }} />
       </button>
-      {c.selectedImages.length === 0 ? (
+      {c.photos.selectedImages.length === 0 ? (
         <span style={{ color: "#fff", fontSize: 14 }}>添加一张人脸</span>
       ) : (
-        c.selectedImages.map((path, i) => <Thumbnail key={`${path}#${i}`} c={c} path={path} index={i} />)
+        c.photos.selectedImages.map((path, i) => (
+          <Thumbnail key={`${path}#${i}`} c={c} path={path} index={i} />
+        ))
       )}
     </div>
   );
@@ -280,7 +282,7 @@ function Thumbnail({ c, path, index }: { c: CookPageController; path: string; in
     timer.current = setTimeout(() => {
       timer.current = undefined;
       longPressed.current = true;
-      c.showDeleteSheet(index);
+      c.photos.showDeleteSheet(index);
     }, LONG_PRESS_MS);
   };
   const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
@@ -293,13 +295,13 @@ function Thumbnail({ c, path, index }: { c: CookPageController; path: string; in
       longPressed.current = false;
       return;
     }
-    c.selectImageAt(index);
+    c.photos.selectImageAt(index);
   };
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
     // The keyboard's way to the delete sheet.
     if (e.key === "Delete" || e.key === "Backspace" || e.key === "ContextMenu") {
       e.preventDefault();
-      c.showDeleteSheet(index);
+      c.photos.showDeleteSheet(index);
     }
   };
   const first = index === 0;

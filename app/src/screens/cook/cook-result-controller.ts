@@ -1,3 +1,4 @@
+import { errorText } from "../../platform";
 import { subscribeWeChatAnswers } from "../../bridges";
 import { log } from "../../log";
 import { type BuildContext, type Route, RoutePredicates } from "../../navigation";
@@ -11,7 +12,7 @@ import {
   type VideoPlayerFactory,
 } from "../../platform";
 import { LoadingOverlay, showToast } from "../../ui";
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 import { ROUTE_HOME_PAGE } from "../routes";
 
 export const TEXT_SAVED = "保存成功";
@@ -156,8 +157,4 @@ export class CookResultController {
     this.unsubscribeWeChat?.();
     this.listeners.clear();
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -3,7 +3,7 @@ import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
 import { Popup } from "../../ui";
 import { ROUTE_COOK_PAGE } from "../routes";
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 
 export const TEXT_NO_FACE = "未检测到人脸，请再试一下";
 export const TEXT_TOO_MANY_FACES = "人脸数量过多，请换一张";

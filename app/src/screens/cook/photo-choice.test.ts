@@ -113,9 +113,9 @@ class World {
 
 /** The photos the cook page's row shows, each named by the file it was copied from. */
 async function rowOrigins(w: World): Promise<string[]> {
-  for (const p of w.cook.selectedImages) expect(p).toMatch(/^\/documents\/Kv_UserSelectedAvatar\//);
+  for (const p of w.cook.photos.selectedImages) expect(p).toMatch(/^\/documents\/Kv_UserSelectedAvatar\//);
   return Promise.all(
-    w.cook.selectedImages.map(async (p) => new TextDecoder().decode(await mem.files.readBytes(p))),
+    w.cook.photos.selectedImages.map(async (p) => new TextDecoder().decode(await mem.files.readBytes(p))),
   );
 }
 
@@ -163,7 +163,7 @@ describe("photo choice hand-back", () => {
     const w = await world();
     const shot = await photo("/tmp/shot.jpg");
     mem.imagePicker.willAnswer({ path: shot, name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     expect(w.stack()).toEqual(["/home_page", "/cook_page", "FaceRecognizePage", "popup"]);
     w.navigator.pop(); // the usage notice
@@ -182,7 +182,7 @@ describe("photo choice hand-back", () => {
   test("album → face check → confirm also closes the album", async () => {
     const w = await world();
     const picked = await photo("/tmp/picked.png");
-    const done = w.cook.pickImage();
+    const done = w.cook.photos.pickImage();
     await flush();
     mem.imagePicker.willAnswer({ path: picked, name: "picked.png" });
     await w.album.addImage();
@@ -202,7 +202,7 @@ describe("photo choice hand-back", () => {
 
   test("from the album, 换照片 closes the check back to the album", async () => {
     const w = await world();
-    void w.cook.pickImage();
+    void w.cook.photos.pickImage();
     await flush();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/p.jpg"), name: "p.jpg" });
     await w.album.addImage();
@@ -216,7 +216,7 @@ describe("photo choice hand-back", () => {
   test("after the camera, 换照片 picks a replacement in pick mode: shown at once, no new check", async () => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     w.navigator.pop();
     const face = w.face;
@@ -242,13 +242,13 @@ describe("photo choice hand-back", () => {
   test("the back arrow closes only the check and hands nothing back", async () => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     w.navigator.pop();
     w.face.back();
     await done;
     expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
-    expect(w.cook.selectedImages).toEqual([]);
+    expect(w.cook.photos.selectedImages).toEqual([]);
     expect(mem.video.players[0].value.playing).toBe(true);
   });
 });
@@ -258,7 +258,7 @@ describe("face check", () => {
     const w = await world();
     for (let i = 0; i < 2; i++) {
       mem.imagePicker.willAnswer({ path: await photo(`/tmp/s${i}.jpg`), name: "s.jpg" });
-      const done = w.cook.takePhoto();
+      const done = w.cook.photos.takePhoto();
       await flush();
       expect(w.stack().slice(-2)).toEqual(["FaceRecognizePage", "popup"]);
       w.navigator.pop();
@@ -281,7 +281,7 @@ describe("face check", () => {
   ])("a count of %j shows %j and never blocks confirming", async (args, tips) => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     expect(await mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", args)).toBeNull();
     expect(w.face.tipsShown).toEqual(tips);
@@ -299,7 +299,7 @@ describe("face check", () => {
   ])("a malformed call (%s) is answered with null and changes nothing", async (_n, method, args) => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    void w.cook.takePhoto();
+    void w.cook.photos.takePhoto();
     await flush();
     expect(await mem.methodChannel.callFromNative(IOS_CHANNEL, method, args)).toBeNull();
     expect(w.face.tipsShown).toEqual([]);
@@ -309,7 +309,7 @@ describe("face check", () => {
   test("a count that is not a number fails back to the native side and shows nothing", async () => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    void w.cook.takePhoto();
+    void w.cook.photos.takePhoto();
     await flush();
     await expect(
       mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", ["two"]),
@@ -320,7 +320,7 @@ describe("face check", () => {
   test("a count arriving after the screen closed, or while the album covers it, is ignored", async () => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     w.navigator.pop();
     const face = w.face;
@@ -339,7 +339,7 @@ describe("face check", () => {
   test("on Android: the usage notice, nothing on the channel, never a tip", async () => {
     const w = await world({ ios: false });
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     expect(w.stack().slice(-2)).toEqual(["FaceRecognizePage", "popup"]);
     w.navigator.pop();
@@ -352,7 +352,7 @@ describe("face check", () => {
   test("a photo the screen cannot show gets the no-face tip once", async () => {
     const w = await world({ ios: false });
     mem.imagePicker.willAnswer({ path: await photo("/tmp/not-a-picture.jpg"), name: "x.jpg" });
-    void w.cook.takePhoto();
+    void w.cook.photos.takePhoto();
     await flush();
     w.face.photoUnreadable();
     w.face.photoUnreadable();
@@ -365,10 +365,10 @@ describe("photos the picker refuses", () => {
     const w = await world();
     const tooLarge = new PlatformError("invalid-argument", "The photo is too large");
     mem.imagePicker.willAnswer(tooLarge);
-    await w.cook.takePhoto();
+    await w.cook.photos.takePhoto();
     expect(w.toasts).toEqual(["照片无法使用，请换一张"]);
     expect(mem.video.players[0].value.playing).toBe(true);
-    void w.cook.pickImage();
+    void w.cook.photos.pickImage();
     await flush();
     mem.imagePicker.willAnswer(tooLarge);
     await w.album.addImage();
@@ -380,7 +380,7 @@ describe("photos the picker refuses", () => {
 describe("private album", () => {
   test("a cancelled pick changes nothing; a refused one only logs 相册异常", async () => {
     const w = await world();
-    void w.cook.pickImage();
+    void w.cook.photos.pickImage();
     await flush();
     mem.imagePicker.willAnswer(undefined, new Error("permission-denied"));
     await w.album.addImage();
@@ -391,7 +391,7 @@ describe("private album", () => {
 
   test("delete asks first; deleting removes the file and reloads, also for a file already gone", async () => {
     const w = await world();
-    void w.cook.pickImage();
+    void w.cook.photos.pickImage();
     await flush();
     for (const n of ["a", "b"]) {
       mem.imagePicker.willAnswer({ path: await photo(`/tmp/${n}.jpg`), name: `${n}.jpg` });

@@ -2,9 +2,9 @@ import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
 import { type ImagePicker, isPlatformError, platform } from "../../platform";
 import { showToast } from "../../ui";
-import { TEXT_PHOTO_REFUSED } from "./cook-page-controller";
+import { TEXT_PHOTO_REFUSED } from "./photo-row";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 
 export interface RecentAlbumScreens {
   faceCheck(imagePath: string, fromAlbum: boolean): Route<unknown>;

@@ -3,7 +3,7 @@ import { RespArticleData } from "../../models";
 import { isJsonObject } from "../../models/json-value";
 import { Api, RequestURL } from "../../network";
 import type { WebViewController } from "../../platform/web-view/definitions";
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 
 /** The factor from the web view's reported height to the layout height. */
 export const WEB_VIEW_HEIGHT_FACTOR = 0.4;

@@ -1,4 +1,4 @@
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 import { isWebAddress, requestResources } from "../kit/resource-set";
 
 export const CONTACT_US_QUERY = { code: "CONTACT_US", type: 1 } as const;

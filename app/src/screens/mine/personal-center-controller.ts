@@ -3,7 +3,7 @@ import { Api, RequestURL } from "../../network";
 import type { WeChatAnswer } from "../../platform/wechat/definitions";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { MenuItemModel } from "../../models/menu-item-model";
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 
 /** The menu rows, in order. */
 export const PERSONAL_MENU: ReadonlyArray<Record<string, unknown>> = [

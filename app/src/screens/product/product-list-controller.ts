@@ -6,7 +6,7 @@ import {
   type RespTemplateData,
 } from "../../models";
 import { Api, MultipartForm, RequestURL } from "../../network";
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 
 /** Items per page; pages start at 1. */
 export const PAGE_SIZE = 10;

@@ -3,7 +3,7 @@ import type { RespTemplateData } from "../../models";
 import { type FileStore, type GallerySaver, gallerySaveSucceeded } from "../../platform";
 import type { VideoPlayer } from "../../platform/video/definitions";
 import type { BusyLayer } from "./product-list-controller";
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 
 export interface ReviewDeps {
   player: VideoPlayer;

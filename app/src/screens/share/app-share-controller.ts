@@ -4,7 +4,7 @@ import type { FileStore, GallerySaver } from "../../platform";
 import { gallerySaveSucceeded } from "../../platform";
 import type { ScreenCapture } from "../../platform/capture/definitions";
 import type { KvUser } from "../../state/kv-user";
-import { ViewListeners } from "../../ui/view-listeners";
+import { ViewListeners } from "../../ui/screen-controller";
 import { requestResources } from "../kit/resource-set";
 
 export const SHARE_POLITELY_QUERY = { code: "SHARE_POLITELY", type: 1 } as const;
