@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import { isJsonObject } from "../../models/json-value";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
@@ -21,7 +21,7 @@ import {
   IconButton,
   TopBar,
   useFileUrl,
-  useRedraw,
+  useController,
   CentredVideo,
 } from "../../ui/view-support";
 
@@ -125,7 +125,7 @@ const rowCss = `
 /** One template's page: its video, the photo row, favourite, share and the face-merge job. */
 export function CookPage({ template, routeSettings, isFirstCook = false }: CookPageProps) {
   const ctx = useBuildContext();
-  const [c] = useState(
+  const c = useController(
     () =>
       new CookPageController({
         // A route opened by name may come without a record; the page still opens.
@@ -140,8 +140,6 @@ export function CookPage({ template, routeSettings, isFirstCook = false }: CookP
         screens: cookPageScreens,
       }),
   );
-  useRedraw(c);
-  useEffect(() => c.open(), [c]);
   const collected = c.template.isCollect === 1;
   const ratio = c.aspectRatio;
   return (

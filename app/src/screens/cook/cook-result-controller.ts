@@ -12,7 +12,7 @@ import {
   type VideoPlayerFactory,
 } from "../../platform";
 import { LoadingOverlay, showToast } from "../../ui";
-import { ViewListeners } from "../../ui/screen-controller";
+import { ScreenController } from "../../ui/screen-controller";
 import { ROUTE_HOME_PAGE } from "../routes";
 
 export const TEXT_SAVED = "保存成功";
@@ -46,29 +46,19 @@ export interface CookResultDeps {
 }
 
 /** The finished video: loops, saves to the gallery (downloaded once), shares through WeChat. */
-export class CookResultController {
+export class CookResultController extends ScreenController {
   readonly videoUrl: string;
   readonly isFirstCook: boolean;
   player: VideoPlayer | undefined;
   saving = false;
-  closed = false;
   private readonly deps: CookResultDeps;
-  private readonly listeners = new ViewListeners();
   private unsubscribeWeChat: (() => void) | undefined;
-  private opened = false;
 
   constructor(deps: CookResultDeps) {
+    super();
     this.deps = deps;
     this.videoUrl = typeof deps.videoUrl === "string" ? deps.videoUrl : "";
     this.isFirstCook = deps.isFirstCook ?? false;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  private notify(): void {
-    if (!this.closed) this.listeners.notify();
   }
 
   private toast(message: string): void {
@@ -79,9 +69,7 @@ export class CookResultController {
     return this.deps.overlay ?? LoadingOverlay;
   }
 
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
+  protected override onOpen(): void {
     const { context } = this.deps;
     context.route.onRemoved(() => this.dispose());
     try {
@@ -150,11 +138,8 @@ export class CookResultController {
     void this.deps.context.navigator.push(this.deps.share(this.videoUrl));
   }
 
-  dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+  protected override onDispose(): void {
     void this.player?.dispose().catch(() => {});
     this.unsubscribeWeChat?.();
-    this.listeners.clear();
   }
 }

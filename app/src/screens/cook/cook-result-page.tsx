@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { type BuildContext, useBuildContext } from "../../navigation";
 import { CookResultController } from "./cook-result-controller";
 import {
@@ -7,7 +7,7 @@ import {
   GradientButton,
   IconButton,
   TopBar,
-  useRedraw,
+  useController,
   BOTTOM_EDGE,
 } from "../../ui/view-support";
 import { Route } from "../../navigation";
@@ -31,11 +31,9 @@ function shareRoute(videoUrl: string): Route<unknown> {
 /** The finished video, looping, with "保存至相册" and "分享给好友". */
 export function CookResultPage({ videoUrl, isFirstCook = false }: CookResultPageProps) {
   const ctx = useBuildContext();
-  const [c] = useState(
+  const c = useController(
     () => new CookResultController({ videoUrl, isFirstCook, context: ctx, share: shareRoute }),
   );
-  useRedraw(c);
-  useEffect(() => c.open(), [c]);
   useFirstCookBack(ctx, isFirstCook, c);
   return (
     <div

@@ -3,7 +3,7 @@ import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
 import { Popup } from "../../ui";
 import { ROUTE_COOK_PAGE } from "../routes";
-import { ViewListeners } from "../../ui/screen-controller";
+import { ScreenController } from "../../ui/screen-controller";
 
 export const TEXT_NO_FACE = "未检测到人脸，请再试一下";
 export const TEXT_TOO_MANY_FACES = "人脸数量过多，请换一张";
@@ -48,34 +48,22 @@ export function handBackPhoto(context: BuildContext, path: string): void {
 }
 
 /** The face check screen: shows one photo, asks the native detector (iOS) and hands the photo back. */
-export class FaceRecognizeController implements KvFacePage {
+export class FaceRecognizeController extends ScreenController implements KvFacePage {
   currentPath: string;
-  closed = false;
   /** The face tip texts shown, in order. */
   readonly tipsShown: string[] = [];
   private readonly deps: FaceRecognizeDeps;
-  private readonly listeners = new ViewListeners();
   private channel: FaceDetectionChannel | undefined;
-  private opened = false;
   private unreadable = false;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: FaceRecognizeDeps) {
+    super();
     this.deps = deps;
     this.currentPath = deps.imagePath;
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  private notify(): void {
-    if (!this.closed) this.listeners.notify();
-  }
-
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
+  protected override onOpen(): void {
     const { context } = this.deps;
     context.route.onRemoved(() => this.dispose());
     this.currentPath = this.deps.imagePath;
@@ -147,15 +135,12 @@ export class FaceRecognizeController implements KvFacePage {
     else navigator.removeRoute(route);
   }
 
-  dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+  protected override onDispose(): void {
     if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
     try {
       if (this.channel?.detectsFaces) this.channel.closeFaceDetector();
     } catch (e) {
       log.debug("closeFaceDetector failed:", e instanceof Error ? e.message : String(e));
     }
-    this.listeners.clear();
   }
 }

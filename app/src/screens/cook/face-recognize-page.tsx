@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import { Route, useBuildContext } from "../../navigation";
 import { Popup } from "../../ui";
@@ -10,7 +10,7 @@ import {
   IconButton,
   TopBar,
   useFileUrl,
-  useRedraw,
+  useController,
   BOTTOM_EDGE,
 } from "../../ui/view-support";
 
@@ -73,11 +73,9 @@ export function faceRecognizeRoute(imagePath: string, fromAlbum: boolean): Route
 /** The face check screen: the photo full-screen, a face frame, "换照片" and "确定". */
 export function FaceRecognizePage({ imagePath, fromAlbum }: { imagePath: string; fromAlbum: boolean }) {
   const ctx = useBuildContext();
-  const [c] = useState(
+  const c = useController(
     () => new FaceRecognizeController({ imagePath, fromAlbum, context: ctx, screens: faceRecognizeScreens }),
   );
-  useRedraw(c);
-  useEffect(() => c.open(), [c]);
   const { url, failed } = useFileUrl(c.currentPath);
   useEffect(() => {
     if (failed) c.photoUnreadable();

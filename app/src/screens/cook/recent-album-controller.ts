@@ -4,7 +4,7 @@ import { type ImagePicker, isPlatformError, platform } from "../../platform";
 import { showToast } from "../../ui";
 import { TEXT_PHOTO_REFUSED } from "./photo-row";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
-import { ViewListeners } from "../../ui/screen-controller";
+import { ScreenController } from "../../ui/screen-controller";
 
 export interface RecentAlbumScreens {
   faceCheck(imagePath: string, fromAlbum: boolean): Route<unknown>;
@@ -29,36 +29,21 @@ export interface RecentAlbumDeps {
 }
 
 /** The private album: photos picked from the system gallery into the app's own folder. */
-export class RecentAlbumController {
+export class RecentAlbumController extends ScreenController {
   readonly pickMode: boolean;
   cachedImagePaths: string[] = [];
-  closed = false;
   readonly store: AlbumStore;
   private readonly deps: RecentAlbumDeps;
-  private readonly listeners = new ViewListeners();
-  private opened = false;
 
   constructor(deps: RecentAlbumDeps) {
+    super();
     this.deps = deps;
     this.pickMode = deps.pickMode;
     this.store = deps.store ?? new ImageUtil(RECENT_ALBUM_FOLDER_NAME);
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  private notify(): void {
-    if (!this.closed) this.listeners.notify();
-  }
-
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    this.deps.context.route.onRemoved(() => {
-      this.closed = true;
-      this.listeners.clear();
-    });
+  protected override onOpen(): void {
+    this.deps.context.route.onRemoved(() => this.dispose());
     this.cachedImagePaths = [];
     this.reload();
   }

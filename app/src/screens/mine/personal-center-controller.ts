@@ -3,7 +3,7 @@ import { Api, RequestURL } from "../../network";
 import type { WeChatAnswer } from "../../platform/wechat/definitions";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { MenuItemModel } from "../../models/menu-item-model";
-import { ViewListeners } from "../../ui/screen-controller";
+import { ScreenController } from "../../ui/screen-controller";
 
 /** The menu rows, in order. */
 export const PERSONAL_MENU: ReadonlyArray<Record<string, unknown>> = [
@@ -63,18 +63,17 @@ function text(value: unknown): string | undefined {
 }
 
 /** The personal center: who is logged in, the menu, the profile editor's gate and logout. */
-export class PersonalCenterController implements KvUserInfoObserver {
+export class PersonalCenterController extends ScreenController implements KvUserInfoObserver {
   readonly menu: MenuItemModel[];
   readonly user: KvUser | undefined;
   nickname: string;
   phone: string;
   inviteCode: string | undefined;
   avatarUrl: string | undefined;
-  private readonly listeners = new ViewListeners();
-  private closed = false;
   private endWeChat: (() => void) | undefined;
 
   constructor(private readonly deps: PersonalCenterDeps) {
+    super();
     this.menu = PERSONAL_MENU.map((row) => MenuItemModel.fromJson(row));
     this.user = deps.cache.user;
     const info = this.user?.userInfo;
@@ -91,15 +90,14 @@ export class PersonalCenterController implements KvUserInfoObserver {
     });
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
+  /** The page's route was removed. */
+  close(): void {
+    this.dispose();
   }
 
-  close(): void {
-    this.closed = true;
+  protected override onDispose(): void {
     this.endWeChat?.();
     this.endWeChat = undefined;
-    this.listeners.clear();
   }
 
   async jumpToPage(jumpType: number | undefined): Promise<void> {
@@ -139,7 +137,7 @@ export class PersonalCenterController implements KvUserInfoObserver {
     this.nickname = text(info?.nickName) ?? " ";
     this.avatarUrl = text(info?.avatar);
     if (this.closed || this.deps.isShown?.() === false) return;
-    this.listeners.notify();
+    this.notify();
   }
 
   async logout(): Promise<void> {

@@ -3,7 +3,7 @@ import type { RespTemplateData } from "../../models";
 import { type FileStore, type GallerySaver, gallerySaveSucceeded } from "../../platform";
 import type { VideoPlayer } from "../../platform/video/definitions";
 import type { BusyLayer } from "./product-list-controller";
-import { ViewListeners } from "../../ui/screen-controller";
+import { ScreenController } from "../../ui/screen-controller";
 
 export interface ReviewDeps {
   player: VideoPlayer;
@@ -31,22 +31,18 @@ export function videoFileName(videoUrl: string): string {
 }
 
 /** A finished work: plays in a loop, saves to the gallery once, shares through the share sheet. */
-export class ReviewController {
+export class ReviewController extends ScreenController {
   saving = false;
-  private readonly listeners = new ViewListeners();
-  private disposed = false;
 
   constructor(
     readonly template: RespTemplateData,
     private readonly deps: ReviewDeps,
-  ) {}
+  ) {
+    super();
+  }
 
   get player(): VideoPlayer {
     return this.deps.player;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
   }
 
   /** On creation: initialise, loop and play; a video that cannot load simply stays still. */
@@ -77,7 +73,7 @@ export class ReviewController {
       this.deps.overlay.hide();
       this.saving = false;
     }
-    if (this.disposed || this.deps.isShown?.() === false) return;
+    if (this.closed || this.deps.isShown?.() === false) return;
     this.deps.toast(succeeded ? "保存成功" : "保存失败");
     this.notify();
   }
@@ -92,14 +88,7 @@ export class ReviewController {
   }
 
   /** On close: the player is released. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.listeners.clear();
+  protected override onDispose(): void {
     void this.deps.player.dispose().catch(() => {});
-  }
-
-  private notify(): void {
-    this.listeners.notify();
   }
 }
