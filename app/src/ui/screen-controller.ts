@@ -11,6 +11,11 @@ export abstract class ScreenController {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private opened = false;
 
+  /** `changed`, when given, follows the controller from the start (a test's redraw counter). */
+  constructor(changed?: () => void) {
+    if (changed) this.views.add(changed);
+  }
+
   /** Follows the controller's changes; answers the function that stops following. */
   subscribe(listener: () => void): () => void {
     this.views.add(listener);
@@ -25,14 +30,17 @@ export abstract class ScreenController {
     for (const l of [...this.views]) l();
   }
 
-  /** Runs `onOpen` the first time; later calls (a second mount, a retried effect) do nothing. */
-  open(): void {
-    if (this.opened || this.closed) return;
+  /**
+   * Runs `onOpen` the first time and answers when its asynchronous part is done; later calls (a
+   * second mount, a retried effect) do nothing.
+   */
+  open(): Promise<void> {
+    if (this.opened || this.closed) return Promise.resolve();
     this.opened = true;
-    this.onOpen();
+    return Promise.resolve(this.onOpen());
   }
 
-  protected onOpen(): void {}
+  protected onOpen(): void | Promise<void> {}
 
   /** Releases the screen once: the closed guard goes up, the page timers stop, then `onDispose`. */
   dispose(): void {
@@ -57,7 +65,7 @@ export abstract class ScreenController {
   }
 
   /** Cancels a page timer made by `later`. */
-  protected cancel(t: ReturnType<typeof setTimeout> | undefined): void {
+  protected cancelLater(t: ReturnType<typeof setTimeout> | undefined): void {
     if (t === undefined) return;
     clearTimeout(t);
     this.timers.delete(t);

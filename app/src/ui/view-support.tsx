@@ -24,7 +24,7 @@ export function useController<C extends ScreenController>(
   useRedraw(controller);
   const { disposeOnUnmount = false } = options;
   useEffect(() => {
-    controller.open();
+    void controller.open();
     return disposeOnUnmount ? () => controller.dispose() : undefined;
   }, [controller, disposeOnUnmount]);
   return controller;

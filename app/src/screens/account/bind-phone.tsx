@@ -96,7 +96,7 @@ export function goBack(context: BuildContext, controller: BindPhoneController): 
 /** The phone binding screen of a WeChat account without a phone number. */
 export function BindPhone() {
   const context = useBuildContext();
-  const c = useScreenController((ctx, changed) => new BindPhoneController(appDeps(ctx, changed)));
+  const c = useScreenController((ctx) => new BindPhoneController(appDeps(ctx)));
   return (
     <CodePageFrame title="绑定手机" color={PAGE_COLOR} testId="BindPhone" onBack={() => goBack(context, c)}>
       <PhoneCodeFields c={c} />

@@ -22,7 +22,7 @@ export abstract class CodeLoginController extends PhoneCodeController {
 
   changeAgreementState(): void {
     this.agreed = !this.agreed;
-    this.changed();
+    this.notify();
   }
 
   showUserProtocol(): void {

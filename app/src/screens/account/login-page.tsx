@@ -15,9 +15,7 @@ import { AgreeAndLogin, PhoneCodeFields } from "../kit/phone-code-form";
 
 /** The login screen: phone and SMS code, the registration link and the WeChat login. */
 export function LoginPage() {
-  const c = useScreenController(
-    (ctx, changed) => new LoginPageController({ ...appDeps(ctx, changed), wechat: appWeChat }),
-  );
+  const c = useScreenController((ctx) => new LoginPageController({ ...appDeps(ctx), wechat: appWeChat }));
   return (
     <div
       data-testid="LoginPage"

@@ -27,12 +27,12 @@ export class RegisterPageController extends CodeLoginController {
 
   setInviteCode(text: string): void {
     this.inviteCode = text;
-    this.changed();
+    this.notify();
   }
 
   showInviteRegisterPage(): void {
     this.showInvite = true;
-    this.changed();
+    this.notify();
   }
 
   async loginAction(): Promise<void> {

@@ -5,7 +5,7 @@ import { RegisterPageController } from "./register-page-controller";
 
 /** The registration screen: phone, SMS code, an optional invitation code. */
 export function RegisterPage() {
-  const c = useScreenController((ctx, changed) => new RegisterPageController(appDeps(ctx, changed)));
+  const c = useScreenController((ctx) => new RegisterPageController(appDeps(ctx)));
   return (
     <CodePageFrame title="立即注册" color={PAGE_COLOR} testId="RegisterPage">
       <PhoneCodeFields c={c} />

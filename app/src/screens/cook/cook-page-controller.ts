@@ -313,7 +313,7 @@ export class CookPageController extends ScreenController {
     if (this.closed) return;
     this.bottomBarOffset = PANEL_HIDDEN;
     this.notify();
-    this.cancel(this.showPanelTimer);
+    this.cancelLater(this.showPanelTimer);
     this.showPanelTimer = this.later(PANEL_HANDOFF_MS, () => {
       this.showPanelTimer = undefined;
       this.progressPanelOffset = PANEL_SHOWN;
@@ -325,7 +325,7 @@ export class CookPageController extends ScreenController {
     this.job.reset();
     if (this.closed) return;
     // A job that ends before the panel came must not bring the panel up afterwards.
-    this.cancel(this.showPanelTimer);
+    this.cancelLater(this.showPanelTimer);
     this.showPanelTimer = undefined;
     this.progressPanelOffset = PANEL_HIDDEN;
     this.notify();

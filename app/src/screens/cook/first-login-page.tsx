@@ -53,16 +53,13 @@ function Guide({ c }: { c: FirstLoginPageController }) {
 /** The welcome screen of a user who has not made a first face swap yet. */
 export function FirstLoginPage() {
   const c = useScreenController(
-    (ctx, changed) =>
+    (ctx) =>
       new FirstLoginPageController({
-        ...appDeps(ctx, changed),
+        ...appDeps(ctx),
         routes: onboardingRoutes,
         videos: () => platform().video,
       }),
   );
-  useEffect(() => {
-    void c.open();
-  }, [c]);
   return (
     <div
       data-testid="FirstLoginPage"

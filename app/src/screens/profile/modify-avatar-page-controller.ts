@@ -4,6 +4,7 @@ import type { ResponseObject } from "../../models/response-object";
 import { Api, MultipartForm, RequestURL, TEXT_PLAIN_UTF8 } from "../../network";
 import type { FileStore, ImagePicker, ImageSource, PickedImage } from "../../platform";
 import type { AccountScreenDeps } from "../kit/account-deps";
+import { ScreenController } from "../../ui/screen-controller";
 
 export interface ModifyAvatarPageDeps extends AccountScreenDeps {
   picker: () => ImagePicker;
@@ -11,17 +12,17 @@ export interface ModifyAvatarPageDeps extends AccountScreenDeps {
 }
 
 /** The avatar editor: the current picture, replaced by a taken or picked photo once it is uploaded. */
-export class ModifyAvatarPageController {
+export class ModifyAvatarPageController extends ScreenController {
   /** The address the screen shows. */
   avatar: string;
   imageFile: PickedImage | undefined;
-  private disposed = false;
   private readonly release: () => void;
 
   constructor(
     private readonly deps: ModifyAvatarPageDeps,
     avatar: string,
   ) {
+    super(deps.changed);
     this.avatar = avatar;
     this.release = deps.context.route.onRemoved(() => this.dispose());
   }
@@ -45,7 +46,7 @@ export class ModifyAvatarPageController {
       log.debug(`image pick failed: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    if (!picked || this.disposed) return;
+    if (!picked || this.closed) return;
     this.imageFile = picked;
     await this.uploadImage(picked);
   }
@@ -82,12 +83,10 @@ export class ModifyAvatarPageController {
     if (resp.code !== 200) return;
     void this.deps.cache().user?.requestUserInfo();
     this.avatar = link;
-    if (!this.disposed) this.deps.changed?.();
+    this.notify();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     this.release();
   }
 }

@@ -11,9 +11,9 @@ import { PROFILE_PAGE } from "./profile-widgets";
 export function ModifyAvatarPage({ avatar }: { avatar: string }) {
   const context = useBuildContext();
   const c = useScreenController(
-    (ctx, changed) =>
+    (ctx) =>
       new ModifyAvatarPageController(
-        { ...appDeps(ctx, changed), picker: () => platform().imagePicker, files: () => platform().files },
+        { ...appDeps(ctx), picker: () => platform().imagePicker, files: () => platform().files },
         avatar,
       ),
   );

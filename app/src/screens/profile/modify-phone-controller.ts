@@ -26,6 +26,6 @@ export class ModifyPhoneController extends PhoneCodeController {
   /** Whatever the answer, its message is shown; the screen, session and profile stay as they are. */
   handleLoginResult(resp: ResponseObject): void {
     this.deps.overlay.hide();
-    if (!this.disposed) this.deps.toast(serverMessage(resp) ?? " ");
+    if (!this.closed) this.deps.toast(serverMessage(resp) ?? " ");
   }
 }

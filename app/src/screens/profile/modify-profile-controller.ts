@@ -8,6 +8,7 @@ import { Api, RequestURL } from "../../network";
 import { type DatePicker, formatLocalDate } from "../../platform";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../kit/account-deps";
+import { ScreenController } from "../../ui/screen-controller";
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const BIRTHDAY_RANGE_DAYS = 36_500;
@@ -49,13 +50,13 @@ export function isRowDisabled(item: MenuItemModel): boolean {
 }
 
 /** The profile editor: one row per field, each change a partial user update. */
-export class ModifyProfileController implements KvUserInfoObserver {
+export class ModifyProfileController extends ScreenController implements KvUserInfoObserver {
   user: KvUser | undefined;
   menu: MenuItemModel[] = [];
-  private disposed = false;
   private readonly releases: (() => void)[] = [];
 
   constructor(private readonly deps: ModifyProfileDeps) {
+    super(deps.changed);
     this.releases.push(deps.context.route.onRemoved(() => this.dispose()));
     this.user = deps.cache().user;
     this.user?.getUserInfo(this);
@@ -79,9 +80,9 @@ export class ModifyProfileController implements KvUserInfoObserver {
   }
 
   refreshUserInfo(): void {
-    if (this.disposed || !this.deps.context.route.isActive) return;
+    if (this.closed || !this.deps.context.route.isActive) return;
     this.menu = buildProfileMenu(this.user?.userInfo);
-    this.deps.changed?.();
+    this.notify();
   }
 
   async jumpToPage(jumpType: number | undefined): Promise<void> {
@@ -180,7 +181,7 @@ export class ModifyProfileController implements KvUserInfoObserver {
   }
 
   async sendWechatBindingRequest(code: string | undefined): Promise<void> {
-    if (this.disposed) return;
+    if (this.closed) return;
     if (code === undefined || code === "") {
       this.deps.toast("微信授权登录失败，请重试");
       return;
@@ -207,9 +208,7 @@ export class ModifyProfileController implements KvUserInfoObserver {
     user.getUserInfo(this);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     for (const release of this.releases.splice(0)) release();
     // The session must not keep calling a closed editor.
     if (this.user?.observer === this) this.user.observer = undefined;

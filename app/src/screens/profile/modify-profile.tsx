@@ -19,9 +19,9 @@ const GENDERS: readonly (readonly [label: string, value: 1 | 2])[] = [
 export function ModifyProfile() {
   const context = useBuildContext();
   const c = useScreenController(
-    (ctx, changed) =>
+    (ctx) =>
       new ModifyProfileController({
-        ...appDeps(ctx, changed),
+        ...appDeps(ctx),
         profileRoutes,
         wechat: appWeChat,
         datePicker: () => platform().datePicker,

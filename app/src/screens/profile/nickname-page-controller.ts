@@ -2,14 +2,14 @@ import type { ResponseObject } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
 import type { AccountScreenDeps } from "../kit/account-deps";
 import { closeScreen } from "./profile-deps";
+import { ScreenController } from "../../ui/screen-controller";
 
 export const SAVED_TOAST_MS = 800;
 export const CLOSE_AFTER_MS = 1000;
 
 /** The nickname editor: one field, saved as a partial user update. */
-export class NicknamePageController {
+export class NicknamePageController extends ScreenController {
   text: string;
-  private disposed = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly release: () => void;
 
@@ -17,13 +17,14 @@ export class NicknamePageController {
     private readonly deps: AccountScreenDeps,
     readonly nickName: string,
   ) {
+    super(deps.changed);
     this.text = nickName;
     this.release = deps.context.route.onRemoved(() => this.dispose());
   }
 
   setText(text: string): void {
     this.text = text;
-    this.changed();
+    this.notify();
   }
 
   clear(): void {
@@ -51,7 +52,7 @@ export class NicknamePageController {
     } finally {
       this.deps.overlay.hide();
     }
-    if (resp.code !== 200 || this.disposed) return;
+    if (resp.code !== 200 || this.closed) return;
     void this.deps.cache().user?.requestUserInfo();
     this.deps.toast("修改成功", SAVED_TOAST_MS);
     this.closeTimer = setTimeout(() => {
@@ -60,14 +61,8 @@ export class NicknamePageController {
     }, CLOSE_AFTER_MS);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
     this.release();
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.deps.changed?.();
   }
 }

@@ -15,9 +15,7 @@ const barButton = {
 
 /** The nickname editor, opened with the current nickname; closes with the new one. */
 export function NicknamePage({ nickName }: { nickName: string }) {
-  const c = useScreenController(
-    (ctx, changed) => new NicknamePageController(appDeps(ctx, changed), nickName),
-  );
+  const c = useScreenController((ctx) => new NicknamePageController(appDeps(ctx), nickName));
   return (
     <div
       data-testid="NicknamePage"
