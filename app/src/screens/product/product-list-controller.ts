@@ -108,6 +108,10 @@ export class ProductListController extends ScreenController {
     super();
   }
 
+  protected override onOpen(): void {
+    void this.reloadDatas();
+  }
+
   /** The screen was closed: later answers still update the state but paint nothing. */
   reloadDatas(): Promise<void> {
     return this.sendRequest(1, (entity) => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import type { RespTemplateData } from "../../models";
 import { type BuildContext, Route, useBuildContext } from "../../navigation";
@@ -15,11 +15,12 @@ import {
 } from "./product-list-controller";
 import { RefreshList } from "../kit/refresh-list";
 import { reviewPageRoute } from "./review-page";
+import { useController } from "../../ui/view-support";
 
 const GRID_PADDING = { left: 8, right: 8, top: 8, bottom: 8 };
 
-function useController(kind: ProductListKind, ctx: BuildContext): ProductListController {
-  const [controller] = useState(
+function useListController(kind: ProductListKind, ctx: BuildContext): ProductListController {
+  return useController(
     () =>
       new ProductListController(kind, {
         overlay: LoadingOverlay,
@@ -32,20 +33,14 @@ function useController(kind: ProductListKind, ctx: BuildContext): ProductListCon
           ),
         isShown: () => ctx.route.isActive,
       }),
+    { disposeOnUnmount: true },
   );
-  useEffect(() => {
-    void controller.reloadDatas();
-    return () => controller.dispose();
-  }, [controller]);
-  return controller;
 }
 
 /** The works, favourites and history screens: one view over the shared list controller. */
 export function ProductListPage({ kind }: { kind: ProductListKind }) {
   const ctx = useBuildContext();
-  const controller = useController(kind, ctx);
-  const [, force] = useState(0);
-  useEffect(() => controller.subscribe(() => force((n) => n + 1)), [controller]);
+  const controller = useListController(kind, ctx);
 
   let body: ReactNode;
   if (!controller.loaded) {

@@ -2,6 +2,7 @@ import { log } from "../../log";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "../kit/template-page";
+import { ScreenController } from "../../ui/screen-controller";
 
 /** What the search page needs of `CommonCache`. */
 export interface SearchCache {
@@ -15,7 +16,7 @@ export interface SearchCache {
  * The search screen's state. A new search empties the results and asks for page 1; scrolling to
  * the end of the results asks for the next page (floor(length / 10) + 1) until a short page.
  */
-export class SearchPageController {
+export class SearchPageController extends ScreenController {
   text = "";
   results: RespTemplateData[] = [];
   hotSearches: RespTemplateClassData[] = [];
@@ -25,26 +26,21 @@ export class SearchPageController {
   /** The term whose results are shown (the field may be edited meanwhile). */
   private term = "";
   private generation = 0;
-  private closed = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly cache: SearchCache) {}
+  constructor(private readonly cache: SearchCache) {
+    super();
+  }
 
   get history(): string[] {
     return this.cache.searchHistories;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async open(): Promise<void> {
+  protected override async onOpen(): Promise<void> {
     try {
       const list = await this.cache.getHotSearches();
       if (this.closed) return;
       this.hotSearches = Array.isArray(list) ? list : [];
-      this.changed();
+      this.notify();
     } catch (e) {
       // Without hot searches their section stays hidden.
       log.debug("热门搜索获取失败 " + String(e));
@@ -54,7 +50,7 @@ export class SearchPageController {
   /** The field's text changed (the clear button shows while it holds text). */
   setText(text: string): void {
     this.text = text;
-    this.changed();
+    this.notify();
   }
 
   /** A search from the field, a history chip or a hot search. */
@@ -71,7 +67,7 @@ export class SearchPageController {
     this.generation++;
     this.loading = false;
     this.noMore = text === "";
-    this.changed();
+    this.notify();
     if (text === "") return Promise.resolve();
     return this.sendSearchRequest();
   }
@@ -81,7 +77,7 @@ export class SearchPageController {
     if (this.loading || this.closed) return;
     const generation = this.generation;
     this.loading = true;
-    this.changed();
+    this.notify();
     try {
       const page = await fetchTemplatePage({
         current: nextPageFor(this.results.length),
@@ -97,7 +93,7 @@ export class SearchPageController {
     } finally {
       if (generation === this.generation) {
         this.loading = false;
-        this.changed();
+        this.notify();
       }
     }
   }
@@ -119,19 +115,18 @@ export class SearchPageController {
     this.noMore = false;
     this.loading = false;
     this.generation++;
-    this.changed();
+    this.notify();
   }
 
   /** The history's delete button. */
   clearHistory(): void {
     this.history.length = 0;
     this.persistHistory();
-    this.changed();
+    this.notify();
   }
 
   close(): void {
-    this.closed = true;
-    this.listeners.clear();
+    this.dispose();
   }
 
   private persistHistory(): void {
@@ -139,9 +134,5 @@ export class SearchPageController {
     this.cache.updateSearchHistories([...this.history]).catch((e: unknown) => {
       log.debug("搜索历史保存失败 " + String(e));
     });
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 }
