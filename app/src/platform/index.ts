@@ -59,11 +59,6 @@ export function installPlatform(p: Platform): void {
   installed = p;
 }
 
-/** True when a set is installed (for code that may run before start-up finished). */
-export function hasPlatform(): boolean {
-  return installed !== undefined;
-}
-
 export { createMemoryPlatform } from "./memory-platform";
 export type { MemoryPlatform, MemoryPlatformOptions } from "./memory-platform";
 export { createWebPlatform } from "./web-platform";

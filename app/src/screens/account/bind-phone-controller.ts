@@ -1,3 +1,4 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import type { ResponseObject } from "../../models/response-object";
 import { RequestURL } from "../../network";
@@ -44,7 +45,7 @@ export class BindPhoneController extends PhoneCodeController {
       await this.deps.cache().logout();
     } catch (e) {
       // The session in memory is already gone; a store that failed to forget it cannot keep the user here.
-      log.debug(`logout not stored: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`logout not stored: ${errorText(e)}`);
     }
     replaceScreen(this.deps.context, this.deps.routes.login(this.deps.context));
   }

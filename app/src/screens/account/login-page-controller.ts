@@ -1,3 +1,4 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import { isJsonObject } from "../../models/json-value";
 import { ReqLoginEntity } from "../../models/request/req-login-entity";
@@ -104,7 +105,7 @@ export class LoginPageController extends CodeLoginController {
     try {
       installed = (await this.deps.wechat.wechatInstalled()) === true;
     } catch (e) {
-      log.debug(`wechatInstalled failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`wechatInstalled failed: ${errorText(e)}`);
     }
     if (!installed) {
       this.deps.toast("未安装微信");

@@ -18,12 +18,6 @@ export interface CookResultPageProps {
   isFirstCook?: boolean;
 }
 
-/** What the `ROUTE_COOK_RESULT` route carries as its arguments. */
-export function cookResultArguments(args: unknown): CookResultPageProps {
-  const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
-  return { videoUrl: typeof a.videoUrl === "string" ? a.videoUrl : "", isFirstCook: a.isFirstCook === true };
-}
-
 function shareRoute(videoUrl: string): Route<unknown> {
   return new Route({ kind: "sheet", builder: () => <ShareVideo videoUrl={videoUrl} /> });
 }

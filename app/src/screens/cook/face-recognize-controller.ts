@@ -1,3 +1,4 @@
+import { errorText } from "../../platform";
 import { type KvFacePage, KvMethodCall } from "../../bridges";
 import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
@@ -72,7 +73,7 @@ export class FaceRecognizeController extends ScreenController implements KvFaceP
       if (this.channel.detectsFaces) this.channel.sendFaceDetectionRequest(this.currentPath, this);
     } catch (e) {
       // Without a channel the screen works as on Android: no check.
-      log.debug("face detector unavailable:", e instanceof Error ? e.message : String(e));
+      log.debug("face detector unavailable:", errorText(e));
     }
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = undefined;
@@ -140,7 +141,7 @@ export class FaceRecognizeController extends ScreenController implements KvFaceP
     try {
       if (this.channel?.detectsFaces) this.channel.closeFaceDetector();
     } catch (e) {
-      log.debug("closeFaceDetector failed:", e instanceof Error ? e.message : String(e));
+      log.debug("closeFaceDetector failed:", errorText(e));
     }
   }
 }

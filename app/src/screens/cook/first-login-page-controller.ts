@@ -1,3 +1,4 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import type { Route } from "../../navigation";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform";
@@ -52,7 +53,7 @@ export class FirstLoginPageController extends ScreenController {
     try {
       address = await this.deps.cache().getGuidePageVideoUrl();
     } catch (e) {
-      log.debug(`guide address failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`guide address failed: ${errorText(e)}`);
     }
     if (this.closed || typeof address !== "string" || address === "") return;
     this.guideAddress = address;
@@ -66,7 +67,7 @@ export class FirstLoginPageController extends ScreenController {
         if (!this.closed) await player.play();
       } catch (e) {
         // No guide video is no reason to block the start button.
-        log.debug(`guide video failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.debug(`guide video failed: ${errorText(e)}`);
       }
     }
     this.notify();

@@ -1,6 +1,6 @@
 import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
-import { type ImagePicker, isPlatformError, platform } from "../../platform";
+import { errorText, type ImagePicker, isPlatformError, platform } from "../../platform";
 import { showToast } from "../../ui";
 import { TEXT_PHOTO_REFUSED } from "./photo-row";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
@@ -78,7 +78,7 @@ export class RecentAlbumController extends ScreenController {
     try {
       picked = await picker.pickImage({ source: "gallery" });
     } catch (e) {
-      log.debug("相册异常", e instanceof Error ? e.message : String(e));
+      log.debug("相册异常", errorText(e));
       if (isPlatformError(e, "invalid-argument") && !this.closed)
         (this.deps.toast ?? showToast)(TEXT_PHOTO_REFUSED);
       return;

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import type { RespTemplateData } from "../../models";
-import { type BuildContext, Route, useBuildContext } from "../../navigation";
+import { type BuildContext, useBuildContext } from "../../navigation";
 import { argbToCss, GradientColorDirection, GradientContainer, LoadingOverlay, WindowedGrid } from "../../ui";
 import { cookPageRoute, ROUTE_HOME_PAGE } from "../routes";
 import { PAGE_BG, PersonalAreaPage } from "../kit/personal-area-page";
@@ -135,10 +135,4 @@ export function MyFavoritePage() {
 
 export function HistoryPage() {
   return <ProductListPage kind={HISTORY} />;
-}
-
-export function productListRoute(kind: "works" | "favorites" | "history"): Route<unknown> {
-  const view =
-    kind === "works" ? <MyProductPage /> : kind === "favorites" ? <MyFavoritePage /> : <HistoryPage />;
-  return new Route({ builder: () => view });
 }

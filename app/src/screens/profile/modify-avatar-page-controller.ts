@@ -1,3 +1,4 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import { isJsonObject } from "../../models/json-value";
 import type { ResponseObject } from "../../models/response-object";
@@ -43,7 +44,7 @@ export class ModifyAvatarPageController extends ScreenController {
         .pickImage(source === "camera" ? { source, preferredCameraDevice: "front" } : { source });
     } catch (e) {
       // A refused permission ends like a cancelled pick: quietly.
-      log.debug(`image pick failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`image pick failed: ${errorText(e)}`);
       return;
     }
     if (!picked || this.closed) return;
@@ -63,7 +64,7 @@ export class ModifyAvatarPageController extends ScreenController {
       const resp = await Api.postForm(RequestURL.uploadFile, form);
       link = uploadedLink(resp);
     } catch (e) {
-      log.debug(`avatar upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`avatar upload failed: ${errorText(e)}`);
       link = undefined;
     }
     if (link === undefined) {

@@ -5,7 +5,7 @@ import { RespUserInfoData } from "../../models/response/resp-user-info-entity";
 import type { ResponseObject } from "../../models/response-object";
 import type { Route } from "../../navigation";
 import { Api, RequestURL } from "../../network";
-import { type DatePicker, formatLocalDate } from "../../platform";
+import { errorText, type DatePicker, formatLocalDate } from "../../platform";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../kit/account-deps";
 import { ScreenController } from "../../ui/screen-controller";
@@ -153,7 +153,7 @@ export class ModifyProfileController extends ScreenController implements KvUserI
     try {
       date = await this.deps.datePicker().pickDate({ mode: "date", ...this.birthdayRange() });
     } catch (e) {
-      log.debug(`date picker failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`date picker failed: ${errorText(e)}`);
       return;
     }
     if (!date || Number.isNaN(date.getTime())) return;
