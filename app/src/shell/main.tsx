@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import { connectSystemBack } from "../navigation";
 import { loadSettings } from "../network/settings-loader";
 import {
+  addressHash,
+  pageElement,
   createNativePlatform,
   createWebPlatform,
   getSettings,
@@ -80,7 +82,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // Loading starts now; the first access (which creates the cache) is step 4 below.
   const cacheModule = import("../state/common-cache").then((m) => m.CommonCache);
   const services = commonCacheServices(cacheModule);
-  const hash = window.location.hash;
+  const hash = addressHash();
   services.addressedRoute = () => addressedScreenRoute(hash);
 
   // 1. the user interface
@@ -104,5 +106,5 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     .catch((err) => log.error("the cache could not be loaded", err));
 }
 
-const root = typeof document !== "undefined" ? document.getElementById("root") : null;
+const root = pageElement("root");
 if (root) void main(root);
