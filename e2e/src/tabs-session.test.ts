@@ -41,9 +41,7 @@ async function personalCenterShows(page: Page, phone: string): Promise<void> {
   await page.getByTestId("HomePage").waitFor({ timeout: 20_000 });
   await page.getByRole("button", { name: "个人中心" }).click();
   await waitTitle(page, "个人中心");
-  await expect
-    .poll(() => top(page).getByTestId("user-phone").textContent(), { timeout: 15_000 })
-    .toBe(phone);
+  await expect.poll(() => top(page).getByTestId("user-phone").textContent(), { timeout: 15_000 }).toBe(phone);
 }
 
 /** The works list needs the session: the one work saved at onboarding shows. */

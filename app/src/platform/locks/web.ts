@@ -16,7 +16,8 @@ export class WebLocks implements Locks {
   private readonly local: LocalLocks;
 
   constructor(
-    private readonly manager: LockManagerLike | undefined = defaultManager(),
+    /** The browser's own by default; `null` where there is none. */
+    private readonly manager: LockManagerLike | null = defaultManager(),
     private readonly holdLimitMs = LOCK_HOLD_LIMIT_MS,
   ) {
     this.local = new LocalLocks(holdLimitMs);
@@ -46,11 +47,11 @@ export class WebLocks implements Locks {
   }
 }
 
-function defaultManager(): LockManagerLike | undefined {
+function defaultManager(): LockManagerLike | null {
   try {
     const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-    return typeof locks?.request === "function" ? locks : undefined;
+    return typeof locks?.request === "function" ? locks : null;
   } catch {
-    return undefined;
+    return null;
   }
 }
