@@ -13,6 +13,6 @@ const fallback = new LocalLocks();
  * here would wait for itself (until the lock's hold limit).
  */
 export function withSessionLock<T>(task: () => Promise<T>): Promise<T> {
-  const locks = hasPlatform() ? platform().locks : fallback;
+  const locks = (hasPlatform() ? platform().locks : undefined) ?? fallback;
   return locks.withLock(SESSION_LOCK, task);
 }

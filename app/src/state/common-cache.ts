@@ -256,12 +256,7 @@ export class CommonCache implements KvUserInfoObserver {
     const login = stored.user.loginInfo;
     if (!login.access_token) return;
     if (this.isLogin && current !== undefined && current.loginInfo.user_id === login.user_id) {
-      if (
-        current.loginInfo.access_token === login.access_token &&
-        current.loginInfo.refresh_token === login.refresh_token &&
-        (current.baiduToken ?? "") === (stored.user.baiduToken ?? "")
-      )
-        return;
+      if (current.stringForCache() === stored.user.stringForCache()) return;
       log.debug("采用其他页面刷新的用户token");
       current.loginInfo = login;
       current.baiduToken = stored.user.baiduToken;
