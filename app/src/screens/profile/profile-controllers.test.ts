@@ -269,7 +269,7 @@ describe("the nickname", () => {
     ["65 characters", "名".repeat(65), "昵称不能超过64个字符"],
     ["1,000 characters", "名".repeat(1000), "昵称不能超过64个字符"],
     ["only spaces", "    ", "昵称不能为空"],
-  ])("%s: refused by the server with its message, the screen stays, no overlay left", async (_n, text, msg) => {
+  ])("%s: refused with the server message, screen stays", async (_n, text, msg) => {
     const { h } = await loadedEditor();
     void h.navigator.push(new Route({ builder: () => null, settings: { name: "NicknamePage" } }));
     const { page, toasts, route } = nicknameScreen(h, "小明");
