@@ -405,4 +405,35 @@ describe("the phone change", () => {
     expect(h.stack()).toEqual(["/", "ModifyPhone"]);
     expect(h.overlay.shown).toBe(false);
   });
+
+  test("the editor shows the new number once the phone screen closes after a change", async () => {
+    const { c, h } = await loadedEditor();
+    const old = detail(c, 7);
+    const closed = c.jumpToPage(7);
+    expect(h.stack()).toEqual(["/", "ModifyProfile", "ModifyPhone"]);
+    const route = h.navigator.top!;
+    const page = new ModifyPhoneController({ ...h.deps, context: { navigator: h.navigator, route } });
+    opened.push(page);
+    const phone = freshPhone();
+    page.setPhone(phone);
+    await page.sendVerifyCode();
+    page.setCode(await services.smsCode(phone));
+    await page.loginAction();
+    expect(services.to(CHANGE_PHONE).slice(-1)[0].status).toBe(200);
+    expect(detail(c, 7)).toBe(old);
+    h.navigator.pop();
+    await closed;
+    await until(() => detail(c, 7) === phone);
+    expect(c.user?.userInfo?.phone).toBe(phone);
+  });
+
+  test("closing the phone screen without a change reloads nothing", async () => {
+    const { c, h } = await loadedEditor();
+    const reloads = services.to(USER_INFO).length;
+    const closed = c.jumpToPage(7);
+    h.navigator.pop();
+    await closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(services.to(USER_INFO).length).toBe(reloads);
+  });
 });
