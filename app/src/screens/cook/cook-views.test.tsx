@@ -80,6 +80,14 @@ describe("cook page view", () => {
     await expect.element(screen.getByText("错误的姿势哦")).toBeVisible();
     const button = screen.getByTestId("popup-text-button").element().firstElementChild as HTMLElement;
     expect([button.offsetWidth, button.offsetHeight, button.textContent]).toEqual([200, 44, "  了解了！"]);
+    // The two leading spaces take room on screen: the caption sits right of the button's middle.
+    const caption = button.querySelector("span")!;
+    const range = document.createRange();
+    range.selectNodeContents(caption);
+    const drawn = range.getBoundingClientRect();
+    range.setStart(caption.firstChild!, 2);
+    const glyphs = range.getBoundingClientRect();
+    expect(glyphs.left - drawn.left).toBeGreaterThan(6);
     navigator.barrierTap();
     expect(navigator.routes.map((r) => r.settings.name ?? r.kind).at(-1)).toBe("popup");
     await screen.getByTestId("popup-text-button").click();
