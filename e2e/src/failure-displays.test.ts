@@ -1,11 +1,13 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { installSession, returningUser } from "./home-session";
 import { openPhone, type Phone } from "./support/browser";
 import { type RunningStack, startStack } from "./support/stack";
 
 const LIST = "/blade-business/template/list";
+const ARTICLE = "/blade-business/article/getByCode";
 const shots = process.env.GLIMORA_SCREENSHOTS;
 if (shots) mkdirSync(shots, { recursive: true });
 
@@ -77,6 +79,45 @@ describe("failures are shown as failures, answers where they were asked", () => 
     expect(await page.getByText("没有相关内容，请尝试其他关键词").count()).toBe(0);
     expect(await results.getByRole("listitem").count()).toBe(shown);
     await shot(page, "failure-02-search-kept");
+    await page.close();
+  });
+
+  test.each([
+    ["failed", "abort"],
+    ["empty", "empty"],
+  ] as const)("a %s article leaves the page dark, with no white band", async (_n, how) => {
+    const page = await phone.context.newPage();
+    await page.route(
+      (url) => url.pathname === ARTICLE,
+      (route) =>
+        how === "abort"
+          ? route.abort("internetdisconnected")
+          : route.fulfill({
+              status: 200,
+              contentType: "application/json",
+              body: JSON.stringify({
+                code: 200,
+                success: true,
+                data: { articleName: "", content: "" },
+                msg: "",
+              }),
+            }),
+    );
+    await page.goto(`${stack.baseUrl}/#/protocol`);
+    await page.getByTestId("ProtocolPage").waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const png = PNG.sync.read(await page.screenshot());
+    const scale = png.width / 390;
+    // Every pixel of the body below the title bar is the page's dark background.
+    const light: string[] = [];
+    for (let y = 46; y < 400; y += 2) {
+      for (let x = 10; x < 380; x += 20) {
+        const i = (Math.round(y * scale) * png.width + Math.round(x * scale)) * 4;
+        if (png.data[i]! + png.data[i + 1]! + png.data[i + 2]! > 200) light.push(`${x},${y}`);
+      }
+    }
+    expect(light).toEqual([]);
+    await shot(page, `failure-05-article-${how}`);
     await page.close();
   });
 
