@@ -27,7 +27,11 @@ async function flakyList(page: Page): Promise<{ set(on: boolean): void }> {
     (url) => url.pathname === LIST,
     (route) => (failing ? route.abort("internetdisconnected") : route.continue()),
   );
-  return { set: (on) => void (failing = on) };
+  return {
+    set(on) {
+      failing = on;
+    },
+  };
 }
 
 describe("failures are shown as failures, answers where they were asked", () => {

@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import { render } from "vitest-browser-react";
 import { Carousel } from "./carousel";
 
-function pointer(el: Element, type: string, x: number, t = 0) {
+function pointer(el: Element, type: string, x: number) {
   el.dispatchEvent(
     new PointerEvent(type, {
       bubbles: true,
@@ -10,7 +10,6 @@ function pointer(el: Element, type: string, x: number, t = 0) {
       clientX: x,
       clientY: 300,
       isPrimary: true,
-      timeStamp: t,
     }),
   );
 }
@@ -39,7 +38,7 @@ test.each([
   pointer(box, "pointerdown", path[0]);
   for (const x of path.slice(1)) pointer(box, "pointermove", x);
   // A cancel reports no position, as the browser's does.
-  pointer(box, end, end === "pointercancel" ? 0 : path[path.length - 1], 5000);
+  pointer(box, end, end === "pointercancel" ? 0 : path[path.length - 1]);
   await new Promise((r) => setTimeout(r, 50));
   expect(box.dataset.carouselIndex).toBe(String(expected));
   const strip = box.firstElementChild as HTMLElement;
