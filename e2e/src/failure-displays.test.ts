@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { installSession, returningUser } from "./home-session";
+import { accessibilityProblems } from "./support/accessibility";
 import { openPhone, type Phone } from "./support/browser";
 import { type RunningStack, startStack } from "./support/stack";
 
@@ -60,6 +61,7 @@ describe("failures are shown as failures, answers where they were asked", () => 
     await expect.poll(() => currentGrid(page).getByText("也可以下拉刷新").isVisible()).toBe(true);
     await page.waitForTimeout(300);
     await shot(page, "failure-01-home-retry");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     net.set(false);
     await retry.click();
@@ -83,6 +85,7 @@ describe("failures are shown as failures, answers where they were asked", () => 
     expect(await page.getByText("没有相关内容，请尝试其他关键词").count()).toBe(0);
     expect(await results.getByRole("listitem").count()).toBe(shown);
     await shot(page, "failure-02-search-kept");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   });
 
