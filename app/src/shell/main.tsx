@@ -14,9 +14,10 @@ import {
   platform,
   type Settings,
 } from "../platform";
-import { addressedScreenRoute } from "../screens/routes";
+import { addressedScreenRoute, pageRoute, ROUTE_LOGIN_PAGE } from "../screens/routes";
 import { LoadingOverlay } from "../ui";
 import { createAppNavigator, MyApp } from "./my-app";
+import { followOtherTabs } from "./other-tabs";
 import type { ShellServices } from "./shell-services";
 
 type CommonCacheClass = typeof import("../state/common-cache").CommonCache;
@@ -102,7 +103,13 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     .catch((err) => log.debug("WeChat registration failed", err));
   // 4. the cache: the first access creates it and starts its initialisation
   void cacheModule
-    .then((cache) => cache.instance)
+    .then((cache) => {
+      // Other tabs of the app share the stored session; a login or logout there moves this tab too.
+      followOtherTabs(cache.instance, navigator, {
+        firstScreenRoute: (screen) => pageRoute(screen),
+        loginRouteName: ROUTE_LOGIN_PAGE,
+      });
+    })
     .catch((err) => log.error("the cache could not be loaded", err));
 }
 

@@ -22,6 +22,8 @@ export class HomeContentController extends ScreenController {
   noMore = false;
   refreshing = false;
   loadingMore = false;
+  /** The first page could not be had: the grid offers a retry instead of waiting dots. */
+  failed = false;
   readonly query: number | null | "invalid";
   private generation = 0;
   /** Bumped on every change, so a view can tell a redraw is due. */
@@ -46,7 +48,11 @@ export class HomeContentController extends ScreenController {
     try {
       const page = await fetchTemplatePage({ current: 1, category: this.query, searchStr: null });
       if (generation !== this.generation || this.closed) return false;
-      if (!page.ok) return false;
+      if (!page.ok) {
+        if (this.list.length === 0) this.failed = true;
+        return false;
+      }
+      this.failed = false;
       this.list = page.records;
       this.noMore = page.records.length < TEMPLATE_PAGE_SIZE;
       return page.records.length > 0;
@@ -73,7 +79,12 @@ export class HomeContentController extends ScreenController {
         category: this.query,
         searchStr: null,
       });
-      if (generation !== this.generation || this.closed || !page.ok) return false;
+      if (generation !== this.generation || this.closed) return false;
+      if (!page.ok) {
+        if (this.list.length === 0) this.failed = true;
+        return false;
+      }
+      this.failed = false;
       this.list = [...this.list, ...page.records];
       if (page.records.length < TEMPLATE_PAGE_SIZE) this.noMore = true;
       return page.records.length > 0;
@@ -83,6 +94,13 @@ export class HomeContentController extends ScreenController {
         this.changed();
       }
     }
+  }
+
+  /** The retry of a failed first page: the load-more indicator comes back and asks again. */
+  retry(): void {
+    if (!this.failed || this.closed) return;
+    this.failed = false;
+    this.changed();
   }
 
   /** The grid left the pager: answers that arrive later are dropped. */

@@ -12,6 +12,8 @@ export interface SearchCache {
   getHotSearches(): Promise<RespTemplateClassData[]>;
 }
 
+export const SEARCH_FAILED = "网络请求失败，请重试";
+
 /**
  * The search screen's state. A new search empties the results and asks for page 1; scrolling to
  * the end of the results asks for the next page (floor(length / 10) + 1) until a short page.
@@ -27,7 +29,10 @@ export class SearchPageController extends ScreenController {
   private term = "";
   private generation = 0;
 
-  constructor(private readonly cache: SearchCache) {
+  constructor(
+    private readonly cache: SearchCache,
+    private readonly toast: (message: string) => void = () => {},
+  ) {
     super();
   }
 
@@ -55,6 +60,7 @@ export class SearchPageController extends ScreenController {
 
   /** A search from the field, a history chip or a hot search. */
   searchWith(text: string): Promise<void> {
+    const wasShowing = this.showingResults;
     this.showingResults = true;
     const history = this.history;
     const at = history.indexOf(text);
@@ -62,14 +68,48 @@ export class SearchPageController extends ScreenController {
     history.unshift(text);
     this.persistHistory();
     this.text = text;
-    this.term = text;
-    this.results = [];
     this.generation++;
     this.loading = false;
-    this.noMore = text === "";
+    if (text === "") {
+      this.term = text;
+      this.results = [];
+      this.noMore = true;
+      this.notify();
+      return Promise.resolve();
+    }
+    return this.newSearch(text, wasShowing);
+  }
+
+  /**
+   * Page 1 of a new term. What is shown stays until the answer: a failure leaves it (and the
+   * term load-more follows) as it was and says so, rather than looking like "no results".
+   */
+  private async newSearch(term: string, wasShowing: boolean): Promise<void> {
+    const before = { term: this.term, showingResults: wasShowing, noMore: this.noMore };
+    const kept = this.results;
+    const generation = this.generation;
+    this.term = term;
+    this.loading = true;
     this.notify();
-    if (text === "") return Promise.resolve();
-    return this.sendSearchRequest();
+    try {
+      const page = await fetchTemplatePage({ current: 1, category: null, searchStr: term });
+      if (generation !== this.generation || this.closed) return;
+      if (page.ok) {
+        this.results = page.records;
+        this.noMore = page.records.length < TEMPLATE_PAGE_SIZE;
+      } else {
+        this.results = kept;
+        this.term = before.term;
+        this.noMore = before.noMore;
+        this.showingResults = before.showingResults;
+        this.toast(SEARCH_FAILED);
+      }
+    } finally {
+      if (generation === this.generation) {
+        this.loading = false;
+        this.notify();
+      }
+    }
   }
 
   /** Asks for the page after the results shown. */

@@ -2,7 +2,7 @@ import { useCallback, useRef } from "react";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
-import { BRAND_COLORS, LoadMoreSentinel, PulsingDots, WindowedGrid } from "../../ui";
+import { BRAND_COLORS, LoadMoreSentinel, PulsingDots, showToast, WindowedGrid } from "../../ui";
 import { cookPageRoute } from "../routes";
 import { GridItem } from "../kit/grid-item";
 import { ClearIcon, FlameIcon, SearchIcon, TrashIcon } from "../kit/home-icons";
@@ -30,9 +30,10 @@ const css = `
 /** Keyword search: history and hot searches before a search, the results grid after one. */
 export function SearchPage() {
   const ctx = useBuildContext();
-  const controller = useController(() => new SearchPageController(CommonCache.instance), {
-    disposeOnUnmount: true,
-  });
+  const controller = useController(
+    () => new SearchPageController(CommonCache.instance, (m) => showToast(m)),
+    { disposeOnUnmount: true },
+  );
   const area = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
 
