@@ -134,6 +134,8 @@ describe("account journeys", () => {
       expect(await login.getByTestId("phone").inputValue()).toBe(number);
 
       await login.getByTestId("agreement").click({ position: { x: 7, y: 30 } });
+      // The agreement toast of the check above has gone, as it would have for a user typing.
+      await page.getByTestId("toast").waitFor({ state: "detached", timeout: 10_000 });
       await shot(page, "a4-login-filled");
       await login.getByTestId("login").click();
       await waitForCookPage(page);
