@@ -7,6 +7,7 @@ import { WebImagePicker } from "./image-picker/web";
 import type { Platform } from "./index";
 import { installInPageFaceDetector } from "./face-detector/web";
 import { WebMethodChannels } from "./method-channel/web";
+import { WebPhotoCodec } from "./photo-codec/web";
 import type { PlatformOs } from "./os/definitions";
 import { WebQrCode } from "./qr/web";
 import type { Settings } from "./settings/settings";
@@ -22,6 +23,7 @@ export function browserFacilities(
 ): Pick<
   Platform,
   | "imagePicker"
+  | "photoCodec"
   | "gallerySaver"
   | "video"
   | "webView"
@@ -35,8 +37,10 @@ export function browserFacilities(
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
   if (os.isIOS()) installInPageFaceDetector(methodChannel, files);
+  const photoCodec = new WebPhotoCodec();
   return {
-    imagePicker: new WebImagePicker(files),
+    imagePicker: new WebImagePicker(files, photoCodec),
+    photoCodec,
     gallerySaver: new WebGallerySaver(files),
     video: new WebVideoPlayerFactory(files),
     webView: new WebWebViewFacility(),

@@ -10,6 +10,7 @@ import { MemorySystemBack } from "./history/memory";
 import { MemoryImagePicker } from "./image-picker/memory";
 import { MemoryMethodChannels } from "./method-channel/memory";
 import { MemoryOs } from "./os/memory";
+import { MemoryPhotoCodec } from "./photo-codec/memory";
 import { MemoryPreferences } from "./preferences/memory";
 import { MemoryQrCode } from "./qr/memory";
 import { MemoryStatusBar } from "./status-bar/memory";
@@ -42,6 +43,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   history: MemorySystemBack;
   imagePicker: MemoryImagePicker;
+  photoCodec: MemoryPhotoCodec;
   gallerySaver: MemoryGallerySaver;
   video: MemoryVideoPlayerFactory;
   webView: MemoryWebViewFacility;
@@ -73,6 +75,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     statusBar,
     history: new MemorySystemBack(),
     imagePicker: new MemoryImagePicker(),
+    photoCodec: new MemoryPhotoCodec(),
     gallerySaver: new MemoryGallerySaver(files),
     video: new MemoryVideoPlayerFactory(),
     webView: new MemoryWebViewFacility(),

@@ -49,6 +49,45 @@ function envelope(code: FaceMergeCodeValue, msg: string, result: unknown) {
   };
 }
 
+/** What is read and thrown away of a refused upload before the connection is simply cut. */
+const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A refusal answered while the client is still uploading (an oversized photo) closes the connection
+ * only once the rest of the body has arrived and been thrown away. Closing at once would leave the
+ * client's data unread, the kernel would reset the connection, and a browser reports that reset
+ * instead of the answer already sent.
+ */
+function closeAfterBody(request: FastifyRequest, reply: FastifyReply, idleMs: number): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
+  // With "Connection: close" Node would end the socket as soon as the answer is out.
+  reply.removeHeader("connection");
+  const socket = raw.socket;
+  let discarded = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const cut = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(cut, idleMs);
+  };
+  raw.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > MAX_DISCARDED_BYTES) cut();
+    else arm();
+  });
+  raw.once("end", () => {
+    clearTimeout(timer);
+    // The answer may still be on its way out: end() sends it before closing.
+    socket.end();
+  });
+  raw.once("close", () => clearTimeout(timer));
+  arm();
+}
+
 function sendError(reply: FastifyReply, err: FaceMergeError) {
   // The cloud service reports its refusals in the body of an HTTP 200, which is what the client reads.
   return reply
@@ -168,7 +207,8 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       );
     });
 
-    scope.setErrorHandler((error: FastifyError, _request, reply) => {
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      closeAfterBody(request, reply, bodyIdleMs);
       if (error instanceof FaceMergeError) return sendError(reply, error);
       if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return sendError(reply, tooLarge());
       const status = typeof error.statusCode === "number" ? error.statusCode : 500;

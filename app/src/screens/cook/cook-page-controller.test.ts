@@ -15,6 +15,7 @@ import { CommonCache } from "../../state/common-cache";
 import { KvUser } from "../../state/kv-user";
 import { type Answer, LoopbackServer, ok, type ReceivedRequest } from "../../test-support";
 import { Popup } from "../../ui";
+import { jpegHeaderOf } from "../../platform/photo-codec/memory";
 import { CookPageController, type CookPageScreens } from "./cook-page-controller";
 
 const DETAIL = "/blade-business/template/getTemplateDetail";
@@ -99,7 +100,7 @@ async function openPage(
   );
   user.baiduToken = opts.token ?? "tok/1+";
   CommonCache.instance.user = user;
-  for (const p of opts.photos ?? []) await mem.files.writeBytes(p, new Uint8Array([0xff, 0xd8, 1, 2]));
+  for (const p of opts.photos ?? []) await mem.files.writeBytes(p, PHOTO_BYTES);
   const navigator = new Navigator();
   void navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
   const settings: RouteSettings = { name: "/cook_page", arguments: [] };
@@ -160,6 +161,8 @@ afterEach(async () => {
 });
 
 const PHOTO = "/tmp/face.jpg";
+/** A JPEG within the service's limits as far as its header tells: sent as it is. */
+const PHOTO_BYTES = jpegHeaderOf(600, 800);
 
 /** Opens the page with one photo in the row and starts a job; answers once the create has answered. */
 async function started(opts: Parameters<typeof openPage>[0] = {}) {
@@ -184,7 +187,10 @@ describe("face-merge job", () => {
     // The token goes into the address as it is; the body is the video, then the photo.
     expect(create.url).toBe(`${CREATE}?access_token=tok/1+`);
     expect(Object.keys(JSON.parse(create.text))).toEqual(["video_url", "image"]);
-    expect(JSON.parse(create.text)).toEqual({ video_url: VIDEO, image: "/9gBAg==" });
+    expect(JSON.parse(create.text)).toEqual({
+      video_url: VIDEO,
+      image: Buffer.from(PHOTO_BYTES).toString("base64"),
+    });
     for (const [i, wait] of [20, 6, 5, 4, 7, 8].entries()) {
       await vi.advanceTimersByTimeAsync(wait * 1000);
       await until(() => merge.to(GET).length === i + 1, `query ${i + 1}`);
