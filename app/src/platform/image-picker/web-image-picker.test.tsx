@@ -10,7 +10,7 @@ const files = new WebFileStore({ base });
 const picker = new WebImagePicker(files, new WebPhotoCodec());
 
 /** A small picture drawn here, encoded as `type`. */
-async function drawn(type: string, w = 40, h = 30): Promise<Uint8Array> {
+async function drawn(type: string, w = 40, h = 30): Promise<Uint8Array<ArrayBuffer>> {
   const c = new OffscreenCanvas(w, h);
   const g = c.getContext("2d") as OffscreenCanvasRenderingContext2D;
   g.fillStyle = "rgba(200, 60, 40, 0.5)";
@@ -74,7 +74,7 @@ describe("WebImagePicker", () => {
     expect(picked?.name).toBe(name);
   });
 
-  test.each<[string, () => Promise<Uint8Array>]>([
+  test.each<[string, () => Promise<Uint8Array<ArrayBuffer>>]>([
     ["a PNG with transparency", () => drawn("image/png")],
     ["a WebP", () => drawn("image/webp")],
     [
@@ -93,7 +93,7 @@ describe("WebImagePicker", () => {
     expect(await files.readBytes(picked?.path as string)).toEqual(bytes);
   });
 
-  test.each<[string, () => Promise<Uint8Array>]>([
+  test.each<[string, () => Promise<Uint8Array<ArrayBuffer>>]>([
     ["a text file named like a photo", async () => new TextEncoder().encode("not a picture at all")],
     ["an empty file", async () => new Uint8Array(0)],
     ["a PDF", async () => new TextEncoder().encode("%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\n")],
