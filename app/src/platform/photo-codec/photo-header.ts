@@ -1,6 +1,6 @@
 /**
  * What a photo's first bytes tell without decoding it: its format and, for JPEG and PNG, its
- * stored size and whether it carries transparency.
+ * stored size.
  */
 export type PhotoFormat = "jpeg" | "png" | "webp" | "gif" | "bmp" | "other";
 
@@ -9,8 +9,6 @@ export interface PhotoHeader {
   /** The stored size (before any EXIF rotation), when the header gives it. */
   width?: number;
   height?: number;
-  /** A PNG with an alpha channel or a transparent colour. */
-  hasAlpha: boolean;
 }
 
 const u16 = (b: Uint8Array, at: number) => ((b[at] ?? 0) << 8) | (b[at + 1] ?? 0);
@@ -55,25 +53,14 @@ function jpegSize(b: Uint8Array): { width: number; height: number } | undefined 
   return undefined;
 }
 
-/** The PNG's size and transparency: colour types 4 and 6 carry alpha, a tRNS chunk a transparent colour. */
-function pngHeader(b: Uint8Array): PhotoHeader {
-  if (b.length < 26 || ascii(b, 12, 4) !== "IHDR") return { format: "png", hasAlpha: false };
-  const colourType = b[25];
-  let hasAlpha = colourType === 4 || colourType === 6;
-  // tRNS must come before the image data, so the chunks up to the first IDAT are enough.
-  let at = 8;
-  while (!hasAlpha && at + 8 <= b.length) {
-    const type = ascii(b, at + 4, 4);
-    if (type === "tRNS") hasAlpha = true;
-    if (type === "IDAT" || type === "IEND") break;
-    at += 12 + u32(b, at);
-  }
-  return { format: "png", width: u32(b, 16), height: u32(b, 20), hasAlpha };
+function pngSize(b: Uint8Array): { width: number; height: number } | undefined {
+  if (b.length < 24 || ascii(b, 12, 4) !== "IHDR") return undefined;
+  return { width: u32(b, 16), height: u32(b, 20) };
 }
 
 export function readPhotoHeader(bytes: Uint8Array): PhotoHeader {
   const f = format(bytes);
-  if (f === "png") return pngHeader(bytes);
-  if (f === "jpeg") return { format: f, hasAlpha: false, ...jpegSize(bytes) };
-  return { format: f, hasAlpha: false };
+  if (f === "png") return { format: f, ...pngSize(bytes) };
+  if (f === "jpeg") return { format: f, ...jpegSize(bytes) };
+  return { format: f };
 }

@@ -23,16 +23,15 @@ function sendableAsItIs(bytes: Uint8Array): boolean {
   const h = readPhotoHeader(bytes);
   if (h.format !== "jpeg" && h.format !== "png") return false;
   if (h.width === undefined || h.height === undefined) return false;
-  // Transparent pixels would be the service's guess; flattened here they are white.
-  if (h.hasAlpha) return false;
   return h.width <= MAX_FUSION_SIDE && h.height <= MAX_FUSION_SIDE;
 }
 
 /**
- * The photo as the face-merge service takes it: a JPEG or PNG within its limits goes unchanged;
- * any other (too many pixels, too many bytes, transparency, WebP and other formats) is decoded
- * upright and re-encoded as a JPEG within the limits, into the temporary folder. Answers nothing
- * when the photo cannot be decoded at all.
+ * The photo as the face-merge service takes it: a JPEG or PNG within its limits goes unchanged
+ * (the service applies the EXIF orientation and reads transparency as white itself); any other
+ * (too many pixels, too many bytes, WebP and other formats the service does not take) is decoded
+ * upright and re-encoded as a JPEG within the limits, into the temporary folder, transparency on
+ * white. Answers nothing when the photo cannot be decoded at all.
  */
 export async function prepareFusionPhoto(
   photoPath: string,
