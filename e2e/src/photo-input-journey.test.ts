@@ -168,15 +168,17 @@ describe("photos as phones give them", () => {
     expect(await page.getByTestId("loading-overlay").count()).toBe(0);
   }
 
-  test.each<{ kind: Fixture; what: string }>([
-    { kind: "face12mp", what: "a 12-megapixel JPEG over 8 MB" },
-    { kind: "face48mp", what: "a 48-megapixel JPEG" },
-    { kind: "pngAlpha", what: "a PNG with transparency" },
-    { kind: "webp", what: "a WebP" },
+  test.each<{ kind: Fixture; what: string; how: "a JPEG" | "as it is" }>([
+    { kind: "face12mp", what: "a 12-megapixel JPEG over 8 MB", how: "a JPEG" },
+    { kind: "face48mp", what: "a 48-megapixel JPEG", how: "a JPEG" },
+    // The service takes PNG and reads transparency as white itself.
+    { kind: "pngAlpha", what: "a PNG with transparency", how: "as it is" },
+    // The service takes JPEG and PNG only.
+    { kind: "webp", what: "a WebP", how: "a JPEG" },
   ])(
-    "$what makes a video; what went on the wire is within both limits",
+    "$what makes a video; it is sent $how, within both limits",
     { timeout: 240_000 },
-    async ({ kind }) => {
+    async ({ kind, how }) => {
       const page = await cookPage();
       const input = await makeFixture(page, kind);
       const inputSize = await decodedSize(page, input.buffer);
@@ -191,7 +193,8 @@ describe("photos as phones give them", () => {
       const image: string = JSON.parse(request.postDataBuffer()!.toString()).image;
       expect(image.length).toBeLessThanOrEqual(MAX_BASE64);
       const sent = Buffer.from(image, "base64");
-      expect([...sent.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      if (how === "as it is") expect(sent.equals(input.buffer)).toBe(true);
+      else expect([...sent.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       const [w, h] = await decodedSize(page, sent);
       expect(Math.max(w, h)).toBeLessThanOrEqual(MAX_SIDE);
       console.log(
