@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -6,6 +6,7 @@ import { installSession, returningUser } from "./home-session";
 import { openPhone, type Phone } from "./support/browser";
 import { type RunningStack, repoRoot, startStack } from "./support/stack";
 
+const SHOTS = process.env.GLIMORA_SCREENSHOTS ?? "/tmp/shots/photos";
 const SAMPLE = join(repoRoot, "node_modules", "@vladmandic", "face-api", "demo", "sample1.jpg");
 const CREATE = "/rest/2.0/face/v1/facemerge_video_create";
 const REFUSED = "照片无法使用，请换一张";
@@ -78,6 +79,11 @@ async function makeFixture(
   return { name: `${kind}.${ext}`, mimeType, buffer: Buffer.from(b64, "base64") };
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 /** Width and height of a picture as Chromium decodes it. */
 function decodedSize(page: Page, bytes: Buffer): Promise<[number, number]> {
   return page.evaluate(async (b64) => {
@@ -120,6 +126,9 @@ describe("photos as phones give them", () => {
     phones.push(phone);
     await installSession(phone.context, await returningUser(stack.baseUrl, `1390000${4200 + phones.length}`));
     const page = await phone.context.newPage();
+    page.on("console", (m) => {
+      if (m.text().includes("re-encoded for merging")) console.log(m.text());
+    });
     await page.goto(stack.baseUrl);
     await page.getByTestId("HomePage").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: templateTitle, exact: true }).first().click();
@@ -203,6 +212,8 @@ describe("photos as phones give them", () => {
       );
       const result = page.getByTestId("CookResultPage");
       await result.waitFor({ timeout: 180_000 });
+      await page.waitForTimeout(600);
+      await shot(page, `result-${kind}`);
       expect(await result.getAttribute("data-video-url")).toMatch(/\/media\/works\/.+\.mp4$/);
       expect(await page.getByTestId("loading-overlay").count()).toBe(0);
     },
@@ -219,6 +230,7 @@ describe("photos as phones give them", () => {
     await page
       .getByText("image size error: smaller than 48x48", { exact: true })
       .waitFor({ timeout: 30_000 });
+    await shot(page, "one-pixel-toast");
     await backToIdle(page);
   });
 
@@ -240,6 +252,7 @@ describe("photos as phones give them", () => {
       await page.getByTestId("recent-album").waitFor();
       await pickFrom(page, "album-add", file);
       await page.getByText(REFUSED, { exact: true }).waitFor({ timeout: 10_000 });
+      await shot(page, `refused-album-${kind}`);
       expect(await page.getByTestId("album-item").count()).toBe(0);
       await page.getByText(REFUSED, { exact: true }).waitFor({ state: "detached", timeout: 10_000 });
       await page.goBack();
@@ -249,6 +262,7 @@ describe("photos as phones give them", () => {
       await page.getByTestId("choose-photo").waitFor();
       await pickFrom(page, "choose-camera", file);
       await page.getByText(REFUSED, { exact: true }).waitFor({ timeout: 10_000 });
+      await shot(page, `refused-camera-${kind}`);
       expect(await page.getByTestId("face-recognize-page").count()).toBe(0);
       expect(await page.getByTestId("photo-thumb").count()).toBe(0);
       expect(await page.getByTestId("loading-overlay").count()).toBe(0);
@@ -268,6 +282,7 @@ describe("photos as phones give them", () => {
     const { created } = await addAndStart(page, "webp", "camera");
     await created;
     await page.getByText("image size error: larger than 10M", { exact: true }).waitFor({ timeout: 30_000 });
+    await shot(page, "early-refusal-toast");
     expect(await page.getByText("请求失败", { exact: true }).count()).toBe(0);
     await backToIdle(page);
   });
