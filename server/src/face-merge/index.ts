@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { mkdir } from "node:fs/promises";
+import type { Socket } from "node:net";
 import path from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readMp4Info } from "../media/mp4-info.js";
@@ -53,17 +54,24 @@ function envelope(code: FaceMergeCodeValue, msg: string, result: unknown) {
 const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
 
 /**
- * A refusal answered while the client is still uploading (an oversized photo) closes the connection
- * only once the rest of the body has arrived and been thrown away. Closing at once would leave the
- * client's data unread, the kernel would reset the connection, and a browser reports that reset
- * instead of the answer already sent.
+ * A refusal answered while the client is still uploading (an oversized photo, a forged token, a
+ * full queue) says "Connection: close", but the connection is closed only once the rest of the
+ * body has arrived and been thrown away. Closing at once would leave the client's data unread, the
+ * kernel would reset the connection, and a browser reports that reset instead of the answer.
  */
 function closeAfterBody(request: FastifyRequest, reply: FastifyReply, idleMs: number): void {
   const raw = request.raw;
   if (raw.complete || raw.destroyed) return;
-  // With "Connection: close" Node would end the socket as soon as the answer is out.
-  reply.removeHeader("connection");
-  const socket = raw.socket;
+  reply.header("connection", "close");
+  const socket = raw.socket as Socket & { destroySoon?: () => void };
+  const close = socket.destroySoon?.bind(socket) ?? (() => socket.end());
+  let bodyDone = false;
+  let closeWanted = false;
+  // Node ends a "Connection: close" exchange through destroySoon once the answer is out.
+  socket.destroySoon = () => {
+    closeWanted = true;
+    if (bodyDone) close();
+  };
   let discarded = 0;
   let timer: NodeJS.Timeout | undefined;
   const cut = () => {
@@ -81,8 +89,8 @@ function closeAfterBody(request: FastifyRequest, reply: FastifyReply, idleMs: nu
   });
   raw.once("end", () => {
     clearTimeout(timer);
-    // The answer may still be on its way out: end() sends it before closing.
-    socket.end();
+    bodyDone = true;
+    if (closeWanted) close();
   });
   raw.once("close", () => clearTimeout(timer));
   arm();

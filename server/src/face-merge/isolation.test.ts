@@ -170,6 +170,8 @@ describe("refusals while the photo is still coming", () => {
       const { text, error } = await uploadThenRead(r.base, query, oversized, framing);
       expect(error).toBeUndefined();
       expect(text).toMatch(/^HTTP\/1\.1 200 /);
+      // A client must not send another request on a connection that is about to close.
+      expect(text).toMatch(/\r\nconnection: close\r\n/i);
       expect(JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4)).error_code).toBe(code);
       await waitFor(() => r?.service.queued === 0, "the place to be given back");
     },
