@@ -47,17 +47,18 @@ export async function prepareFusionPhoto(
     return asItIs;
   }
   if (sendableAsItIs(bytes)) return asItIs;
-  const codec = deps.codec ?? platform().photoCodec;
-  const started = performance.now();
+  const started = Date.now();
   let encoded: Awaited<ReturnType<PhotoCodec["encodeJpeg"]>>;
   try {
+    const codec = deps.codec ?? platform().photoCodec;
     encoded = await codec.encodeJpeg(bytes, { maxSide: MAX_FUSION_SIDE, maxBytes: MAX_FUSION_BYTES });
   } catch (e) {
     log.debug("photo cannot be prepared for merging:", e instanceof Error ? e.message : String(e));
     return undefined;
   }
-  const path = `${await files.temporaryDirectory()}/fusion_${Date.now()}_${++sequence}.jpg`;
+  let path: string;
   try {
+    path = `${await files.temporaryDirectory()}/fusion_${Date.now()}_${++sequence}.jpg`;
     await files.writeBytes(path, encoded.bytes);
   } catch (e) {
     // No room for the copy: the photo goes as it is, and the service's answer says what it thinks.
@@ -66,7 +67,7 @@ export async function prepareFusionPhoto(
   }
   log.debug(
     `photo re-encoded for merging: ${bytes.length} → ${encoded.bytes.length} bytes, ` +
-      `${encoded.width}×${encoded.height} at ${encoded.quality}, ${Math.round(performance.now() - started)} ms`,
+      `${encoded.width}×${encoded.height} at ${encoded.quality}, ${Date.now() - started} ms`,
   );
   return {
     path,
