@@ -84,6 +84,19 @@ const cases: Case[] = [
     stack: ["a"],
   },
   {
+    name: "pop-until asks its predicate of every route reached, the last one included",
+    run: (nav) => {
+      const asked: string[] = [];
+      nav.popUntil((r) => {
+        asked.push(r.settings.name!);
+        return false;
+      });
+      return asked.join(",");
+    },
+    stack: ["a"],
+    answer: "b,a",
+  },
+  {
     name: "a dialog over a page is a route: popping it keeps the page",
     run: async (nav) => {
       const ctx = { navigator: nav, route: nav.top! };

@@ -151,11 +151,15 @@ export class Navigator {
     return this.pushAndRemoveUntil(route as Route<T>, predicate);
   }
 
-  /** Pops until `predicate` accepts the top route; never pops the last one. */
+  /**
+   * Pops until `predicate` accepts the top route; never pops the last one. The predicate is asked
+   * of every route reached, the last one included: callers write into the routes they meet (the
+   * photo hand-back fills the cook page's list), and the bottom route may be the one they want.
+   */
   popUntil(predicate: (r: Route<any>) => boolean): void {
     let changed = false;
     try {
-      while (this.stack.length > 1 && !predicate(this.top!)) {
+      while (this.stack.length > 0 && !predicate(this.top!) && this.stack.length > 1) {
         this.stack.pop()!.complete(undefined);
         changed = true;
       }
