@@ -74,7 +74,8 @@ class World {
 
   /** `firstCook`: the onboarding replaced everything by the cook page, the only route. */
   open(firstCook = false): void {
-    if (!firstCook) void this.navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
+    if (!firstCook)
+      void this.navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
     const cookRoute = new Route<unknown>({ builder: () => null, settings: this.settings });
     void this.navigator.push(cookRoute);
     const bare = (name: string) => new Route<unknown>({ builder: () => null, settings: { name } });
