@@ -3,11 +3,16 @@ import type { Route, RouteSettings } from "./route";
 
 export type RouteFactory = (settings: RouteSettings) => Route<any>;
 
+/** How long a push or pop animates, in ms; removed routes stay drawn this long. */
+export const TRANSITION_MS = 350;
+
 export interface NavigatorOptions {
   /** The named route table. */
   routes?: Record<string, RouteFactory>;
   /** Called when the system back action arrives on the last route: the app is left. */
   onLeave?: () => void;
+  /** The clock page transitions are timed by, in ms (tests pass their own). */
+  now?: () => number;
 }
 
 /**
@@ -20,10 +25,15 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private readonly interceptors: (() => boolean)[] = [];
   private onLeave: (() => void) | undefined;
+  private readonly now: () => number;
+  /** The top page as last drawn, and when it last changed: a page slides for TRANSITION_MS. */
+  private topPage: Route<any> | undefined;
+  private topPageChangedAt = Number.NEGATIVE_INFINITY;
 
   constructor(opts: NavigatorOptions = {}) {
     this.table = { ...(opts.routes ?? {}) };
     this.onLeave = opts.onLeave;
+    this.now = opts.now ?? (() => Date.now());
   }
 
   get routes(): readonly Route<any>[] {
@@ -71,6 +81,20 @@ export class Navigator {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** A page is sliding in or out (pushed, popped or replaced less than TRANSITION_MS ago). */
+  get inPageTransition(): boolean {
+    return this.now() - this.topPageChangedAt < TRANSITION_MS;
+  }
+
+  /**
+   * Whether a tap on `route`'s screen may act. Only the top route takes taps, and none while a
+   * page slides: the second tap of a double tap lands on a screen that is already covered (or on
+   * the new one sliding in), so it would open a second copy or start its request again.
+   */
+  acceptsTap(route: Route<any>): boolean {
+    return route.isCurrent && !this.inPageTransition;
   }
 
   /**
@@ -195,6 +219,12 @@ export class Navigator {
   }
 
   private notify(): void {
+    const topPage = this.stack.findLast((r) => r.kind === "page");
+    if (topPage !== this.topPage) {
+      // The very first page is drawn in place, not slid in.
+      if (this.topPage !== undefined) this.topPageChangedAt = this.now();
+      this.topPage = topPage;
+    }
     for (const l of [...this.listeners]) l();
   }
 
