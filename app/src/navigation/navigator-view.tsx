@@ -131,7 +131,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const routesById = useRef(new Map<number, Route<any>>());
 
   // Every tap passes the navigator first, in the capture phase, so no screen's own handler (React
-  // or not) sees a tap on a covered screen or one made while a page slides.
+  // or not) sees a tap on a covered screen, even one still drawn while the page over it slides in.
   useEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -139,7 +139,12 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       const layer = e.target instanceof Element ? e.target.closest("[data-route-id]") : null;
       if (!layer || !el.contains(layer)) return;
       const route = routesById.current.get(Number(layer.getAttribute("data-route-id")));
-      if (route && navigator.acceptsTap(route)) return;
+      if (e.type === "click" && route && navigator.beginTap(route)) {
+        // The screens' handlers run later in this same dispatch; what they push then is the tap's.
+        setTimeout(() => navigator.endTap(route), 0);
+        return;
+      }
+      if (e.type !== "click" && route?.isCurrent) return;
       e.stopPropagation();
       // No link followed, no box ticked, no label forwarding the click.
       if (e.type === "click") e.preventDefault();

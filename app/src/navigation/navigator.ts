@@ -26,9 +26,10 @@ export class Navigator {
   private readonly interceptors: (() => boolean)[] = [];
   private onLeave: (() => void) | undefined;
   private readonly now: () => number;
-  /** The top page as last drawn, and when it last changed: a page slides for TRANSITION_MS. */
-  private topPage: Route<any> | undefined;
-  private topPageChangedAt = Number.NEGATIVE_INFINITY;
+  /** The page last pushed while drawn, and when: it slides in for TRANSITION_MS. */
+  private slidingIn: { route: Route<any>; at: number } | undefined;
+  /** The route whose tap is being handled now (the view reports taps). */
+  private tapRoute: Route<any> | undefined;
 
   constructor(opts: NavigatorOptions = {}) {
     this.table = { ...(opts.routes ?? {}) };
@@ -56,8 +57,15 @@ export class Navigator {
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {
+    // A tap on a page that is still sliding in, made by the finger that opened it, opens nothing
+    // more: one tap, one page.
+    if (this.tapRoute && route.kind === "page" && this.pushTransitionRunning) {
+      log.warn("Navigator.push dropped: a page is still sliding in");
+      return Promise.resolve(undefined);
+    }
     route.attach(this);
     this.stack.push(route);
+    this.pageCameOnTop(route);
     this.notify();
     return route.popped;
   }
@@ -83,18 +91,26 @@ export class Navigator {
     return this.stack.length > 1;
   }
 
-  /** A page is sliding in or out (pushed, popped or replaced less than TRANSITION_MS ago). */
-  get inPageTransition(): boolean {
-    return this.now() - this.topPageChangedAt < TRANSITION_MS;
+  /** A pushed page is still sliding in (and has not been taken off again). */
+  get pushTransitionRunning(): boolean {
+    const s = this.slidingIn;
+    return s !== undefined && s.route.isActive && this.now() - s.at < TRANSITION_MS;
   }
 
   /**
-   * Whether a tap on `route`'s screen may act. Only the top route takes taps, and none while a
-   * page slides: the second tap of a double tap lands on a screen that is already covered (or on
-   * the new one sliding in), so it would open a second copy or start its request again.
+   * The view reports each tap before any screen sees it; answers whether the tap may act. Only the
+   * top route takes taps: the second tap of a double tap lands on a screen already covered by
+   * what the first one opened.
    */
-  acceptsTap(route: Route<any>): boolean {
-    return route.isCurrent && !this.inPageTransition;
+  beginTap(route: Route<any>): boolean {
+    if (!route.isCurrent) return false;
+    this.tapRoute = route;
+    return true;
+  }
+
+  /** The tap reported by `beginTap` has been handled. */
+  endTap(route: Route<any>): void {
+    if (this.tapRoute === route) this.tapRoute = undefined;
   }
 
   /**
@@ -140,6 +156,7 @@ export class Navigator {
     route.attach(this);
     const old = this.stack.pop();
     this.stack.push(route);
+    this.pageCameOnTop(route);
     old?.complete(result);
     this.notify();
     return route.popped;
@@ -160,6 +177,7 @@ export class Navigator {
     route.attach(this);
     const removed = this.stack.splice(keep).reverse();
     this.stack.push(route);
+    this.pageCameOnTop(route);
     for (const r of removed) r.complete(undefined);
     this.notify();
     return route.popped;
@@ -218,13 +236,12 @@ export class Navigator {
     };
   }
 
+  private pageCameOnTop(route: Route<any>): void {
+    // Routes pushed before anything draws the stack appear in place, without a slide.
+    if (route.kind === "page" && this.listeners.size > 0) this.slidingIn = { route, at: this.now() };
+  }
+
   private notify(): void {
-    const topPage = this.stack.findLast((r) => r.kind === "page");
-    if (topPage !== this.topPage) {
-      // The very first page is drawn in place, not slid in.
-      if (this.topPage !== undefined) this.topPageChangedAt = this.now();
-      this.topPage = topPage;
-    }
     for (const l of [...this.listeners]) l();
   }
 
