@@ -22,6 +22,8 @@ interface Case {
   name: string;
   /** What is double-tapped, on the screen the case before left. */
   target: (page: Page) => Locator;
+  /** How the target is tapped (two quick taps unless told). */
+  tap?: (target: Locator, page: Page) => Promise<void>;
   /** How many routes are on the stack after the two taps (one more than before, for an opener). */
   opens?: string;
   /** Requests counted by path: each must go exactly once. */
@@ -71,7 +73,10 @@ describe("one tap, one action", () => {
       name: "the search entry",
       target: (page) => page.getByRole("button", { name: "热门搜索，搜索模板" }),
       opens: "page",
-      next: back,
+      next: async (page) => {
+        await page.getByText("取消", { exact: true }).last().click();
+        await page.waitForTimeout(600);
+      },
     },
     {
       name: "the personal center icon",
@@ -116,15 +121,16 @@ describe("one tap, one action", () => {
     {
       name: "确定 on the nickname page, and again while it closes",
       target: (page) => page.getByTestId("nickname-save"),
-      sends: ["/blade-user/editUser"],
-      next: async (page) => {
+      tap: async (target, page) => {
+        await target.dblclick();
         await page.getByText("修改成功", { exact: true }).waitFor({ timeout: 10_000 });
         // Its closing second: more taps send nothing.
-        await page
-          .getByTestId("nickname-save")
-          .dblclick({ force: true, timeout: 2_000 })
-          .catch(() => {});
+        await target.dblclick({ timeout: 900 }).catch(() => {});
+      },
+      sends: ["/blade-user/editUser"],
+      next: async (page) => {
         await page.getByTestId("NicknamePage").waitFor({ state: "detached", timeout: 10_000 });
+        await page.waitForTimeout(600);
       },
     },
     {
@@ -170,12 +176,19 @@ describe("one tap, one action", () => {
     mkdirSync(SHOTS, { recursive: true });
     const page = await phone.context.newPage();
     const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    // The session is put in by a start script that also runs in the article's sandboxed frame,
+    // where storage is closed to it; that is the test's own script, not the app.
+    page.on("pageerror", (e) => {
+      if (!/document is sandboxed/.test(e.message)) errors.push(e.message);
+    });
     const sent: string[] = [];
     page.on("request", (r) => sent.push(new URL(r.url()).pathname));
     await page.goto(stack.baseUrl);
-    await page.getByText("同意", { exact: true }).click();
-    await page.getByTestId("HomePage").waitFor({ timeout: 30_000 });
+    const consent = page.getByText("同意", { exact: true });
+    const homePage = page.getByTestId("HomePage");
+    await Promise.race([consent.waitFor({ timeout: 30_000 }), homePage.waitFor({ timeout: 30_000 })]);
+    if (await consent.isVisible()) await consent.click();
+    await homePage.waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: templateTitle, exact: true }).first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1200);
 
@@ -184,7 +197,7 @@ describe("one tap, one action", () => {
     for (const [i, c] of cases.entries()) {
       const before = await routes(page);
       const mark = sent.length;
-      await c.target(page).dblclick();
+      await (c.tap ?? ((t) => t.dblclick()))(c.target(page), page);
       const after = await routes(page);
       await page.screenshot({ path: `${SHOTS}/${String(i + 1).padStart(2, "0")}.png` });
       const count = (path: string) => sent.slice(mark).filter((p) => p === path).length;
