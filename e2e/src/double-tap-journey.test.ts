@@ -24,8 +24,8 @@ interface Case {
   target: (page: Page) => Locator;
   /** How the target is tapped (two quick taps unless told). */
   tap?: (target: Locator, page: Page) => Promise<void>;
-  /** How many routes are on the stack after the two taps (one more than before, for an opener). */
-  opens?: string;
+  /** What the taps open: one route more on the stack, whatever its kind. */
+  opens?: "page";
   /** Requests counted by path: each must go exactly once. */
   sends?: string[];
   /** Texts that must not show afterwards. */
@@ -192,33 +192,25 @@ describe("one tap, one action", () => {
     await page.getByRole("button", { name: templateTitle, exact: true }).first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1200);
 
-    const outcome: Record<string, unknown> = {};
-    const wanted: Record<string, unknown> = {};
     for (const [i, c] of cases.entries()) {
       const before = await routes(page);
       const mark = sent.length;
       await (c.tap ?? ((t) => t.dblclick()))(c.target(page), page);
       const after = await routes(page);
       await page.screenshot({ path: `${SHOTS}/${String(i + 1).padStart(2, "0")}.png` });
-      const count = (path: string) => sent.slice(mark).filter((p) => p === path).length;
-      outcome[c.name] = {
-        routes: c.opens ? after.length - before.length : undefined,
-        sends: Object.fromEntries((c.sends ?? []).map((p) => [p, count(p)])),
-      };
-      wanted[c.name] = {
-        routes: c.opens ? 1 : undefined,
-        sends: Object.fromEntries((c.sends ?? []).map((p) => [p, 1])),
-      };
+      // Checked at once: after a second copy the next cases would start from the wrong screen.
+      if (c.opens) expect(after.length - before.length, `${c.name}: routes added`).toBe(1);
       if (c.opens === "page") expect(await accessibilityProblems(page), c.name).toEqual([]);
+      // A case's own follow-up (the WeChat answer, the closing page) still counts as the case's.
       await c.next?.(page);
-      // Requests a case's own follow-up sends still count as the case's.
-      for (const p of c.sends ?? [])
-        (outcome[c.name] as { sends: Record<string, number> }).sends[p] = count(p);
+      const count = (path: string) => sent.slice(mark).filter((p) => p === path).length;
+      expect(Object.fromEntries((c.sends ?? []).map((p) => [p, count(p)])), `${c.name}: requests`).toEqual(
+        Object.fromEntries((c.sends ?? []).map((p) => [p, 1])),
+      );
       for (const text of c.never ?? []) {
         expect(await page.getByText(text, { exact: true }).count(), `${c.name}: ${text}`).toBe(0);
       }
     }
-    expect(outcome).toEqual(wanted);
     expect(errors).toEqual([]);
   });
 });
