@@ -94,7 +94,8 @@ export class Navigator {
   /** A pushed page is still sliding in (and has not been taken off again). */
   get pushTransitionRunning(): boolean {
     const s = this.slidingIn;
-    return s !== undefined && s.route.isActive && this.now() - s.at < TRANSITION_MS;
+    if (!s?.route.isActive) return false;
+    return this.now() - s.at < TRANSITION_MS;
   }
 
   /**
