@@ -15,6 +15,7 @@ import { CookPageController, type CookPageScreens } from "../screens/cook/cook-p
 import { CommonCache } from "../state/common-cache";
 import { KvUser } from "../state/kv-user";
 import { Popup } from "../ui";
+import { jpegHeaderOf } from "../platform/photo-codec/memory";
 import { LoopbackServer, ok } from "./loopback-server";
 
 // The cook page's controller against a real backend and face-merge service on loopback, under fake timers.
@@ -100,7 +101,7 @@ export async function openPage(
   );
   user.baiduToken = opts.token ?? "tok/1+";
   CommonCache.instance.user = user;
-  for (const p of opts.photos ?? []) await mem.files.writeBytes(p, new Uint8Array([0xff, 0xd8, 1, 2]));
+  for (const p of opts.photos ?? []) await mem.files.writeBytes(p, PHOTO_BYTES);
   const navigator = new Navigator();
   void navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
   const settings: RouteSettings = { name: "/cook_page", arguments: [] };
@@ -164,6 +165,8 @@ export function useCookPageServers(): void {
 }
 
 export const PHOTO = "/tmp/face.jpg";
+/** A JPEG within the service's limits as far as its header tells: sent as it is. */
+export const PHOTO_BYTES = jpegHeaderOf(600, 800);
 
 /** Opens the page with one photo in the row and starts a job; answers once the create has answered. */
 export async function started(opts: Parameters<typeof openPage>[0] = {}) {

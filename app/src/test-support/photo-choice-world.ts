@@ -74,8 +74,10 @@ export class World {
     return route;
   }
 
-  open(): void {
-    void this.navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
+  /** `firstCook`: the onboarding replaced everything by the cook page, the only route. */
+  open(firstCook = false): void {
+    if (!firstCook)
+      void this.navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
     const cookRoute = new Route<unknown>({ builder: () => null, settings: this.settings });
     void this.navigator.push(cookRoute);
     const bare = (name: string) => new Route<unknown>({ builder: () => null, settings: { name } });
@@ -133,13 +135,13 @@ export async function photo(path: string): Promise<string> {
   return path;
 }
 
-export async function world(opts: { ios?: boolean } = {}): Promise<World> {
+export async function world(opts: { ios?: boolean; firstCook?: boolean } = {}): Promise<World> {
   mem = createMemoryPlatform({ ios: opts.ios ?? true, android: !opts.ios });
   installPlatform(mem);
   mem.methodChannel.setNativeHandler(IOS_CHANNEL, () => null);
   CommonCache.resetForTests();
   const w = new World();
-  w.open();
+  w.open(opts.firstCook);
   await flush();
   return w;
 }

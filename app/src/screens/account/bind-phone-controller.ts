@@ -5,6 +5,7 @@ import { RequestURL } from "../../network";
 import { type AccountScreenDeps, replaceScreen, serverMessage } from "../kit/account-deps";
 import { hasLearned, showCookPage } from "../kit/login-session";
 import { PhoneCodeController } from "../kit/phone-code-controller";
+import { singleFlightMethods } from "../../ui";
 
 /** The phone binding of a session without a phone number (a WeChat account). */
 export class BindPhoneController extends PhoneCodeController {
@@ -18,6 +19,7 @@ export class BindPhoneController extends PhoneCodeController {
       toastEmptyPhone: true,
       overlayWhileSending: false,
     });
+    singleFlightMethods(this, "loginAction", "giveUpWxLogin");
   }
 
   async loginAction(): Promise<void> {

@@ -9,11 +9,12 @@ import { Api, MultipartForm, RequestURL } from "../../network";
 import {
   errorText,
   type ImagePicker,
+  type PhotoCodec,
   platform,
   type VideoPlayer,
   type VideoPlayerFactory,
 } from "../../platform";
-import { LoadingOverlay, Popup, showToast } from "../../ui";
+import { LoadingOverlay, Popup, showToast, singleFlightMethods } from "../../ui";
 import { ScreenController } from "../../ui/screen-controller";
 import { ROUTE_COOK_RESULT } from "../routes";
 import { FusionJob } from "./fusion-job";
@@ -57,6 +58,7 @@ export interface CookPageDeps {
   overlay?: { show(): void; hide(): void };
   video?: VideoPlayerFactory;
   imagePicker?: ImagePicker;
+  photoCodec?: PhotoCodec;
   /** The WeChat answer stream with the common handler; answers the unsubscribe. */
   subscribeWeChat?: (isShown: () => boolean, toast: (m: string) => void) => () => void;
 }
@@ -130,7 +132,9 @@ export class CookPageController extends ScreenController {
       toast: (m) => this.toast(m),
       ended: () => this.hideProgressBar(),
       succeeded: (videoUrl) => this.showResult(videoUrl),
+      photoCodec: deps.photoCodec,
     });
+    singleFlightMethods(this, "setFavorite");
   }
 
   private get context(): BuildContext {
@@ -338,6 +342,8 @@ export class CookPageController extends ScreenController {
   // ---- the face-merge job -------------------------------------------------------------------
 
   startCook(): void {
+    // The start button slides away with the first tap; a second tap before it has gone is no job.
+    if (this.bottomBarOffset !== PANEL_SHOWN || this.closed) return;
     if (this.photos.selectedImages.length === 0) {
       this.toast(TEXT_NO_PHOTO);
       return;

@@ -5,6 +5,7 @@ import type { VideoPlayer, VideoPlayerFactory } from "../../platform";
 import { type AccountRoutes, type AccountScreenDeps, replaceScreen } from "../kit/account-deps";
 import { hasLearned, lacksAccount, showCookPage } from "../kit/login-session";
 import { ScreenController } from "../../ui/screen-controller";
+import { singleFlightMethods } from "../../ui";
 
 /** The extensions shown as a video, compared as written (an upper-case "MP4" is a picture). */
 export const VIDEO_EXTENSIONS: readonly string[] = ["mp4", "mov", "mkv", "avi", "rm", "rmvb"];
@@ -41,6 +42,8 @@ export class FirstLoginPageController extends ScreenController {
   constructor(private readonly deps: FirstLoginPageDeps) {
     super(deps.changed);
     this.release = deps.context.route.onRemoved(() => this.dispose());
+    // Both wait before they open a screen, so a second tap would open a second one.
+    singleFlightMethods(this, "startUpload", "showHowAppWork");
   }
 
   get guide(): GuideKind | undefined {

@@ -13,6 +13,7 @@ import {
   merge,
   mem,
   openPage,
+  PHOTO_BYTES,
   PHOTO,
   running,
   SAVE,
@@ -22,6 +23,7 @@ import {
   useCookPageServers,
   VIDEO,
 } from "../../test-support/cook-page-harness";
+import { jpegHeaderOf } from "../../platform/photo-codec/memory";
 
 useCookPageServers();
 
@@ -38,7 +40,10 @@ describe("face-merge job", () => {
     // The token goes into the address as it is; the body is the video, then the photo.
     expect(create.url).toBe(`${CREATE}?access_token=tok/1+`);
     expect(Object.keys(JSON.parse(create.text))).toEqual(["video_url", "image"]);
-    expect(JSON.parse(create.text)).toEqual({ video_url: VIDEO, image: "/9gBAg==" });
+    expect(JSON.parse(create.text)).toEqual({
+      video_url: VIDEO,
+      image: Buffer.from(PHOTO_BYTES).toString("base64"),
+    });
     for (const [i, wait] of [20, 6, 5, 4, 7, 8].entries()) {
       await vi.advanceTimersByTimeAsync(wait * 1000);
       await until(() => merge.to(GET).length === i + 1, `query ${i + 1}`);
@@ -145,6 +150,32 @@ describe("face-merge job", () => {
     // The panel never comes up for a job that already ended.
     await vi.advanceTimersByTimeAsync(2000);
     expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual([0, 200]);
+  });
+
+  test("a photo in the row that is not a picture: the refusal toast, nothing sent, the panels go back", async () => {
+    const o = await openPage();
+    await mem.files.writeBytes("/tmp/notes.jpg", new TextEncoder().encode("shopping list"));
+    o.c.photos.selectedImages = ["/tmp/notes.jpg"];
+    o.c.startCook();
+    await until(() => o.toasts.length === 2, "the refusal");
+    expect(o.toasts).toEqual(["开始融合", "照片无法使用，请换一张"]);
+    expect(merge.to(CREATE)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual([0, 200]);
+  });
+
+  test("a photo past 4096 px is sent as the re-encoded copy, which is deleted once sent", async () => {
+    const o = await openPage();
+    await mem.files.writeBytes("/tmp/big.jpg", jpegHeaderOf(6000, 8000));
+    o.c.photos.selectedImages = ["/tmp/big.jpg"];
+    o.c.startCook();
+    await until(() => merge.to(CREATE).length === 1, "create");
+    await settle();
+    const sent = Buffer.from(JSON.parse(merge.to(CREATE)[0].text).image, "base64");
+    expect(new Uint8Array(sent)).toEqual(jpegHeaderOf(3072, 4096));
+    expect(mem.photoCodec.encoded).toEqual([{ maxSide: 4096, maxBytes: 7_864_320 }]);
+    expect((await mem.files.list("/tmp")).filter((p) => p.includes("fusion_"))).toEqual([]);
+    expect(await mem.files.exists("/tmp/big.jpg")).toBe(true);
   });
 
   test("the start button is out of reach during a job and back 800 ms after the panel left a failed one", async () => {

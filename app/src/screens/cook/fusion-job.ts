@@ -6,7 +6,9 @@ import { RespKelvoraTaskEntity } from "../../models/response/resp-kelvora-task-e
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import { Api, RequestURL } from "../../network";
 import { ProgressBarState } from "../../ui/progress-bar";
-import { errorText } from "../../platform";
+import { prepareFusionPhoto } from "./fusion-photo";
+import { TEXT_PHOTO_REFUSED } from "./photo-row";
+import { errorText, type PhotoCodec } from "../../platform";
 
 /** The poll schedule: the seconds waited before each query, counted from the created task. */
 export const POLL_WAITS: readonly number[] = [20, 6, 5, 4, 7, 8];
@@ -41,6 +43,8 @@ export interface FusionJobHost {
   ended(): void;
   /** The merged video: the page opens the result screen. */
   succeeded(videoUrl: string): void;
+  /** Re-encodes a photo past the service's limits (the platform's own when absent). */
+  readonly photoCodec?: PhotoCodec;
 }
 
 /**
@@ -79,7 +83,15 @@ export class FusionJob {
       this.host.ended();
       return;
     }
-    const r = await Api.sendKelvoraRequest(photoPath, this.host.template.videoUrl ?? "", token);
+    // A photo past the service's limits is sent as an upright JPEG within them.
+    const photo = await prepareFusionPhoto(photoPath, { codec: this.host.photoCodec });
+    if (photo === undefined) {
+      this.host.toast(TEXT_PHOTO_REFUSED);
+      this.host.ended();
+      return;
+    }
+    const r = await Api.sendKelvoraRequest(photo.path, this.host.template.videoUrl ?? "", token);
+    void photo.release();
     const task = taskOf(r);
     if (task === undefined) {
       this.host.ended();

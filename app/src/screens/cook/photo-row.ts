@@ -1,6 +1,7 @@
 import { log } from "../../log";
 import type { BuildContext, Route, RouteSettings } from "../../navigation";
 import { errorText, type ImagePicker, isPlatformError, platform } from "../../platform";
+import { singleFlightMethods } from "../../ui";
 import { AVATAR_FOLDER_NAME } from "../../state/image-util";
 
 /** Where the page's own photo copies live (the avatar store's folder). */
@@ -46,7 +47,10 @@ export interface PhotoRowHost {
 export class PhotoRow {
   selectedImages: string[] = [];
 
-  constructor(private readonly host: PhotoRowHost) {}
+  constructor(private readonly host: PhotoRowHost) {
+    // One tap, one picker: a second tap while the camera or the album is open does nothing.
+    singleFlightMethods(this, "takePhoto", "pickImage");
+  }
 
   private get navigator() {
     return this.host.context.navigator;

@@ -1,7 +1,7 @@
 import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
 import { errorText, type ImagePicker, isPlatformError, platform } from "../../platform";
-import { showToast } from "../../ui";
+import { showToast, singleFlightMethods } from "../../ui";
 import { TEXT_PHOTO_REFUSED } from "./photo-row";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
 import { ScreenController } from "../../ui/screen-controller";
@@ -40,6 +40,7 @@ export class RecentAlbumController extends ScreenController {
     this.deps = deps;
     this.pickMode = deps.pickMode;
     this.store = deps.store ?? new ImageUtil(RECENT_ALBUM_FOLDER_NAME);
+    singleFlightMethods(this, "addImage");
   }
 
   protected override onOpen(): void {

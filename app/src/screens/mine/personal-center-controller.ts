@@ -4,6 +4,7 @@ import type { WeChatAnswer } from "../../platform/wechat/definitions";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { MenuItemModel } from "../../models/menu-item-model";
 import { ScreenController } from "../../ui/screen-controller";
+import { singleFlightMethods } from "../../ui";
 
 /** The menu rows, in order. */
 export const PERSONAL_MENU: ReadonlyArray<Record<string, unknown>> = [
@@ -74,6 +75,8 @@ export class PersonalCenterController extends ScreenController implements KvUser
 
   constructor(private readonly deps: PersonalCenterDeps) {
     super();
+    // A second tap while logging out would log out a session already gone: "网络请求失败".
+    singleFlightMethods(this, "logout");
     this.menu = PERSONAL_MENU.map((row) => MenuItemModel.fromJson(row));
     this.user = deps.cache.user;
     const info = this.user?.userInfo;

@@ -6,6 +6,7 @@ import { Api, MultipartForm, RequestURL, TEXT_PLAIN_UTF8 } from "../../network";
 import type { FileStore, ImagePicker, ImageSource, PickedImage } from "../../platform";
 import type { AccountScreenDeps } from "../kit/account-deps";
 import { ScreenController } from "../../ui/screen-controller";
+import { singleFlightMethods } from "../../ui";
 
 export interface ModifyAvatarPageDeps extends AccountScreenDeps {
   picker: () => ImagePicker;
@@ -26,6 +27,7 @@ export class ModifyAvatarPageController extends ScreenController {
     super(deps.changed);
     this.avatar = avatar;
     this.release = deps.context.route.onRemoved(() => this.dispose());
+    singleFlightMethods(this, "getFileFromDevice");
   }
 
   takePhoto(): Promise<void> {

@@ -9,6 +9,7 @@ import { errorText, type DatePicker, formatLocalDate } from "../../platform";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../kit/account-deps";
 import { ScreenController } from "../../ui/screen-controller";
+import { singleFlightMethods } from "../../ui";
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const BIRTHDAY_RANGE_DAYS = 36_500;
@@ -58,6 +59,7 @@ export class ModifyProfileController extends ScreenController implements KvUserI
   constructor(private readonly deps: ModifyProfileDeps) {
     super(deps.changed);
     this.releases.push(deps.context.route.onRemoved(() => this.dispose()));
+    singleFlightMethods(this, "bindWechat", "showBirthdaySelection", "showImagePickMenu");
     this.user = deps.cache().user;
     this.user?.getUserInfo(this);
     this.menu = buildProfileMenu(this.user?.userInfo);

@@ -3,6 +3,7 @@ import { Api, RequestURL } from "../../network";
 import { type AccountScreenDeps, serverMessage } from "../kit/account-deps";
 import { closeScreen } from "./profile-deps";
 import { ScreenController } from "../../ui/screen-controller";
+import { singleFlightMethods } from "../../ui";
 
 export const SAVED_TOAST_MS = 800;
 export const CLOSE_AFTER_MS = 1000;
@@ -20,6 +21,7 @@ export class NicknamePageController extends ScreenController {
     super(deps.changed);
     this.text = nickName;
     this.release = deps.context.route.onRemoved(() => this.dispose());
+    singleFlightMethods(this, "sendRequest");
   }
 
   setText(text: string): void {
@@ -37,6 +39,8 @@ export class NicknamePageController extends ScreenController {
   }
 
   async sendRequest(): Promise<void> {
+    // Saved and closing: "确定" in the page's last second sends nothing more.
+    if (this.closeTimer !== undefined || this.closed) return;
     if (this.text === this.nickName || this.text === "") {
       this.deps.toast("请修改后保存");
       return;
