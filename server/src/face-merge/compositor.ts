@@ -1,6 +1,9 @@
-import type { FaceTrack } from "../media/face-track.js";
+import type { FaceTrack, Point, TrackFrame } from "../media/face-track.js";
+import type { RgbImage } from "../media/raster.js";
 import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "../media/ffmpeg-binary.js";
-import { type FacePatch, matchColour, paintPatch, placement, skinUnder } from "./align.js";
+import type { FacePatch } from "./align.js";
+import { blendFace } from "./blend.js";
+import { meanFaceAt, warpFace, warpPoints } from "./warp.js";
 
 /**
  * A merge takes at least this share of its video's length. Running flat out it needs about a
@@ -16,10 +19,28 @@ export function patchEyeDistance(track: FaceTrack): number {
   return Math.max(40, Math.min(120, Math.round(widest * 2)));
 }
 
+/** The frame's landmarks: tracked ones, or the average face on its tracked eyes. */
+export function frameLandmarks(t: TrackFrame): Point[] {
+  return t.landmarks ?? meanFaceAt(t.le, t.re);
+}
+
 /**
- * Decodes the template frame by frame, paints the face onto that frame's tracked eyes and encodes
- * the result; both ffmpeg processes are stopped whatever happens. The face's colour is matched
- * once, on the first frame, to the template's skin under it.
+ * Puts the photo's face onto one frame: warped triangle by triangle onto the frame's landmarks,
+ * so the template's pose, jaw and mouth drive it, then blended in the gradient domain.
+ */
+export function mergeFrame(
+  frame: RgbImage,
+  patch: FacePatch,
+  target: readonly Point[],
+  source: readonly Point[] = warpPoints(patch.landmarks),
+): void {
+  const face = warpFace(patch, source, warpPoints(target), frame);
+  if (face) blendFace(frame, face, target);
+}
+
+/**
+ * Decodes the template frame by frame, merges the face into each frame and encodes the result;
+ * both ffmpeg processes are stopped whatever happens.
  */
 export async function composeFaceVideo(opts: {
   templateVideo: string;
@@ -76,7 +97,7 @@ export async function composeFaceVideo(opts: {
   };
   opts.signal?.addEventListener("abort", stop, { once: true });
   let frames = 0;
-  let patch: FacePatch | undefined;
+  const source = warpPoints(opts.patch.landmarks);
   const pace = opts.pace ?? DEFAULT_PACE;
   const started = performance.now();
   try {
@@ -93,9 +114,7 @@ export async function composeFaceVideo(opts: {
         if (filled === frameBytes) {
           const t = track.frames[Math.min(frames, track.frames.length - 1)];
           const frame = { width, height, data: Buffer.from(pending) };
-          const toFrame = placement(opts.patch, t.le, t.re);
-          patch ??= matchColour(opts.patch, skinUnder(frame, opts.patch, toFrame));
-          paintPatch(frame, patch, toFrame);
+          mergeFrame(frame, opts.patch, frameLandmarks(t), source);
           await writeChunk(encoder.stdin, frame.data);
           frames++;
           const due = started + (frames / fps) * pace * 1000;

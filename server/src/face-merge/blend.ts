@@ -1,0 +1,121 @@
+import type { Point } from "../media/face-track.js";
+import type { RgbImage } from "../media/raster.js";
+import { faceFrame, maskOutline, signedDistance, smoothstep, type WarpedFace } from "./warp.js";
+
+/** Iterations of over-relaxation that refine the membrane after its pull-push first guess. */
+const SOR_ITERATIONS = 60;
+const SOR_OMEGA = 1.85;
+
+/**
+ * A smooth guess of the membrane everywhere from its values on the rim: averaged down a pyramid
+ * where it is known, then filled back up where it is not (pull-push).
+ */
+function pullPush(w: number, h: number, value: Float32Array, weight: Float32Array): void {
+  const levels: Array<{ w: number; h: number; v: Float32Array; a: Float32Array }> = [
+    { w, h, v: value, a: weight },
+  ];
+  while (levels[levels.length - 1].w > 1 || levels[levels.length - 1].h > 1) {
+    const f = levels[levels.length - 1];
+    const nw = Math.ceil(f.w / 2);
+    const nh = Math.ceil(f.h / 2);
+    const v = new Float32Array(nw * nh * 3);
+    const a = new Float32Array(nw * nh);
+    for (let y = 0; y < f.h; y++) {
+      for (let x = 0; x < f.w; x++) {
+        const i = y * f.w + x;
+        const wt = f.a[i];
+        if (wt === 0) continue;
+        const j = (y >> 1) * nw + (x >> 1);
+        a[j] += wt;
+        for (let k = 0; k < 3; k++) v[j * 3 + k] += f.v[i * 3 + k] * wt;
+      }
+    }
+    for (let j = 0; j < a.length; j++) {
+      if (a[j] > 0) for (let k = 0; k < 3; k++) v[j * 3 + k] /= a[j];
+      a[j] = Math.min(1, a[j]);
+    }
+    levels.push({ w: nw, h: nh, v, a });
+  }
+  for (let l = levels.length - 2; l >= 0; l--) {
+    const f = levels[l];
+    const up = levels[l + 1];
+    for (let y = 0; y < f.h; y++) {
+      for (let x = 0; x < f.w; x++) {
+        const i = y * f.w + x;
+        const wt = Math.min(1, f.a[i]);
+        if (wt >= 1) continue;
+        const j = (y >> 1) * up.w + (x >> 1);
+        for (let k = 0; k < 3; k++) f.v[i * 3 + k] = f.v[i * 3 + k] * wt + up.v[j * 3 + k] * (1 - wt);
+      }
+    }
+  }
+}
+
+/**
+ * Blends the warped face into the frame in the gradient domain: inside the cut the face keeps its
+ * own detail (its gradients) while a smooth membrane moves its colour onto the frame's all along
+ * the rim, so no step shows at the edge (seamless cloning solved as a membrane). The mask follows
+ * the frame's landmarks, so the template's own eyes, mouth and cheeks are covered.
+ */
+export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: readonly Point[]): void {
+  const { x0, y0, w, h } = face;
+  const n = w * h;
+  const { d } = faceFrame(frameLandmarks);
+  const outline = maskOutline(frameLandmarks);
+  const feather = Math.max(1.5, 0.14 * d);
+  const a = new Float32Array(n);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!face.covered[i] || face.alpha[i] <= 0) continue;
+      const sd = signedDistance(outline, x0 + x + 0.5, y0 + y + 0.5);
+      if (sd <= 0) continue;
+      a[i] = smoothstep(sd / feather) * face.alpha[i];
+    }
+  }
+  const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < w && y < h && a[y * w + x] > 0.01;
+  // The membrane: the frame minus the face on the rim of the cut, harmonic inside it.
+  const diff = new Float32Array(n * 3);
+  const fixed = new Float32Array(n);
+  const free: number[] = [];
+  const fd = frame.data;
+  const fw = frame.width;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!inside(x, y)) continue;
+      const i = y * w + x;
+      if (inside(x - 1, y) && inside(x + 1, y) && inside(x, y - 1) && inside(x, y + 1)) {
+        free.push(i);
+        continue;
+      }
+      const o = ((y0 + y) * fw + (x0 + x)) * 3;
+      for (let k = 0; k < 3; k++) diff[i * 3 + k] = fd[o + k] - face.rgb[i * 3 + k];
+      fixed[i] = 1;
+    }
+  }
+  if (free.length === 0) return;
+  pullPush(w, h, diff, fixed);
+  for (let it = 0; it < SOR_ITERATIONS; it++) {
+    for (let f = 0; f < free.length; f++) {
+      const i = free[f];
+      for (let k = 0; k < 3; k++) {
+        const c = i * 3 + k;
+        const avg = (diff[c - 3] + diff[c + 3] + diff[c - w * 3] + diff[c + w * 3]) * 0.25;
+        diff[c] += SOR_OMEGA * (avg - diff[c]);
+      }
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const ai = a[i];
+      if (ai <= 0.002) continue;
+      const o = ((y0 + y) * fw + (x0 + x)) * 3;
+      for (let k = 0; k < 3; k++) {
+        const v = face.rgb[i * 3 + k] + diff[i * 3 + k];
+        const c = Math.min(255, Math.max(0, v));
+        fd[o + k] = Math.round(fd[o + k] * (1 - ai) + c * ai);
+      }
+    }
+  }
+}
