@@ -1,5 +1,6 @@
 import type { Point } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
+import { pullPush } from "./blend.js";
 import { eyeCentres } from "./face-detector.js";
 import { signedDistance, smoothstep, warpPoints } from "./warp.js";
 
@@ -103,9 +104,10 @@ function blur(values: Float32Array, width: number, height: number, r: number): v
 }
 
 /**
- * Takes the light that falls from one side off the face: the face's brightness is blurred to
- * its broad shading, and each pixel is lifted or dimmed towards the face's mean by most of the
- * difference. Features (eyes, nose, mouth) are far smaller than the blur and keep their contrast.
+ * Takes the light that falls from one side off the face, coloured light too: each channel is
+ * blurred to its broad shading across the face, and each pixel is lifted or dimmed towards the
+ * face's mean by most of the difference. Features (eyes, nose, mouth) are far smaller than the
+ * blur and keep their contrast.
  */
 export function evenLighting(
   rgb: Uint8Array,
@@ -113,33 +115,58 @@ export function evenLighting(
   width: number,
   height: number,
   eyeDistance: number,
-  strength = 0.8,
+  strength = 0.85,
 ): void {
   const n = width * height;
-  const lum = new Float32Array(n);
   const wt = new Float32Array(n);
-  let total = 0;
   let count = 0;
   for (let i = 0; i < n; i++) {
     if (alpha[i] < 128) continue;
-    const l = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
-    lum[i] = l;
     wt[i] = 1;
-    total += l;
     count++;
   }
   if (count < 16) return;
-  const target = total / count;
   const r = Math.max(2, Math.round(eyeDistance * 0.22));
-  blur(lum, width, height, r);
   blur(wt, width, height, r);
+  for (let k = 0; k < 3; k++) {
+    const ch = new Float32Array(n);
+    let total = 0;
+    for (let i = 0; i < n; i++) {
+      if (alpha[i] < 128) continue;
+      ch[i] = rgb[i * 3 + k];
+      total += ch[i];
+    }
+    const target = total / count;
+    blur(ch, width, height, r);
+    for (let i = 0; i < n; i++) {
+      if (wt[i] < 0.05) continue;
+      const shade = ch[i] / wt[i];
+      const gain = Math.min(1.6, Math.max(0.65, (target / Math.max(shade, 4)) ** strength));
+      // Fades out where the face ends, so the hair around it is not relit.
+      const g = 1 + (gain - 1) * Math.min(1, wt[i] * 1.5);
+      rgb[i * 3 + k] = Math.min(255, Math.round(rgb[i * 3 + k] * g));
+    }
+  }
+}
+
+/**
+ * Replaces what lies outside the face's own mask (hair, background behind a turned cheek) by the
+ * face's skin smoothed outwards, so whatever part of the patch a frame's cut takes in is skin.
+ */
+function fillBeyondFace(rgb: Uint8Array, alpha: Uint8Array, width: number, height: number): void {
+  const n = width * height;
+  const value = new Float32Array(n * 3);
+  const weight = new Float32Array(n);
   for (let i = 0; i < n; i++) {
-    if (wt[i] < 0.05) continue;
-    const shade = lum[i] / wt[i];
-    const gain = Math.min(1.6, Math.max(0.65, (target / Math.max(shade, 4)) ** strength));
-    // Fades out where the face ends, so the hair around it is not relit.
-    const g = 1 + (gain - 1) * Math.min(1, wt[i] * 1.5);
-    for (let k = 0; k < 3; k++) rgb[i * 3 + k] = Math.min(255, Math.round(rgb[i * 3 + k] * g));
+    if (alpha[i] < 250) continue;
+    weight[i] = 1;
+    for (let k = 0; k < 3; k++) value[i * 3 + k] = rgb[i * 3 + k];
+  }
+  pullPush(width, height, value, weight);
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i] / 255;
+    if (a >= 1) continue;
+    for (let k = 0; k < 3; k++) rgb[i * 3 + k] = Math.round(rgb[i * 3 + k] * a + value[i * 3 + k] * (1 - a));
   }
 }
 
@@ -202,6 +229,7 @@ export function cutFacePatch(
     }
   }
   evenLighting(rgb, alpha, width, height, d);
+  fillBeyondFace(rgb, alpha, width, height);
   return {
     width,
     height,

@@ -10,7 +10,7 @@ const SOR_OMEGA = 1.85;
  * A smooth guess of the membrane everywhere from its values on the rim: averaged down a pyramid
  * where it is known, then filled back up where it is not (pull-push).
  */
-function pullPush(w: number, h: number, value: Float32Array, weight: Float32Array): void {
+export function pullPush(w: number, h: number, value: Float32Array, weight: Float32Array): void {
   const levels: Array<{ w: number; h: number; v: Float32Array; a: Float32Array }> = [
     { w, h, v: value, a: weight },
   ];
@@ -67,10 +67,10 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (!face.covered[i] || face.alpha[i] <= 0) continue;
+      if (!face.covered[i]) continue;
       const sd = signedDistance(outline, x0 + x + 0.5, y0 + y + 0.5);
       if (sd <= 0) continue;
-      a[i] = smoothstep(sd / feather) * face.alpha[i];
+      a[i] = smoothstep(sd / feather);
     }
   }
   const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < w && y < h && a[y * w + x] > 0.01;
@@ -78,30 +78,82 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
   const diff = new Float32Array(n * 3);
   const fixed = new Float32Array(n);
   const free: number[] = [];
+  /** Which of a free pixel's four neighbours lie inside the cut (bits: left, right, up, down). */
+  const links: number[] = [];
+  const rim: number[] = [];
   const fd = frame.data;
   const fw = frame.width;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       if (!inside(x, y)) continue;
       const i = y * w + x;
-      if (inside(x - 1, y) && inside(x + 1, y) && inside(x, y - 1) && inside(x, y + 1)) {
+      const l =
+        (inside(x - 1, y) ? 1 : 0) |
+        (inside(x + 1, y) ? 2 : 0) |
+        (inside(x, y - 1) ? 4 : 0) |
+        (inside(x, y + 1) ? 8 : 0);
+      if (l === 15) {
         free.push(i);
+        links.push(l);
         continue;
       }
       const o = ((y0 + y) * fw + (x0 + x)) * 3;
       for (let k = 0; k < 3; k++) diff[i * 3 + k] = fd[o + k] - face.rgb[i * 3 + k];
-      fixed[i] = 1;
+      rim.push(i, l);
     }
   }
-  if (free.length === 0) return;
+  if (free.length === 0 || rim.length === 0) return;
+  // Where the template's hair or a hand lies over the rim, its colour says nothing about the skin:
+  // those rim pixels follow the membrane instead of pinning it, so they do not stain the face.
+  const med = [0, 1, 2].map((k) => {
+    const v: number[] = [];
+    for (let r = 0; r < rim.length; r += 2) v.push(diff[rim[r] * 3 + k]);
+    v.sort((p, q) => p - q);
+    return v[v.length >> 1];
+  });
+  const dev: number[] = [];
+  for (let r = 0; r < rim.length; r += 2) {
+    const i = rim[r];
+    dev.push(
+      Math.abs(diff[i * 3] - med[0]) +
+        Math.abs(diff[i * 3 + 1] - med[1]) +
+        Math.abs(diff[i * 3 + 2] - med[2]),
+    );
+  }
+  const sorted = [...dev].sort((p, q) => p - q);
+  const limit = Math.max(45, 3 * sorted[sorted.length >> 1]);
+  for (let r = 0, j = 0; r < rim.length; r += 2, j++) {
+    const i = rim[r];
+    if (dev[j] <= limit) fixed[i] = 1;
+    else if (rim[r + 1] !== 0) {
+      free.push(i);
+      links.push(rim[r + 1]);
+      for (let k = 0; k < 3; k++) diff[i * 3 + k] = 0;
+    }
+  }
   pullPush(w, h, diff, fixed);
+  const w3 = w * 3;
   for (let it = 0; it < SOR_ITERATIONS; it++) {
     for (let f = 0; f < free.length; f++) {
       const i = free[f];
+      const l = links[f];
+      if (l === 15) {
+        for (let k = 0; k < 3; k++) {
+          const c = i * 3 + k;
+          const avg = (diff[c - 3] + diff[c + 3] + diff[c - w3] + diff[c + w3]) * 0.25;
+          diff[c] += SOR_OMEGA * (avg - diff[c]);
+        }
+        continue;
+      }
+      const count = (l & 1) + ((l >> 1) & 1) + ((l >> 2) & 1) + ((l >> 3) & 1);
       for (let k = 0; k < 3; k++) {
         const c = i * 3 + k;
-        const avg = (diff[c - 3] + diff[c + 3] + diff[c - w * 3] + diff[c + w * 3]) * 0.25;
-        diff[c] += SOR_OMEGA * (avg - diff[c]);
+        let sum = 0;
+        if (l & 1) sum += diff[c - 3];
+        if (l & 2) sum += diff[c + 3];
+        if (l & 4) sum += diff[c - w3];
+        if (l & 8) sum += diff[c + w3];
+        diff[c] += (sum / count - diff[c]) * 1.0;
       }
     }
   }
