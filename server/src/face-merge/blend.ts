@@ -44,8 +44,20 @@ export function pullPush(w: number, h: number, value: Float32Array, weight: Floa
         const i = y * f.w + x;
         const wt = Math.min(1, f.a[i]);
         if (wt >= 1) continue;
-        const j = (y >> 1) * up.w + (x >> 1);
-        for (let k = 0; k < 3; k++) f.v[i * 3 + k] = f.v[i * 3 + k] * wt + up.v[j * 3 + k] * (1 - wt);
+        // Bilinear from the coarser level, so the fill has no blocks.
+        const ux = Math.min(up.w - 1, Math.max(0, (x + 0.5) / 2 - 0.5));
+        const uy = Math.min(up.h - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
+        const ax = ux | 0;
+        const ay = uy | 0;
+        const bx = Math.min(up.w - 1, ax + 1);
+        const by = Math.min(up.h - 1, ay + 1);
+        const fx = ux - ax;
+        const fy = uy - ay;
+        for (let k = 0; k < 3; k++) {
+          const top = up.v[(ay * up.w + ax) * 3 + k] * (1 - fx) + up.v[(ay * up.w + bx) * 3 + k] * fx;
+          const bottom = up.v[(by * up.w + ax) * 3 + k] * (1 - fx) + up.v[(by * up.w + bx) * 3 + k] * fx;
+          f.v[i * 3 + k] = f.v[i * 3 + k] * wt + (top * (1 - fy) + bottom * fy) * (1 - wt);
+        }
       }
     }
   }
