@@ -34,8 +34,59 @@ export function mergeFrame(
   target: readonly Point[],
   source: readonly Point[] = warpPoints(patch.landmarks),
 ): void {
-  const face = warpFace(patch, source, warpPoints(target), frame);
+  const face = warpFace(patch, source, warpPoints(keepingIdentity(patch.landmarks, target)), frame);
   if (face) blendFace(frame, face, target);
+}
+
+/** How much of the template's own shape the eyes, brows, nose and mouth take on. */
+export const TEMPLATE_SHAPE_SHARE = Number(process.env.GLIMORA_SHAPE_SHARE ?? 0.5);
+
+/**
+ * Where the face's features go in a frame: the jaw line is the template's, so the face fills its
+ * head; the eyes, brows, nose and mouth sit halfway between the template's and the user's own
+ * layout placed on them (fitted by rotation, scale and shift), so the template's pose and mouth
+ * drive the face while its proportions, which much of a face's identity is, stay the user's.
+ */
+export function keepingIdentity(own: readonly Point[], target: readonly Point[]): Point[] {
+  // Least-squares similarity own → target over the inner points (z ↦ a·z + b, complex numbers).
+  let mx = 0;
+  let my = 0;
+  let tx = 0;
+  let ty = 0;
+  const n = 68 - 17;
+  for (let i = 17; i < 68; i++) {
+    mx += own[i][0];
+    my += own[i][1];
+    tx += target[i][0];
+    ty += target[i][1];
+  }
+  mx /= n;
+  my /= n;
+  tx /= n;
+  ty /= n;
+  let ar = 0;
+  let ai = 0;
+  let den = 0;
+  for (let i = 17; i < 68; i++) {
+    const px = own[i][0] - mx;
+    const py = own[i][1] - my;
+    const qx = target[i][0] - tx;
+    const qy = target[i][1] - ty;
+    ar += px * qx + py * qy;
+    ai += px * qy - py * qx;
+    den += px * px + py * py;
+  }
+  ar /= den || 1;
+  ai /= den || 1;
+  const k = TEMPLATE_SHAPE_SHARE;
+  return target.map((p, i) => {
+    if (i < 17) return [p[0], p[1]] as Point;
+    const px = own[i][0] - mx;
+    const py = own[i][1] - my;
+    const fx = tx + ar * px - ai * py;
+    const fy = ty + ai * px + ar * py;
+    return [p[0] * k + fx * (1 - k), p[1] * k + fy * (1 - k)] as Point;
+  });
 }
 
 /**

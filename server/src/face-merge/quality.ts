@@ -45,14 +45,17 @@ function around(img: RgbImage, x: number, y: number): [number, number, number] {
 
 /**
  * The colour step across the face's edge: walking the cut's outline a pixel at a time, the CIE76
- * ΔE between the colour just inside the blended rim and just outside the cut; the median over
+ * ΔE between the colours 2 pixels either side of the middle of the blended rim; the median over
  * the outline. A frame's own skin measures a little above zero; a pasted face, its colour jump.
  */
 export function seamStep(img: RgbImage, landmarks: readonly Point[]): number {
   const outline = maskOutline(landmarks);
   const { d } = faceFrame(landmarks);
-  const inward = 0.14 * d + 2;
-  const outward = 2;
+  // Either side of the middle of the blended rim, 4 pixels apart: a seam is a jump over a few
+  // pixels, where a face's own skin barely changes.
+  const middle = (0.14 * d) / 2;
+  const inward = middle + 2;
+  const outward = 2 - middle;
   const steps: number[] = [];
   for (let i = 0; i < outline.length; i++) {
     const [ax, ay] = outline[i];

@@ -13,7 +13,7 @@ import { detectFace } from "./face-detector.js";
 import { prepareFace } from "./merge-steps.js";
 import { poseError, seamStep } from "./quality.js";
 import { OTHER_PEOPLE, selfieOf } from "./test-photos.js";
-import { faceFrame, maskOutline, signedDistance, warpFace, warpPoints } from "./warp.js";
+import { faceFrame, maskOutline, signedDistance, smoothstep, warpFace, warpPoints } from "./warp.js";
 
 let dir: string;
 beforeAll(async () => {
@@ -92,18 +92,22 @@ describe("the face follows the template", () => {
 });
 
 describe("the seam", () => {
-  /** The warped face pasted through a hard cut, as a merge without blending would. */
+  /** The warped face laid on through the same feathered cut, without the gradient domain. */
   function pasted(img: RgbImage, patch: Awaited<ReturnType<typeof prepareFace>>, target: Point[]): RgbImage {
     const out = { ...img, data: Buffer.from(img.data) };
     const face = warpFace(patch, warpPoints(patch.landmarks), warpPoints(target), img);
     if (!face) throw new Error("no face warped");
     const outline = maskOutline(target);
+    const feather = 0.14 * faceFrame(target).d;
     for (let y = 0; y < face.h; y++) {
       for (let x = 0; x < face.w; x++) {
         const i = y * face.w + x;
-        if (!face.covered[i] || signedDistance(outline, face.x0 + x + 0.5, face.y0 + y + 0.5) <= 0) continue;
+        const sd = signedDistance(outline, face.x0 + x + 0.5, face.y0 + y + 0.5);
+        if (!face.covered[i] || sd <= 0) continue;
+        const a = smoothstep(sd / feather);
         const o = ((face.y0 + y) * img.width + face.x0 + x) * 3;
-        for (let k = 0; k < 3; k++) out.data[o + k] = Math.round(face.rgb[i * 3 + k]);
+        for (let k = 0; k < 3; k++)
+          out.data[o + k] = Math.round(out.data[o + k] * (1 - a) + face.rgb[i * 3 + k] * a);
       }
     }
     return out;
@@ -124,8 +128,8 @@ describe("the seam", () => {
     const naive = seamStep(pasted(img, patch, target), target);
     mergeFrame(img, patch, target);
     const merged = seamStep(img, target);
-    // The measure sees a pasted face's jump, so the blended figure means something.
-    expect(naive).toBeGreaterThan(12);
+    // The measure sees a face laid on with only a feathered edge, so the figure means something.
+    expect(naive).toBeGreaterThan(10);
     expect(own).toBeLessThan(3);
     expect(merged).toBeLessThanOrEqual(6);
   });
