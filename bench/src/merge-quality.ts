@@ -142,7 +142,7 @@ export async function benchMergeQuality(): Promise<string[]> {
         videoSeconds += track.seconds;
         const merged = await framesOf(out, track);
         const original = await framesOf(join(dir, `${t.id}.mp4`), track);
-        for (let n = 0; n < merged.length; n += Number(process.env.STEP ?? 2)) {
+        for (let n = 0; n < merged.length; n += 2) {
           const size = { width: track.width, height: track.height };
           const target = frameLandmarks(track.frames[n]);
           const m = await describe({ ...size, data: merged[n] });

@@ -1,9 +1,9 @@
 import type { Point } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
-import { faceFrame, maskOutline, signedDistance, smoothstep, type WarpedFace } from "./warp.js";
+import { faceFrame, insideDistance, maskOutline, smoothstep, type WarpedFace } from "./warp.js";
 
 /** Iterations of over-relaxation that refine the membrane after its pull-push first guess. */
-const SOR_ITERATIONS = 60;
+const SOR_ITERATIONS = 30;
 const SOR_OMEGA = 1.85;
 
 /**
@@ -75,16 +75,8 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
   const { d } = faceFrame(frameLandmarks);
   const outline = maskOutline(frameLandmarks);
   const feather = Math.max(1.5, 0.14 * d);
-  const a = new Float32Array(n);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      if (!face.covered[i]) continue;
-      const sd = signedDistance(outline, x0 + x + 0.5, y0 + y + 0.5);
-      if (sd <= 0) continue;
-      a[i] = smoothstep(sd / feather);
-    }
-  }
+  const a = insideDistance(outline, x0, y0, w, h);
+  for (let i = 0; i < n; i++) a[i] = face.covered[i] && a[i] > 0 ? smoothstep(a[i] / feather) : 0;
   const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < w && y < h && a[y * w + x] > 0.01;
   // The membrane: the frame minus the face on the rim of the cut, harmonic inside it.
   const diff = new Float32Array(n * 3);
@@ -145,18 +137,21 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
   }
   pullPush(w, h, diff, fixed);
   const w3 = w * 3;
+  // Pixels with all four neighbours in the cut, and the few rim pixels that follow the membrane.
+  const inner = Int32Array.from(free.filter((_, f) => links[f] === 15));
+  const edge = free.flatMap((i, f) => (links[f] === 15 ? [] : [i, links[f]]));
   for (let it = 0; it < SOR_ITERATIONS; it++) {
-    for (let f = 0; f < free.length; f++) {
-      const i = free[f];
-      const l = links[f];
-      if (l === 15) {
-        for (let k = 0; k < 3; k++) {
-          const c = i * 3 + k;
-          const avg = (diff[c - 3] + diff[c + 3] + diff[c - w3] + diff[c + w3]) * 0.25;
-          diff[c] += SOR_OMEGA * (avg - diff[c]);
-        }
-        continue;
-      }
+    for (let f = 0; f < inner.length; f++) {
+      const c = inner[f] * 3;
+      diff[c] += SOR_OMEGA * ((diff[c - 3] + diff[c + 3] + diff[c - w3] + diff[c + w3]) * 0.25 - diff[c]);
+      diff[c + 1] +=
+        SOR_OMEGA * ((diff[c - 2] + diff[c + 4] + diff[c + 1 - w3] + diff[c + 1 + w3]) * 0.25 - diff[c + 1]);
+      diff[c + 2] +=
+        SOR_OMEGA * ((diff[c - 1] + diff[c + 5] + diff[c + 2 - w3] + diff[c + 2 + w3]) * 0.25 - diff[c + 2]);
+    }
+    for (let e = 0; e < edge.length; e += 2) {
+      const i = edge[e];
+      const l = edge[e + 1];
       const count = (l & 1) + ((l >> 1) & 1) + ((l >> 2) & 1) + ((l >> 3) & 1);
       for (let k = 0; k < 3; k++) {
         const c = i * 3 + k;
@@ -165,7 +160,7 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
         if (l & 2) sum += diff[c + 3];
         if (l & 4) sum += diff[c - w3];
         if (l & 8) sum += diff[c + w3];
-        diff[c] += (sum / count - diff[c]) * 1.0;
+        diff[c] = sum / count;
       }
     }
   }

@@ -39,7 +39,7 @@ export function mergeFrame(
 }
 
 /** How much of the template's own shape the eyes, brows, nose and mouth take on. */
-export const TEMPLATE_SHAPE_SHARE = Number(process.env.GLIMORA_SHAPE_SHARE ?? 0.5);
+export const TEMPLATE_SHAPE_SHARE = 0.5;
 
 /**
  * Where the face's features go in a frame: the jaw line is the template's, so the face fills its

@@ -139,7 +139,7 @@ export const TRIANGLES: readonly number[] = (() => {
 export function maskOutline(lm: readonly Point[]): Point[] {
   const { d, up } = faceFrame(lm);
   const [cx, cy] = lm[29];
-  const jaw = lm.slice(0, 17).map(([x, y]) => [cx + (x - cx) * 0.92, cy + (y - cy) * 0.95] as Point);
+  const jaw = lm.slice(0, 17).map(([x, y]) => [cx + (x - cx) * 0.96, cy + (y - cy) * 0.98] as Point);
   const brows = lm
     .slice(17, 27)
     .reverse()
@@ -163,6 +163,69 @@ export function signedDistance(poly: readonly Point[], x: number, y: number): nu
     if (dd < best) best = dd;
   }
   return inside ? Math.sqrt(best) : -Math.sqrt(best);
+}
+
+/**
+ * For each pixel of the box (x0, y0, w, h), how far inside the polygon its centre lies, in
+ * pixels (0 outside): the polygon filled by scanlines, then a two-pass chamfer distance, which is
+ * within a few per cent of the true distance and costs a few operations a pixel.
+ */
+export function insideDistance(
+  poly: readonly Point[],
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+): Float32Array {
+  const big = 1e9;
+  const dist = new Float32Array(w * h);
+  const xs: number[] = [];
+  for (let y = 0; y < h; y++) {
+    const yc = y0 + y + 0.5;
+    xs.length = 0;
+    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+      const [xi, yi] = poly[i];
+      const [xj, yj] = poly[j];
+      if (yi > yc !== yj > yc) xs.push(((xj - xi) * (yc - yi)) / (yj - yi) + xi);
+    }
+    xs.sort((p, q) => p - q);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const from = Math.max(0, Math.ceil(xs[k] - x0 - 0.5));
+      const to = Math.min(w - 1, Math.floor(xs[k + 1] - x0 - 0.5));
+      for (let x = from; x <= to; x++) dist[y * w + x] = big;
+    }
+  }
+  const diag = Math.SQRT2;
+  const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? 0 : dist[y * w + x]);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (dist[i] === 0) continue;
+      dist[i] = Math.min(
+        dist[i],
+        at(x - 1, y) + 1,
+        at(x, y - 1) + 1,
+        at(x - 1, y - 1) + diag,
+        at(x + 1, y - 1) + diag,
+      );
+    }
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--) {
+      const i = y * w + x;
+      if (dist[i] === 0) continue;
+      dist[i] = Math.min(
+        dist[i],
+        at(x + 1, y) + 1,
+        at(x, y + 1) + 1,
+        at(x + 1, y + 1) + diag,
+        at(x - 1, y + 1) + diag,
+      );
+    }
+  }
+  // A pixel next to the outside lies about half a pixel from the edge, not one.
+  for (let i = 0; i < dist.length; i++) if (dist[i] > 0) dist[i] -= 0.5;
+  return dist;
 }
 
 export function smoothstep(t: number): number {
