@@ -2,6 +2,7 @@ import type { ResponseObject } from "../../models/response-object";
 import { RequestURL } from "../../network";
 import { type AccountScreenDeps, serverMessage } from "../account/account-deps";
 import { PhoneCodeController } from "../account/phone-code-controller";
+import { singleFlightMethods } from "../../ui";
 
 /** The phone change: a new number confirmed by an SMS code. */
 export class ModifyPhoneController extends PhoneCodeController {
@@ -16,6 +17,7 @@ export class ModifyPhoneController extends PhoneCodeController {
       overlayWhileSending: true,
       reenableOnPendingRefresh: true,
     });
+    singleFlightMethods(this, "loginAction");
   }
 
   async loginAction(): Promise<void> {
@@ -23,9 +25,14 @@ export class ModifyPhoneController extends PhoneCodeController {
     if (resp) this.handleLoginResult(resp);
   }
 
-  /** Whatever the answer, its message is shown; the screen, session and profile stay as they are. */
+  /** Whatever the answer, its message is shown; the screen and session stay as they are. */
   handleLoginResult(resp: ResponseObject): void {
     this.deps.overlay.hide();
+    // The editor beneath reloads a stale profile when this screen closes, so it shows the new number.
+    if (resp.code === 200) {
+      const user = this.deps.cache().user;
+      if (user) user.userInfoStale = true;
+    }
     if (!this.disposed) this.deps.toast(serverMessage(resp) ?? " ");
   }
 }

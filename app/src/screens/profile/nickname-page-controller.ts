@@ -1,7 +1,8 @@
 import type { ResponseObject } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
-import type { AccountScreenDeps } from "../account/account-deps";
+import { type AccountScreenDeps, serverMessage } from "../account/account-deps";
 import { closeScreen } from "./profile-deps";
+import { singleFlightMethods } from "../../ui";
 
 export const SAVED_TOAST_MS = 800;
 export const CLOSE_AFTER_MS = 1000;
@@ -19,6 +20,7 @@ export class NicknamePageController {
   ) {
     this.text = nickName;
     this.release = deps.context.route.onRemoved(() => this.dispose());
+    singleFlightMethods(this, "sendRequest");
   }
 
   setText(text: string): void {
@@ -36,6 +38,8 @@ export class NicknamePageController {
   }
 
   async sendRequest(): Promise<void> {
+    // Saved and closing: "确定" in the page's last second sends nothing more.
+    if (this.closeTimer !== undefined || this.disposed) return;
     if (this.text === this.nickName || this.text === "") {
       this.deps.toast("请修改后保存");
       return;
@@ -51,7 +55,13 @@ export class NicknamePageController {
     } finally {
       this.deps.overlay.hide();
     }
-    if (resp.code !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    if (resp.code !== 200) {
+      // The service's refusal (too long, blank) is the only explanation the user gets.
+      const msg = serverMessage(resp);
+      if (msg !== undefined) this.deps.toast(msg);
+      return;
+    }
     void this.deps.cache().user?.requestUserInfo();
     this.deps.toast("修改成功", SAVED_TOAST_MS);
     this.closeTimer = setTimeout(() => {
