@@ -167,3 +167,26 @@ describe("frames where the face is lost", () => {
     expect(() => fillTrack(frames, 10)).toThrow(reason);
   });
 });
+
+describe("seeded templates of real faces", () => {
+  test("are listed beside the drawn ones, each frame of their track with 68 landmarks", async () => {
+    const seeded = await startServer({ seedTemplates: 1, seedRealFaces: 1 });
+    try {
+      const list = await new Client(seeded.url).get(LIST, { category: 0, current: 1, size: 10 });
+      const records = (list.body.data as { records: Array<Record<string, unknown>> }).records;
+      expect(records.map((r) => r.id).sort()).toEqual(["1", "9001"].sort());
+      const real = records.find((r) => r.id === "9001");
+      expect(real?.label).toContain("真人");
+      const track = parseFaceTrack(
+        fs.readFileSync(path.join(seeded.dataDir, "media", "templates", "template-9001.face.json"), "utf8"),
+      );
+      expect(track.frameCount).toBe(100);
+      expect(track.frames.every((f) => f.landmarks?.length === 68)).toBe(true);
+      // The clip moves: its eyes travel across the frames.
+      const xs = track.frames.map((f) => f.le[0]);
+      expect(Math.max(...xs) - Math.min(...xs)).toBeGreaterThan(5);
+    } finally {
+      await seeded.close();
+    }
+  }, 60_000);
+});
