@@ -13,7 +13,7 @@ import { parseForm } from "./http/body.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
 import { faceMergeRoutes, faceMergeSettings, faceTokenOwner } from "./face-merge/index.js";
-import { generateRealFaceMedia, REAL_FACE_SOURCES } from "./media/real-face-template.js";
+import { generateRealFaceMediaInWorker, REAL_FACE_SOURCES } from "./media/real-face-template.js";
 import * as templateMedia from "./media/template-media.js";
 import { registerCatalogueRoutes } from "./routes/catalogue.js";
 import { isClientNavigation, registerClientRoutes } from "./routes/client.js";
@@ -159,7 +159,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       mediaDir,
       templates: options.seedTemplates ?? config.seedTemplates,
       realFaces: options.seedRealFaces ?? 0,
-      media: { ...templateMedia, generateRealFaceMedia, realFaceSources: REAL_FACE_SOURCES },
+      media: {
+        ...templateMedia,
+        generateRealFaceMedia: generateRealFaceMediaInWorker,
+        realFaceSources: REAL_FACE_SOURCES,
+      },
       now: now(),
       log,
     });

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import sharp from "sharp";
 import { detectFaces } from "../face-merge/face-detector.js";
 import { faceFrame } from "../face-merge/warp.js";
@@ -257,4 +258,24 @@ export function trackFrame(landmarks: Point[]): TrackFrame {
     re: round2(re),
     landmarks,
   };
+}
+
+/**
+ * generateRealFaceMedia in a worker thread that ends with it, so the server process that seeds
+ * does not keep the detector's models (some 80 MB) for the rest of its life.
+ */
+export function generateRealFaceMediaInWorker(
+  opts: Parameters<typeof generateRealFaceMedia>[0],
+): Promise<TemplateMediaFiles> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./real-face-worker-entry.mjs", import.meta.url), { workerData: opts });
+    let files: TemplateMediaFiles | undefined;
+    worker.once("message", (m: TemplateMediaFiles) => {
+      files = m;
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) =>
+      files ? resolve(files) : reject(new Error(`real-face template worker stopped (exit ${code})`)),
+    );
+  });
 }
