@@ -107,7 +107,7 @@ export function meanFaceAt(le: Point, re: Point): Point[] {
 }
 
 /** How far above the brows the warp reaches, in eye distances: the lower forehead. */
-const FOREHEAD_LIFT = 0.55;
+const FOREHEAD_LIFT = 0.7;
 
 /**
  * The 68 landmarks and, above the ten brow points, ten on the forehead, so the warp carries the
@@ -132,18 +132,17 @@ export const TRIANGLES: readonly number[] = (() => {
 })();
 
 /**
- * The outline the new face is cut along in a frame: the jaw drawn in towards the nose (the
- * landmark model's jaw line sits on the cheek's very edge, where hair and background start) and
- * the brows lifted onto the lower forehead.
+ * The outline the new face is cut along in a frame: the jaw line and the forehead half an eye
+ * distance above the brows. The blend fades in inside it, so nothing past the jaw line (hair,
+ * background) is taken from the photo, and the frame's own eyes, brows and mouth are covered.
  */
 export function maskOutline(lm: readonly Point[]): Point[] {
   const { d, up } = faceFrame(lm);
-  const [cx, cy] = lm[29];
-  const jaw = lm.slice(0, 17).map(([x, y]) => [cx + (x - cx) * 0.96, cy + (y - cy) * 0.98] as Point);
+  const jaw = lm.slice(0, 17).map(([x, y]) => [x, y] as Point);
   const brows = lm
     .slice(17, 27)
     .reverse()
-    .map(([x, y]) => [x + up[0] * 0.3 * d, y + up[1] * 0.3 * d] as Point);
+    .map(([x, y]) => [x + up[0] * 0.5 * d, y + up[1] * 0.5 * d] as Point);
   return [...jaw, ...brows];
 }
 
