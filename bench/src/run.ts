@@ -7,6 +7,7 @@ import { benchDecoding } from "./decode";
 import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
 import { benchMerge } from "./merge";
+import { benchMergeQuality } from "./merge-quality";
 import { benchMergeLoad } from "./merge-load";
 import { benchHomeGrid } from "./home-grid";
 import { fmt } from "./measure";
@@ -61,4 +62,5 @@ try {
 }
 
 print(await benchMerge());
+print(await benchMergeQuality());
 print(await benchMergeLoad());

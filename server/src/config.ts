@@ -20,6 +20,8 @@ export interface ServerConfig {
   platform: "auto" | "ios" | "android";
   wechat: "simulated" | "none";
   seedTemplates: number;
+  /** Real-face templates seeded besides the drawn characters. */
+  seedRealFaces: number;
   /** Origin every answered media address is built on; empty means the listening address. */
   publicUrl: string;
   /** Fastify's trustProxy: false, a hop count, or addresses/subnets (proxy-addr names such as "loopback"). */
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     platform: pick(env.GLIMORA_PLATFORM, ["auto", "ios", "android"] as const, "auto"),
     wechat: pick(env.GLIMORA_WECHAT, ["simulated", "none"] as const, "simulated"),
     seedTemplates: intSetting(env.GLIMORA_SEED_TEMPLATES, 32, 0, 500),
+    seedRealFaces: intSetting(env.GLIMORA_SEED_REAL_FACES, 4, 0, 4),
     publicUrl: originSetting("GLIMORA_PUBLIC_URL", env.GLIMORA_PUBLIC_URL),
     trustProxy: trustProxySetting(env.GLIMORA_TRUST_PROXY),
     sms: {
