@@ -202,13 +202,13 @@ export class FaceMergeService {
     let removed = 0;
     try {
       for (const task of this.store.finishedBefore(before)) {
-        if (task.file && this.store.savedAsWork(task.file)) continue;
+        if (task.file && this.store.savedAsWork(task.file, task.user_id)) continue;
         if (task.file) await rm(path.join(this.worksDir, task.file), { force: true });
         this.store.delete(task.id);
         if (task.file) removed++;
       }
       for (const name of await readdir(this.worksDir).catch(() => [] as string[])) {
-        if (!WORK_FILE.test(name) || this.store.byFile(name) || this.store.savedAsWork(name)) continue;
+        if (!WORK_FILE.test(name) || this.store.byFile(name) || this.store.anyWorkPointsAt(name)) continue;
         const info = await stat(path.join(this.worksDir, name)).catch(() => undefined);
         if (info && info.mtimeMs < before) {
           await rm(path.join(this.worksDir, name), { force: true });
