@@ -133,6 +133,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           )(config.trustProxy)
         : config.trustProxy,
     return503OnClosing: true,
+    // A slow-header or slow-body connection is cut with 408 (clientErrorHandler) once its time is
+    // up; the check runs every second instead of Node's default 30.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
     // An address that cannot be decoded never reaches a route; it still gets an envelope.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).status(400).send(fail(400, "请求地址无效"));
@@ -236,6 +244,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       log,
       now,
       ...faceMergeSettings(options.env ?? process.env),
+      // A little inside the server's own limit, so the service answers in its own format first.
+      bodyDeadlineMs: config.requestTimeoutMs - Math.min(1000, config.requestTimeoutMs / 10),
     });
   });
 

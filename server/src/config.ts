@@ -29,6 +29,10 @@ export interface ServerConfig {
   smsGateway: { url: string; token: string };
   /** How long an already-rotated refresh token still answers the pair it was rotated into. */
   refreshLeewayMs: number;
+  /** A whole request, body included, must arrive within this; a slower one is cut with 408. */
+  requestTimeoutMs: number;
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
 }
 
 export interface SmsLimits {
@@ -96,6 +100,12 @@ function trustProxySetting(value: string | undefined): false | number | string {
   return text;
 }
 
+function timeouts(env: NodeJS.ProcessEnv): { requestTimeoutMs: number; headersTimeoutMs: number } {
+  const requestTimeoutMs = intSetting(env.GLIMORA_REQUEST_TIMEOUT_SECONDS, 120, 1, 3600) * 1000;
+  const headers = intSetting(env.GLIMORA_HEADERS_TIMEOUT_SECONDS, 20, 1, 3600) * 1000;
+  return { requestTimeoutMs, headersTimeoutMs: Math.min(headers, requestTimeoutMs) };
+}
+
 /** Reads every setting from the environment; unknown enum values fall back to their defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const mode = pick(env.GLIMORA_MODE, ["development", "production"] as const, "development");
@@ -128,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       token: env.GLIMORA_SMS_GATEWAY_TOKEN?.trim() ?? "",
     },
     refreshLeewayMs: intSetting(env.GLIMORA_REFRESH_LEEWAY_SECONDS, 10, 0, 300) * 1000,
+    ...timeouts(env),
   };
 }
 
