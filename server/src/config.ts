@@ -36,7 +36,10 @@ export interface ServerConfig {
 }
 
 export interface SmsLimits {
+  /** Codes one address may ask for one phone in 24 hours; reaching it locks out that pair. */
   perPhoneDay: number;
+  /** Codes one phone may be sent in 24 hours, from all addresses together; no lockout. */
+  phoneCapDay: number;
   perAddressDay: number;
   /** First lockout once a limit is reached; each further one within a week doubles it. */
   lockoutMs: number;
@@ -130,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxySetting(env.GLIMORA_TRUST_PROXY),
     sms: {
       perPhoneDay: intSetting(env.GLIMORA_SMS_PER_PHONE_DAY, 10, 1, 1_000_000),
+      phoneCapDay: intSetting(env.GLIMORA_SMS_PHONE_CAP_DAY, 20, 1, 1_000_000),
       perAddressDay: intSetting(env.GLIMORA_SMS_PER_ADDRESS_DAY, 30, 1, 1_000_000),
       lockoutMs: intSetting(env.GLIMORA_SMS_LOCKOUT_MINUTES, 60, 1, 10_080) * 60_000,
     },
