@@ -24,6 +24,7 @@ import { AVATAR_MAX_BYTES, registerUploadRoutes } from "./routes/upload.js";
 import { registerUserListRoutes } from "./routes/user-lists.js";
 import { registerUserProfileRoutes } from "./routes/user-profile.js";
 import { seedDatabase } from "./seed/seed.js";
+import { type FileOps, isStorageFull, nodeFileOps, STORAGE_FULL_MESSAGE } from "./storage/atomic-write.js";
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -39,6 +40,8 @@ export interface BuildAppOptions {
   log?: (line: string) => void;
   /** Replaces the configured SMS gateway (tests hand in their own sender). */
   smsSender?: SmsSender;
+  /** Replaces the file calls of stored writes (tests of a full disk). */
+  files?: FileOps;
 }
 
 /** Backend request bodies are small; the face-merge routes set their own larger limit. */
@@ -120,6 +123,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return listening || "http://127.0.0.1";
     },
     catalogue: { version: 0 },
+    files: options.files ?? nodeFileOps,
   };
 
   const app = Fastify({
@@ -174,6 +178,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.status).send(fail(error.code, error.message));
+    }
+    // A full disk is no fault of ours to hide behind 500: the caller may simply try again later.
+    if (isStorageFull(error)) {
+      log(
+        `[存储] ${request.method} ${maskUrl(request.url)}: 存储空间不足 (${(error as { code?: string }).code})`,
+      );
+      return reply.status(507).send(fail(507, STORAGE_FULL_MESSAGE));
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { randomToken } from "../auth/secrets.js";
@@ -6,6 +5,7 @@ import sharp from "sharp";
 import { readMultipart } from "../http/body.js";
 import { type AppContext, origin, requireUser } from "../http/context.js";
 import { ApiError, badRequest, ok } from "../http/envelope.js";
+import { writeFileAtomic } from "../storage/atomic-write.js";
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -88,15 +88,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!file || file.length === 0) throw badRequest("缺少文件 file");
     const picture = await cleanPicture(file);
     const name = `${userId}-${randomToken(12)}.${picture.ext}`;
-    fs.mkdirSync(dir, { recursive: true });
-    const target = path.join(dir, name);
-    const handle = fs.openSync(target, "wx");
-    try {
-      fs.writeSync(handle, picture.bytes);
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
+    writeFileAtomic(path.join(dir, name), picture.bytes, ctx.files);
     const link = `${origin(request)}/media/avatars/${name}`;
     return ok({ link, domain: origin(request), name: `avatars/${name}`, originalName: name }, "上传成功");
   });
