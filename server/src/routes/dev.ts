@@ -3,6 +3,7 @@ import { bodyFields, queryFields } from "../http/body.js";
 import type { AppContext } from "../http/context.js";
 import { ApiError, badRequest, notFound, ok } from "../http/envelope.js";
 import { optText, reqPhone } from "../http/params.js";
+import { plainText } from "../http/plain-text.js";
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -77,7 +78,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     const fields = await bodyFields(request);
     const openid = optText(fields, "openid", 64) ?? "wx_simulated_user";
     if (!/^[A-Za-z0-9_-]+$/.test(openid)) throw badRequest("openid 只能包含字母、数字、- 和 _");
-    const nickName = optText(fields, "nickName", 20) ?? "微信用户";
+    const nickName = plainText(optText(fields, "nickName", 20) ?? "微信用户", "昵称");
     const state = optText(fields, "state", 100) ?? "";
     const code = ctx.wechat.issue(openid, nickName);
     return ok({ code, state, openid, lang: "zh_CN", country: "CN" });

@@ -5,6 +5,7 @@ import { bodyFields } from "../http/body.js";
 import { type AppContext, requireUser } from "../http/context.js";
 import { badRequest, ok, unauthorized } from "../http/envelope.js";
 import { httpUrl, optInt, optText, reqPhone, reqText } from "../http/params.js";
+import { plainText } from "../http/plain-text.js";
 
 const EARLIEST_ZONE_AHEAD_MS = 14 * 60 * 60 * 1000;
 
@@ -55,7 +56,7 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     const birthday = optText(fields, "birthdayStr", 20);
     if (birthday !== undefined) changes.push(["birthday", validBirthday(birthday, ctx.now())]);
     const nickName = optText(fields, "nickName", 20);
-    if (nickName !== undefined) changes.push(["nick_name", nickName]);
+    if (nickName !== undefined) changes.push(["nick_name", plainText(nickName, "昵称")]);
     const avatar = optText(fields, "avatar", 1024);
     if (avatar !== undefined) changes.push(["avatar", httpUrl(avatar, "头像地址无效")]);
     if (changes.length === 0) throw badRequest("没有需要修改的内容");
