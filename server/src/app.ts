@@ -10,6 +10,7 @@ import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
 import { type Database, openDatabase } from "./db/database.js";
 import { parseForm } from "./http/body.js";
+import { registerSecurityHeaders } from "./http/security-headers.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
 import { faceMergeRoutes, faceMergeSettings, faceTokenOwner } from "./face-merge/index.js";
@@ -204,6 +205,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   );
 
+  registerSecurityHeaders(app, {
+    mediaOrigins: () => [ctx.publicBase(), ...config.mediaOrigins],
+    connectOrigins: () => [config.backendBaseUrl, config.faceMergeBaseUrl],
+    hsts: mode === "production" && config.publicUrl.startsWith("https:"),
+  });
+
   if (options.logger) {
     app.addHook("onResponse", async (request, reply) => {
       log(`${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
@@ -261,11 +268,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   const clientDir = path.resolve(options.clientDir ?? path.join(repoRoot, "app", "dist"));
-  const { clientServed } = await registerClientRoutes(app, ctx, clientDir);
+  const { clientServed, sendClientPage } = await registerClientRoutes(app, ctx, clientDir);
 
   app.setNotFoundHandler((request, reply) => {
     if (clientServed && isClientNavigation(request.url, request.method, request.headers.accept)) {
-      return reply.type("text/html").header("cache-control", "no-cache").sendFile("index.html");
+      return sendClientPage(reply);
     }
     return reply.status(404).send(fail(404, "接口不存在"));
   });

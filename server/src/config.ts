@@ -22,6 +22,8 @@ export interface ServerConfig {
   seedTemplates: number;
   /** Origin every answered media address is built on; empty means the listening address. */
   publicUrl: string;
+  /** Further origins the client page may show pictures and videos from (a CDN, WeChat avatars). */
+  mediaOrigins: string[];
   /** Fastify's trustProxy: false, a hop count, or addresses/subnets (proxy-addr names such as "loopback"). */
   trustProxy: false | number | string;
   sms: SmsLimits;
@@ -130,6 +132,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     wechat: pick(env.GLIMORA_WECHAT, ["simulated", "none"] as const, "simulated"),
     seedTemplates: intSetting(env.GLIMORA_SEED_TEMPLATES, 32, 0, 500),
     publicUrl: originSetting("GLIMORA_PUBLIC_URL", env.GLIMORA_PUBLIC_URL),
+    mediaOrigins: (env.GLIMORA_MEDIA_ORIGINS ?? "")
+      .split(/[\s,]+/)
+      .filter((item) => item !== "")
+      .map((item) => originSetting("GLIMORA_MEDIA_ORIGINS", item)),
     trustProxy: trustProxySetting(env.GLIMORA_TRUST_PROXY),
     sms: {
       perPhoneDay: intSetting(env.GLIMORA_SMS_PER_PHONE_DAY, 10, 1, 1_000_000),
