@@ -50,8 +50,8 @@ describe("headers of the page and the API", () => {
         expect(csp["frame-ancestors"]).toEqual(["'none'"]);
         expect(csp["object-src"]).toEqual(["'none'"]);
         const nonce = /<meta name="csp-nonce" content="([^"]+)">/.exec(html)?.[1] as string;
-        expect(csp["script-src"]).toEqual(["'self'", `'nonce-${nonce}'`]);
-        expect(csp["style-src"]).toEqual(["'self'", `'nonce-${nonce}'`]);
+        expect(csp["script-src"]).toEqual(["'self'", `'nonce-${nonce}'`, "'wasm-unsafe-eval'"]);
+        expect(csp["style-src"]).toEqual(["'self'", "'unsafe-inline'"]);
         expect(html.match(/<script nonce="([^"]+)"/g)).toEqual([
           `<script nonce="${nonce}"`,
           `<script nonce="${nonce}"`,

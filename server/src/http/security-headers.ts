@@ -32,8 +32,12 @@ export function pagePolicy(opts: { media: string[]; connect: string[]; nonce?: s
   const connect = [...new Set([...opts.connect, ...opts.media])];
   return [
     "default-src 'self'",
-    `script-src 'self'${nonce}`,
-    `style-src 'self'${nonce}`,
+    // WebAssembly compilation only, not eval: the face detector's TensorFlow.js bundles long.js,
+    // which builds a small wasm module as it loads (refused, it falls back, but logs a violation).
+    `script-src 'self'${nonce} 'wasm-unsafe-eval'`,
+    // The client's components render their own <style> elements (keyframes, themed rules), so
+    // inline style stays allowed; style cannot run code. A nonce here would switch that off.
+    "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${media}`,
     `media-src 'self' blob:${media}`,
     `connect-src 'self'${connect.length > 0 ? ` ${connect.join(" ")}` : ""}`,
