@@ -10,6 +10,7 @@ import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
 import { type Database, openDatabase } from "./db/database.js";
 import { parseForm } from "./http/body.js";
+import { AccountRateLimiter } from "./http/rate-limit.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
@@ -125,6 +126,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
     catalogue: { version: 0 },
     files: options.files ?? nodeFileOps,
+    writes: new AccountRateLimiter(now, config.writeLimits),
   };
 
   const app = Fastify({

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { WriteLimits } from "./http/rate-limit.js";
 
 export type Mode = "development" | "production";
 
@@ -35,6 +36,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** The request line and headers must arrive within this. */
   headersTimeoutMs: number;
+  /** Writes one account may make per minute, by kind. */
+  writeLimits: WriteLimits;
 }
 
 export interface SmsLimits {
@@ -149,6 +152,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     refreshLeewayMs: intSetting(env.GLIMORA_REFRESH_LEEWAY_SECONDS, 10, 0, 300) * 1000,
     ...timeouts(env),
+    writeLimits: {
+      works: intSetting(env.GLIMORA_RATE_WORKS_PER_MINUTE, 30, 1, 1_000_000),
+      favourites: intSetting(env.GLIMORA_RATE_FAVOURITES_PER_MINUTE, 60, 1, 1_000_000),
+      watchLog: intSetting(env.GLIMORA_RATE_WATCH_LOG_PER_MINUTE, 120, 1, 1_000_000),
+      uploads: intSetting(env.GLIMORA_RATE_UPLOADS_PER_MINUTE, 10, 1, 1_000_000),
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import type { WechatCodes } from "../auth/wechat-codes.js";
 import type { ServerConfig } from "../config.js";
 import type { Database } from "../db/database.js";
 import type { FileOps } from "../storage/atomic-write.js";
+import type { AccountRateLimiter } from "./rate-limit.js";
 import { ApiError, unauthorized } from "./envelope.js";
 
 /** Everything a route needs, built once per app. */
@@ -25,6 +26,8 @@ export interface AppContext {
   publicBase(): string;
   /** The file calls stored writes go through (the real ones, except in tests of a failing disk). */
   files: FileOps;
+  /** Per-account limits of writes (works, favourites, watch log, uploads). */
+  writes: AccountRateLimiter;
   /** Bumped by every write that changes what the template list shows; cached pages of older versions are dropped. */
   catalogue: { version: number };
 }

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { findUser, findUserByOpenid, findUserByPhone, type UserRow, userInfo } from "../auth/users.js";
 import { timeText } from "../db/database.js";
@@ -6,6 +7,7 @@ import { type AppContext, requireUser } from "../http/context.js";
 import { badRequest, ok, unauthorized } from "../http/envelope.js";
 import { httpUrl, optInt, optText, reqPhone, reqText } from "../http/params.js";
 import { plainText } from "../http/plain-text.js";
+import { ownAvatarFile, pruneAvatars } from "../storage/avatar-files.js";
 
 const EARLIEST_ZONE_AHEAD_MS = 14 * 60 * 60 * 1000;
 
@@ -66,6 +68,10 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
       timeText(ctx.now()),
       userId,
     );
+    if (avatar !== undefined) {
+      // Only the current avatar is kept: the replaced picture, and uploads never set, are deleted.
+      pruneAvatars(path.join(ctx.mediaDir, "avatars"), userId, [ownAvatarFile(avatar, userId)]);
+    }
     return ok(null, "修改成功");
   });
 
