@@ -214,7 +214,12 @@ describe("merges off the event loop", () => {
   beforeAll(async () => {
     server = await startServer({
       seedTemplates: 1,
-      env: { GLIMORA_FACE_MERGE_WORKERS: "4", GLIMORA_FACE_MERGE_QUEUE: "0" },
+      // One account runs all 4 merges here, above the default share of one user.
+      env: {
+        GLIMORA_FACE_MERGE_WORKERS: "4",
+        GLIMORA_FACE_MERGE_QUEUE: "0",
+        GLIMORA_FACE_MERGE_PER_USER: "4",
+      },
     });
   });
   afterAll(async () => {
