@@ -85,7 +85,9 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: SecurityHead
     reply.header("referrer-policy", "no-referrer");
     if (opts.hsts) reply.header("strict-transport-security", "max-age=31536000");
     const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html")) {
+    // A page that states its own, stricter policy (the share page) keeps it.
+    const own = reply.hasHeader("content-security-policy");
+    if (!own && type.startsWith("text/html")) {
       reply.header(
         "content-security-policy",
         pagePolicy({
@@ -94,7 +96,7 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: SecurityHead
           nonce: nonces.get(reply),
         }),
       );
-    } else if (type.startsWith("application/json")) {
+    } else if (!own && type.startsWith("application/json")) {
       // Scripts (the service worker above all) take their policy from their own answer, so only
       // data answers get this one.
       reply.header("content-security-policy", DATA_POLICY);
