@@ -142,12 +142,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         : config.trustProxy,
     return503OnClosing: true,
     // A slow-header or slow-body connection is cut with 408 (clientErrorHandler) once its time is
-    // up; the check runs every second instead of Node's default 30.
+    // up; the check runs twice a second instead of Node's default of every 30 s.
     requestTimeout: config.requestTimeoutMs,
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.headersTimeoutMs,
-      connectionsCheckingInterval: 1000,
+      connectionsCheckingInterval: 500,
     },
     // An address that cannot be decoded never reaches a route; it still gets an envelope.
     frameworkErrors: (_error, _request, reply) => {

@@ -205,8 +205,8 @@ describe("slow connections are cut at their deadline", () => {
     const answer = await d.answer;
     expect(answer.status).toBe(status);
     expect(answer.body?.code ?? answer.body?.error_code).toBe(code);
-    // Node looks at open requests once a second.
+    // Open requests are looked at twice a second.
     expect(answer.ms).toBeGreaterThan(deadline * 0.85);
-    expect(answer.ms).toBeLessThan(deadline + 1500);
+    expect(answer.ms).toBeLessThan(deadline + 1000);
   });
 });
