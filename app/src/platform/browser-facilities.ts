@@ -5,6 +5,7 @@ import type { FileStore } from "./files/definitions";
 import { WebGallerySaver } from "./gallery-saver/web";
 import { WebImagePicker } from "./image-picker/web";
 import type { Platform } from "./index";
+import { WebLocks } from "./locks/web";
 import { installInPageFaceDetector } from "./face-detector/web";
 import { WebMethodChannels } from "./method-channel/web";
 import type { PlatformOs } from "./os/definitions";
@@ -31,6 +32,7 @@ export function browserFacilities(
   | "methodChannel"
   | "download"
   | "datePicker"
+  | "locks"
 > {
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
@@ -46,5 +48,7 @@ export function browserFacilities(
     methodChannel,
     download: new WebDownloader(files),
     datePicker: new WebDatePicker(),
+    // A shell has one web view, where these locks simply cover that one page.
+    locks: new WebLocks(),
   };
 }

@@ -13,6 +13,7 @@ import type { FileStore } from "./files/definitions";
 import type { GallerySaver } from "./gallery-saver/definitions";
 import type { SystemBack } from "./history/definitions";
 import type { ImagePicker } from "./image-picker/definitions";
+import type { Locks } from "./locks/definitions";
 import type { MethodChannelFactory } from "./method-channel/definitions";
 import type { PlatformOs } from "./os/definitions";
 import type { Preferences } from "./preferences/definitions";
@@ -40,6 +41,7 @@ export interface Platform {
   methodChannel: MethodChannelFactory;
   download: Downloader;
   datePicker: DatePicker;
+  locks: Locks;
 }
 
 let installed: Platform | undefined;
@@ -82,6 +84,7 @@ export * from "./files/definitions";
 export * from "./gallery-saver/definitions";
 export type * from "./history/definitions";
 export type * from "./image-picker/definitions";
+export * from "./locks/definitions";
 export type * from "./method-channel/definitions";
 export type * from "./os/definitions";
 export * from "./preferences/definitions";

@@ -8,6 +8,7 @@ import { MemoryFileStore } from "./files/memory";
 import { MemoryGallerySaver } from "./gallery-saver/memory";
 import { MemorySystemBack } from "./history/memory";
 import { MemoryImagePicker } from "./image-picker/memory";
+import { MemoryLocks } from "./locks/memory";
 import { MemoryMethodChannels } from "./method-channel/memory";
 import { MemoryOs } from "./os/memory";
 import { MemoryPreferences } from "./preferences/memory";
@@ -51,6 +52,7 @@ export interface MemoryPlatform extends Platform {
   methodChannel: MemoryMethodChannels;
   download: MemoryDownloader;
   datePicker: MemoryDatePicker;
+  locks: MemoryLocks;
   /** The exit codes `app.exit` was called with, in order. */
   exitCodes: number[];
   /** The status bar styles asked for, in order. */
@@ -82,6 +84,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     methodChannel: new MemoryMethodChannels(),
     download: new MemoryDownloader(files),
     datePicker: new MemoryDatePicker(),
+    locks: new MemoryLocks(),
     exitCodes: app.exitCodes,
     statusBarStyles: statusBar.styles,
   };

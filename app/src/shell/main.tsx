@@ -15,6 +15,8 @@ import {
 import { addressedScreenRoute } from "../screens/mine/personal-routes";
 import { LoadingOverlay } from "../ui";
 import { createAppNavigator, MyApp } from "./my-app";
+import { followOtherTabs } from "./other-tabs";
+import { firstScreenRoute, ROUTE_LOGIN_PAGE } from "./route-table";
 import type { ShellServices } from "./shell-services";
 
 type CommonCacheClass = typeof import("../state/common-cache").CommonCache;
@@ -100,7 +102,10 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     .catch((err) => log.debug("WeChat registration failed", err));
   // 4. the cache: the first access creates it and starts its initialisation
   void cacheModule
-    .then((cache) => cache.instance)
+    .then((cache) => {
+      // Other tabs of the app share the stored session; a login or logout there moves this tab too.
+      followOtherTabs(cache.instance, navigator, { firstScreenRoute, loginRouteName: ROUTE_LOGIN_PAGE });
+    })
     .catch((err) => log.error("the cache could not be loaded", err));
 }
 

@@ -15,7 +15,7 @@ import {
   type VideoPlayer,
   type VideoPlayerFactory,
 } from "../../platform";
-import { LoadingOverlay, Popup, showToast } from "../../ui";
+import { LoadingOverlay, Popup, showToast, singleFlightMethods } from "../../ui";
 import { ProgressBarState } from "../../ui/progress-bar";
 import { AVATAR_FOLDER_NAME } from "../../state/image-util";
 import { ViewListeners } from "./view-listeners";
@@ -151,6 +151,7 @@ export class CookPageController {
     this.template = deps.template;
     this.routeSettings = deps.routeSettings;
     this.isFirstCook = deps.isFirstCook ?? false;
+    singleFlightMethods(this, "setFavorite", "takePhoto", "pickImage");
   }
 
   subscribe(listener: () => void): () => void {
@@ -528,6 +529,8 @@ export class CookPageController {
   // ---- the face-merge job -------------------------------------------------------------------
 
   startCook(): void {
+    // The start button slides away with the first tap; a second tap before it has gone is no job.
+    if (this.bottomBarOffset !== PANEL_SHOWN || this.closed) return;
     if (this.selectedImages.length === 0) {
       this.toast(TEXT_NO_PHOTO);
       return;
