@@ -6,6 +6,7 @@ import { cookFirstFrameTimes } from "./cook-page";
 import { benchDecoding } from "./decode";
 import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
+import { benchFairMergeLoad } from "./fair-merge-load";
 import { benchMerge } from "./merge";
 import { benchMergeQuality } from "./merge-quality";
 import { benchMergeLoad } from "./merge-load";
@@ -64,3 +65,4 @@ try {
 print(await benchMerge());
 print(await benchMergeQuality());
 print(await benchMergeLoad());
+print(await benchFairMergeLoad());
