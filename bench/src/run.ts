@@ -11,6 +11,7 @@ import { benchMergeLoad } from "./merge-load";
 import { benchHomeGrid } from "./home-grid";
 import { fmt } from "./measure";
 import { benchRequestLog } from "./request-log";
+import { benchSearchThroughput } from "./search-throughput";
 import { benchServerThroughput } from "./server-throughput";
 
 function print(lines: string[]): void {
@@ -29,16 +30,17 @@ print(benchRequestLog());
 const stack = await startStack({ GLIMORA_SEED_TEMPLATES: "32" });
 try {
   const times = await consentVisibleTimes(stack.baseUrl, 7, 4);
+  const inPage = times.map((t) => t.inPage);
   print([
     "time from navigation to the consent dialog (4x CPU throttling, fresh profile each run):",
-    `  runs: ${times.map((t) => fmt(t, 0)).join(", ")} ms`,
-    `  median ${fmt(median(times), 0)} ms  (budget <= 1000 ms)`,
+    `  in-page signal: ${inPage.map((t) => fmt(t, 0)).join(", ")} ms, median ${fmt(median(inPage), 0)} ms  (goal <= 450 ms)`,
+    `  seen by the driver's polling: median ${fmt(median(times.map((t) => t.polled)), 0)} ms`,
   ]);
-  const warm = await warmVisitTimes(stack.baseUrl, 5, 4);
+  const warm = (await warmVisitTimes(stack.baseUrl, 5, 4)).map((t) => t.inPage);
   print([
-    "second visit to the consent dialog, service worker warm (4x CPU throttling):",
+    "second visit to the consent dialog, service worker warm (4x CPU throttling, in-page signal):",
     `  runs: ${warm.map((t) => fmt(t, 0)).join(", ")} ms`,
-    `  median ${fmt(median(warm), 0)} ms  (first visit median ${fmt(median(times), 0)} ms)`,
+    `  median ${fmt(median(warm), 0)} ms  (first visit median ${fmt(median(inPage), 0)} ms)`,
   ]);
   print(await benchServerThroughput(stack.baseUrl, 10));
   print(await benchFaceDetector(stack.baseUrl));
@@ -56,6 +58,7 @@ try {
 const catalogue = await startStack({ GLIMORA_SEED_TEMPLATES: "8", GLIMORA_BENCH_CATALOGUE: "5000" });
 try {
   print(await benchHomeGrid(catalogue.baseUrl, 5, 4));
+  print(await benchSearchThroughput(catalogue.baseUrl, 5000, 10));
 } finally {
   await catalogue.stop();
 }
