@@ -2,9 +2,22 @@ import { useEffect, useState } from "react";
 import { useBuildContext } from "../navigation";
 import { LoadingOverlay } from "../ui";
 import { MyHomeController } from "./my-home-controller";
+import type { FirstScreen } from "./first-screen";
+import { BindPhone, FirstLoginPage, HomePage } from "./lazy-screens";
 import { firstScreenRoute } from "./route-table";
 import { useShellServices } from "./shell-services";
 import { SplashPage } from "./splash-page";
+
+/** The chosen first screen's chunk and, for the home page, its first requests, started at once. */
+function prepareFirstScreen(screen: FirstScreen): Promise<unknown> {
+  if (screen === "HomePage") {
+    return Promise.all([
+      HomePage.preload(),
+      import("../screens/home/home-start").then((m) => m.startHomeRequests()),
+    ]);
+  }
+  return screen === "FirstLoginPage" ? FirstLoginPage.preload() : BindPhone.preload();
+}
 
 /** The root screen: its content is always the splash, which hands over to `updateLoginState`. */
 export function MyHomePage({ title }: { title: string }) {
@@ -17,6 +30,8 @@ export function MyHomePage({ title }: { title: string }) {
         overlay: LoadingOverlay,
         navigator,
         screenRoute: firstScreenRoute,
+        warmUp: () => void HomePage.preload().catch(() => {}),
+        prepare: prepareFirstScreen,
       }),
   );
   useEffect(() => {

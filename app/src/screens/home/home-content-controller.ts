@@ -1,7 +1,7 @@
 import { log } from "../../log";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
-import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "./template-page";
+import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE, takeEarlyFirstPage } from "./template-page";
 
 /**
  * The "category" of a tab's requests: null without a `dictKey`, the key as an integer, or
@@ -73,11 +73,10 @@ export class HomeContentController {
     const generation = this.generation;
     this.loadingMore = true;
     try {
-      const page = await fetchTemplatePage({
-        current: nextPageFor(this.list.length),
-        category: this.query,
-        searchStr: null,
-      });
+      const current = nextPageFor(this.list.length);
+      const query = this.query;
+      const page = await ((current === 1 ? takeEarlyFirstPage(query) : undefined) ??
+        fetchTemplatePage({ current, category: query, searchStr: null }));
       if (generation !== this.generation || this.disposed || !page.ok) return false;
       this.list = [...this.list, ...page.records];
       if (page.records.length < TEMPLATE_PAGE_SIZE) this.noMore = true;

@@ -1,15 +1,20 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer } from "react";
 import { subscribeWeChatAnswers } from "../../bridges";
+import { log } from "../../log";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import { Route, useBuildContext } from "../../navigation";
-import { CommonCache } from "../../state/common-cache";
 import { HorizontalPager, PagerController, showToast } from "../../ui";
-import { cookPageRoute } from "../cook/cook-page";
 import { HomeContentView } from "./home-content-view";
 import { HomePageController } from "./home-page-controller";
 import { SearchIcon, UserIcon } from "./home-icons";
 import { ListBar } from "./list-bar";
 import { ListBarController } from "./list-bar-controller";
+import { requestTemplateTypes } from "./home-start";
+
+// The cook page is not part of the home page's chunk: it loads a little after the home page
+// is shown, so a tap seldom waits for it.
+const cookPage = () => import("../cook/cook-page");
+const COOK_PRELOAD_MS = 1500;
 
 // Neither screen is on the first path; each arrives in its own chunk when first opened.
 const SearchPage = lazy(() => import("../search/search-page").then((m) => ({ default: m.SearchPage })));
@@ -63,7 +68,7 @@ export function HomePage() {
   const home = useMemo(
     () =>
       new HomePageController({
-        requestTemplateType: (cb) => CommonCache.instance.requestTemplateType(cb),
+        requestTemplateType: requestTemplateTypes,
         subscribeWeChat: () =>
           subscribeWeChatAnswers(
             () => ctx.route.isCurrent,
@@ -86,8 +91,17 @@ export function HomePage() {
     };
   }, [home, listBar]);
 
+  useEffect(() => {
+    const timer = setTimeout(() => void cookPage().catch(() => {}), COOK_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   const open = useCallback(
-    (record: RespTemplateData) => void ctx.navigator.push(cookPageRoute(record)),
+    (record: RespTemplateData) =>
+      void cookPage().then(
+        (m) => ctx.navigator.push(m.cookPageRoute(record)),
+        (err) => log.error("the cook page could not be loaded", err),
+      ),
     [ctx],
   );
   const categories = home.categories;
