@@ -13,6 +13,7 @@ import {
   type Settings,
 } from "../platform";
 import { addressedScreenRoute } from "../screens/mine/personal-routes";
+import { storedFirstLaunchAnswer } from "../state/first-launch";
 import { LoadingOverlay } from "../ui";
 import { createAppNavigator, MyApp } from "./my-app";
 import type { ShellServices } from "./shell-services";
@@ -35,7 +36,16 @@ export function commonCacheServices(cache: Promise<CommonCacheClass>): ShellServ
       currentUser: () => loaded?.instance.user,
     },
     consent: {
-      isFirstLaunch: async () => (await cache).instance.isFirstLaunch(),
+      // Mostly answered from the store, before the cache's chunk (and the network code) is in.
+      isFirstLaunch: async () => {
+        try {
+          const stored = await storedFirstLaunchAnswer(platform().preferences);
+          if (stored !== undefined) return stored;
+        } catch (err) {
+          log.debug("the consent flag could not be read ahead of the cache", err);
+        }
+        return (await cache).instance.isFirstLaunch();
+      },
       firstLaunchFinish: async () => (await cache).instance.firstLaunchFinish(),
     },
     exitApp: (code) => platform().app.exit(code),

@@ -16,17 +16,9 @@ import { AVATAR_FOLDER_NAME, ImageUtil, isFile } from "./image-util";
 import { type KvDevice, KvDeviceInfo } from "./kv-device";
 import { decodeJsonObject, KvUser, type KvUserInfoObserver } from "./kv-user";
 
-/** Every preference key the client uses (besides the user ids that key the stored sessions). */
-export const PreferenceKeys = {
-  lastLoginUser: "LastLoginUser",
-  firstLaunchHintFinish: "FirstLaunchHintFinishKey",
-  cachedSearchHistory: "CachedSearchHistoryKey",
-  cachedTemplateType: "CachedTemplateType",
-  cachedFirstTemplate: "CachedFirstTemplate",
-  guidePageVideoUrl: "GuidePageVideoUrl",
-  contactUsImageUrl: "ContactUsImageUrlCacheKey",
-  userSelectedAvatar: "UserSelectedAvatar",
-} as const;
+import { PreferenceKeys } from "./preference-keys";
+
+export { PreferenceKeys };
 
 /** Delay of the device read after start-up, and of the face-merge token fetch after a restore. */
 export const DEVICE_READ_DELAY_MS = 3000;
