@@ -6,6 +6,7 @@ import { cookFirstFrameTimes } from "./cook-page";
 import { benchDecoding } from "./decode";
 import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
+import { benchLighthouse } from "./lighthouse";
 import { benchMerge } from "./merge";
 import { benchMergeLoad } from "./merge-load";
 import { benchHomeGrid } from "./home-grid";
@@ -50,6 +51,7 @@ try {
     `  runs: ${cook.map((t) => fmt(t, 0)).join(", ")} ms`,
     `  median ${fmt(median(cook), 0)} ms`,
   ]);
+  print(await benchLighthouse(stack.baseUrl));
 } finally {
   await stack.stop();
 }
