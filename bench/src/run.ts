@@ -22,7 +22,7 @@ function print(lines: string[]): void {
 const js = initialJavaScript(join(repoRoot, "app", "dist"));
 print([
   "client initial JavaScript:",
-  `  ${js.files.length} file(s), ${fmt(js.rawBytes / 1024)} KiB raw, ${fmt(js.gzipBytes / 1024)} KiB gzip (${js.gzipBytes} bytes; budget <= 100 KB)`,
+  `  ${js.files.length} file(s), ${fmt(js.rawBytes / 1024)} KiB raw, ${fmt(js.gzipBytes / 1024)} KiB gzip (${js.gzipBytes} bytes; goal <= 75 KB)`,
 ]);
 
 print(benchDecoding());

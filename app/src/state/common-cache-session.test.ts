@@ -373,6 +373,13 @@ describe("isFirstLaunch", () => {
     expect(await CommonCache.instance.isFirstLaunch()).toBe(want);
   });
 
+  test("firstLaunchFinish as the cache's first use still records the consent", async () => {
+    expect(await CommonCache.instance.firstLaunchFinish()).toBe(true);
+    restart();
+    expect(await storedFirstLaunchAnswer(mem.preferences)).toBe(false);
+    expect(await CommonCache.instance.isFirstLaunch()).toBe(false);
+  });
+
   test("after firstLaunchFinish the next launch asks nothing", async () => {
     const cache = CommonCache.instance;
     expect(await cache.isFirstLaunch()).toBe(true);

@@ -104,15 +104,13 @@ export class CommonCache implements KvUserInfoObserver {
 
   async isFirstLaunch(): Promise<boolean> {
     if (await this.getCachedUserLoginState()) return false;
-    const finished = this.preferences
-      ? await this.preferences.getBool(PreferenceKeys.firstLaunchHintFinish)
-      : undefined;
+    const finished = await this.loadPreferences().getBool(PreferenceKeys.firstLaunchHintFinish);
     return finished !== true;
   }
 
+  // Reaches the store itself: start-up may record the consent before anything else used the cache.
   async firstLaunchFinish(): Promise<boolean> {
-    if (!this.preferences) return false;
-    return this.preferences.setBool(PreferenceKeys.firstLaunchHintFinish, true);
+    return this.loadPreferences().setBool(PreferenceKeys.firstLaunchHintFinish, true);
   }
 
   // ---- session -------------------------------------------------------------------------------
