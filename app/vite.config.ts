@@ -37,8 +37,8 @@ export default defineConfig({
         globIgnores: ["**/node_modules/**"],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: "index.html",
-        // Backend, face-merge, media and development paths are never answered by the app shell.
-        navigateFallbackDenylist: [/^\/(blade-|rest\/|media\/|dev\/|settings\.json|health)/],
+        // Backend, face-merge, media, share-page and development paths are never answered by the app shell.
+        navigateFallbackDenylist: [/^\/(blade-|rest\/|media\/|dev\/|settings\.json|health|share(?:[?#]|$))/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

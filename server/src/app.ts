@@ -19,6 +19,7 @@ import { isClientNavigation, registerClientRoutes } from "./routes/client.js";
 import { registerContentRoutes } from "./routes/content.js";
 import { registerDevRoutes } from "./routes/dev.js";
 import { registerOauthRoutes } from "./routes/oauth.js";
+import { registerSharePageRoutes } from "./routes/share-page.js";
 import { registerSmsRoutes } from "./routes/sms.js";
 import { AVATAR_MAX_BYTES, registerUploadRoutes } from "./routes/upload.js";
 import { registerUserListRoutes } from "./routes/user-lists.js";
@@ -222,6 +223,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerUserListRoutes(app, ctx);
   registerUserProfileRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  registerSharePageRoutes(app);
   if (mode === "development") registerDevRoutes(app, ctx);
 
   await app.register(async (scope) => {

@@ -55,6 +55,8 @@ describe("profile", () => {
       // The test clock is 2026-12-19 12:00 UTC: already the 20th on a phone east of UTC+12.
       [{ birthdayStr: "2026-12-20" }, { birthday: "2026-12-20 00:00:00" }],
       [{ birthdayStr: "1990-05-01" }, { birthday: "1990-05-01 00:00:00", sex: 2 }],
+      // 64 characters, 128 UTF-16 units.
+      [{ nickName: "😀".repeat(64) }, { nickName: "😀".repeat(64) }],
       [{ nickName: "  小明  " }, { nickName: "小明", birthday: "1990-05-01 00:00:00" }],
       [
         { avatar: "http://127.0.0.1/media/avatars/a.png" },
@@ -75,7 +77,9 @@ describe("profile", () => {
     { name: "birthday with time", body: { birthdayStr: "1990-05-01 00:00:00" } },
     { name: "birthday in the future", body: { birthdayStr: "2999-01-01" } },
     { name: "birthday after today everywhere", body: { birthdayStr: "2026-12-21" } },
-    { name: "nickname too long", body: { nickName: "名".repeat(21) } },
+    { name: "nickname over 64 characters", body: { nickName: "名".repeat(65) } },
+    { name: "nickname over 64 emoji", body: { nickName: "😀".repeat(65) } },
+    { name: "nickname of blanks only", body: { nickName: " \t　 " } },
     { name: "nickname wrong type", body: { nickName: { a: 1 } } },
     { name: "avatar not an address", body: { avatar: "../../etc/passwd" } },
     { name: "avatar with a script scheme", body: { avatar: "javascript:alert(1)" } },

@@ -73,6 +73,11 @@ export function Carousel({ pages, label, onPageChanged, style }: CarouselProps) 
     const next = settlePage(index, e.clientX - s.x, e.timeStamp - s.t, width, count);
     if (next !== index) go(next);
   };
+  // A cancelled drag says nothing about where the finger went (its x is 0): back to where it began.
+  const cancel = () => {
+    start.current = null;
+    setDrag(0);
+  };
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === "ArrowRight") go(index + 1);
     else if (e.key === "ArrowLeft") go(index - 1);
@@ -88,7 +93,7 @@ export function Carousel({ pages, label, onPageChanged, style }: CarouselProps) 
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}
-      onPointerCancel={up}
+      onPointerCancel={cancel}
       data-carousel-index={index}
       style={{ position: "relative", overflow: "hidden", touchAction: "pan-y", outlineOffset: -2, ...style }}
     >

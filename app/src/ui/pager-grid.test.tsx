@@ -110,9 +110,15 @@ describe("HorizontalPager", () => {
     const onSettled = vi.fn();
     const screen = await render(<Pager controller={new PagerController(2)} onSettled={onSettled} />);
     const page = screen.getByText("页2").element();
+    // The finger's clock is pinned so that a busy machine cannot turn the fling into a slow drag.
+    let t = performance.now();
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => t);
     touch(page, "touchstart", 100, 100);
+    t += 40;
     const m = touch(page, "touchmove", 130, 101);
+    t += 40;
     touch(page, "touchmove", 180, 101);
+    clock.mockRestore();
     touch(page, "touchend", 180, 101);
     expect(m.defaultPrevented).toBe(true);
     await expect.poll(() => onSettled.mock.calls).toEqual([[1]]);

@@ -320,7 +320,12 @@ export class Popup {
           radius={5}
           direction={GradientColorDirection.ltr}
           padding={EdgeInsets.zero}
-          child={<span style={textStyleToCss(this.leftTextStyle)}>{this.leftText ?? ""}</span>}
+          // Spaces in a caption are part of it ("  了解了！"); HTML would drop the leading ones.
+          child={
+            <span style={{ ...textStyleToCss(this.leftTextStyle), whiteSpace: "pre" }}>
+              {this.leftText ?? ""}
+            </span>
+          }
         />
       </div>
     );

@@ -35,6 +35,8 @@ export function ToastHost() {
           lineHeight: 1.4,
           textAlign: "center",
           wordBreak: "break-word",
+          // Texts such as "融合超时\n请检查网络后重试" are two lines.
+          whiteSpace: "pre-line",
         }}
       >
         {toast.message}

@@ -23,3 +23,25 @@ test("two toasts in quick succession: only the second is shown, centred on the s
   Toast.dismiss();
   await expect.element(toast).not.toBeInTheDocument();
 });
+
+test("a line break in a toast text starts a second line", async () => {
+  const screen = await render(
+    <div style={{ position: "relative", width: 390, height: 844 }}>
+      <ToastHost />
+    </div>,
+  );
+  showToast("融合超时\n请检查网络后重试");
+  const toast = screen.getByTestId("toast");
+  await expect.element(toast).toBeVisible();
+  const text = toast.element().firstChild as Text;
+  const line = (from: number, to: number) => {
+    const range = document.createRange();
+    range.setStart(text, from);
+    range.setEnd(text, to);
+    return range.getBoundingClientRect();
+  };
+  const first = line(0, 4);
+  const second = line(5, text.length);
+  expect(second.top).toBeGreaterThanOrEqual(first.bottom - 1);
+  expect(Math.abs(second.left - first.left)).toBeLessThan(40);
+});

@@ -143,8 +143,10 @@ export class SmsCodes {
   /**
    * Checks and consumes a code sent for one of `purposes`. Throws the 509
    * refusal for a wrong or expired code, a plain 400 once the code is locked.
+   * `beforeConsume` runs once the code matched; when it throws, the code stays usable, so a
+   * request refused for another field can be sent again with the same code.
    */
-  verify(phone: string, code: string, purposes: readonly SmsPurpose[]): void {
+  verify(phone: string, code: string, purposes: readonly SmsPurpose[], beforeConsume?: () => void): void {
     const t = this.now();
     const marks = purposes.map(() => "?").join(",");
     const row = this.db
@@ -162,6 +164,7 @@ export class SmsCodes {
       this.db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
       throw wrongCode();
     }
+    beforeConsume?.();
     this.db.prepare("UPDATE sms_codes SET consumed = 1 WHERE id = ?").run(row.id);
     this.latestClear.delete(phone);
   }

@@ -54,15 +54,16 @@ function passwordGrant(ctx: AppContext, request: FastifyRequest, fields: Fields)
   const code = reqText(fields, "verCode", 20);
   const inviteCode = optText(fields, "inviteCode", 40);
   const deviceNo = optText(fields, "deviceNo", 200);
-  ctx.sms.verify(phone, code, LOGIN_PURPOSES);
   let user = findUserByPhone(ctx.db, phone);
+  let inviterId: number | undefined;
+  ctx.sms.verify(phone, code, LOGIN_PURPOSES, () => {
+    // Checked before the code is spent: a mistyped invitation must not cost the user the code.
+    if (user || inviteCode === undefined) return;
+    const inviter = findUserByInviteCode(ctx.db, inviteCode);
+    if (!inviter) throw badRequest("邀请码无效");
+    inviterId = inviter.id;
+  });
   if (!user) {
-    let inviterId: number | undefined;
-    if (inviteCode !== undefined) {
-      const inviter = findUserByInviteCode(ctx.db, inviteCode);
-      if (!inviter) throw badRequest("邀请码无效");
-      inviterId = inviter.id;
-    }
     user = createUser(ctx.db, ctx.now(), {
       phone,
       nickName: `用户${phone.slice(-4)}`,

@@ -4,7 +4,7 @@ import { timeText } from "../db/database.js";
 import { bodyFields } from "../http/body.js";
 import { type AppContext, requireUser } from "../http/context.js";
 import { badRequest, ok, unauthorized } from "../http/envelope.js";
-import { httpUrl, optInt, optText, reqPhone, reqText } from "../http/params.js";
+import { type Fields, httpUrl, optInt, optText, reqPhone, reqText } from "../http/params.js";
 
 const EARLIEST_ZONE_AHEAD_MS = 14 * 60 * 60 * 1000;
 
@@ -54,7 +54,7 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     }
     const birthday = optText(fields, "birthdayStr", 20);
     if (birthday !== undefined) changes.push(["birthday", validBirthday(birthday, ctx.now())]);
-    const nickName = optText(fields, "nickName", 20);
+    const nickName = nicknameField(fields);
     if (nickName !== undefined) changes.push(["nick_name", nickName]);
     const avatar = optText(fields, "avatar", 1024);
     if (avatar !== undefined) changes.push(["avatar", httpUrl(avatar, "头像地址无效")]);
@@ -111,4 +111,17 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     );
     return ok(null, "绑定成功");
   });
+}
+
+const NICKNAME_MAX_CHARS = 64;
+
+/** Counted in characters (code points), so an emoji costs what a Chinese character costs. */
+function nicknameField(fields: Fields): string | undefined {
+  const raw = fields.nickName;
+  if (typeof raw === "string" && raw !== "" && raw.trim() === "") throw badRequest("昵称不能为空");
+  const nickName = optText(fields, "nickName", NICKNAME_MAX_CHARS * 16);
+  if (nickName !== undefined && Array.from(nickName).length > NICKNAME_MAX_CHARS) {
+    throw badRequest(`昵称不能超过${NICKNAME_MAX_CHARS}个字符`);
+  }
+  return nickName;
 }

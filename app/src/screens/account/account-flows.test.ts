@@ -160,6 +160,35 @@ describe("registration against the real services", () => {
     expect(refused.h.stack()).toEqual(["/", "screen"]);
     expect(CommonCache.instance.isLogin).toBe(false);
   });
+
+  test("after a refused invitation the same SMS code still registers once the invitation is mended", async () => {
+    const inviter = await register();
+    const code = ((await Api.get(RequestURL.getUserInfo, {})).data as { inviteCode?: string }).inviteCode;
+    expect(code).toBeTruthy();
+    CommonCache.resetForTests();
+    HttpManager.resetInstance();
+
+    const h = screenHarness();
+    const screen = new RegisterPageController(h.deps);
+    opened.push(screen);
+    const phone = freshPhone();
+    screen.setPhone(phone);
+    await screen.sendVerifyCode();
+    screen.setCode(await services.smsCode(phone));
+    screen.showInviteRegisterPage();
+    screen.setInviteCode("99999999");
+    screen.changeAgreementState();
+    await screen.loginAction();
+    expect(h.toasts.slice(-1)).toEqual(["邀请码无效"]);
+    expect(CommonCache.instance.isLogin).toBe(false);
+
+    screen.setInviteCode(code as string);
+    await screen.loginAction();
+    expect(h.toasts.slice(-1)).toEqual(["邀请码无效"]);
+    expect(h.stack()).toEqual(["/", "/cook_page"]);
+    expect(CommonCache.instance.isLogin).toBe(true);
+    expect(inviter.phone).not.toBe(phone);
+  });
 });
 
 describe("WeChat login", () => {

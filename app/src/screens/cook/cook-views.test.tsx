@@ -12,9 +12,10 @@ import {
   type MemoryPlatform,
   setSettings,
 } from "../../platform";
-import { CommonCache } from "../../state/common-cache";
+import { CommonCache, PreferenceKeys } from "../../state/common-cache";
 import { captureLog } from "../../test-support/log-capture";
 import { cookPageRoute } from "./cook-page";
+import { FirstLoginPage } from "./first-login-page";
 import { ChoosePhoto } from "./choose-photo";
 import { DeletePhoto } from "./delete-photo";
 import { faceRecognizeRoute, USAGE_NOTICE_TEXT } from "./face-recognize-page";
@@ -80,6 +81,14 @@ describe("cook page view", () => {
     await expect.element(screen.getByText("错误的姿势哦")).toBeVisible();
     const button = screen.getByTestId("popup-text-button").element().firstElementChild as HTMLElement;
     expect([button.offsetWidth, button.offsetHeight, button.textContent]).toEqual([200, 44, "  了解了！"]);
+    // The two leading spaces take room on screen: the caption sits right of the button's middle.
+    const caption = button.querySelector("span")!;
+    const range = document.createRange();
+    range.selectNodeContents(caption);
+    const drawn = range.getBoundingClientRect();
+    range.setStart(caption.firstChild!, 2);
+    const glyphs = range.getBoundingClientRect();
+    expect(glyphs.left - drawn.left).toBeGreaterThan(6);
     navigator.barrierTap();
     expect(navigator.routes.map((r) => r.settings.name ?? r.kind).at(-1)).toBe("popup");
     await screen.getByTestId("popup-text-button").click();
@@ -285,5 +294,35 @@ describe("advertisement and share sheet", () => {
     await again.screen.getByRole("button", { name: "取消" }).click();
     expect(again.navigator.routes).toHaveLength(1);
     expect(mem.wechat.shares).toHaveLength(1);
+  });
+});
+
+describe("boxes at 9:16 on a 390 × 844 screen", () => {
+  test("the onboarding guide is centred at 9:16, not stretched over the screen", async () => {
+    await mem.preferences.setString(PreferenceKeys.guidePageVideoUrl, "images/common/applogo.png");
+    const { screen } = await mount(new Route({ builder: () => <FirstLoginPage /> }));
+    const box = () => screen.getByTestId("guide-box").element() as HTMLElement;
+    await expect.poll(() => screen.getByTestId("guide-picture").elements().length).toBe(1);
+    const r = box().getBoundingClientRect();
+    const page = screen.getByTestId("FirstLoginPage").element().getBoundingClientRect();
+    expect([Math.round(r.width), Math.round(r.height)]).toEqual([390, 693]);
+    expect(r.top - page.top).toBeCloseTo(page.bottom - r.bottom, 0);
+  });
+
+  test("the album's delete alert shows the photo 300 wide at 9:16", async () => {
+    await mem.files.createDirectory("/documents/Kv_RecentAlbum");
+    await mem.files.writeBytes("/documents/Kv_RecentAlbum/a.png", new Uint8Array([1]));
+    const { screen } = await mount(recentAlbumRoute(true));
+    await expect.poll(() => screen.getByTestId("album-delete").elements().length).toBe(1);
+    (screen.getByTestId("album-delete").element() as HTMLElement).click();
+    await expect.poll(() => screen.getByTestId("delete-alert").elements().length).toBe(1);
+    const alert = screen.getByTestId("delete-alert").element() as HTMLElement;
+    const photo = alert.querySelector<HTMLElement>("[data-slot=photo]")!;
+    // Measured once the alert's pop-in scale has settled.
+    const size = () => {
+      const r = photo.getBoundingClientRect();
+      return [Math.round(r.width), Math.round(r.height)];
+    };
+    await expect.poll(size).toEqual([300, 533]);
   });
 });

@@ -33,8 +33,12 @@ function Guide({ c }: { c: FirstLoginPageController }) {
   if (address === undefined) return null;
   const src = isNetworkGuide(address) ? address : assetUrl(address);
   return (
-    <div style={{ ...CENTRED_LAYER, overflow: "hidden" }}>
-      <div style={{ position: "relative", height: "100%", aspectRatio: "9 / 16", maxWidth: "100%" }}>
+    <div style={{ ...CENTRED_LAYER, overflow: "hidden", containerType: "size" }}>
+      {/* The largest 9:16 box the screen holds: full width on a phone, full height on a wide screen. */}
+      <div
+        data-testid="guide-box"
+        style={{ position: "relative", width: "min(100cqw, 100cqh * 9 / 16)", aspectRatio: "9 / 16" }}
+      >
         {c.guide === "video" && c.player ? (
           <GuideVideo player={c.player} />
         ) : (

@@ -128,11 +128,11 @@ function DeleteAlert({
       </div>
       <div style={{ padding: "0 10px 12px", display: "flex", justifyContent: "center" }}>
         <div
+          data-slot="photo"
           style={{
-            width: 300,
-            maxWidth: "100%",
+            // 300 wide at 9:16; a screen too short for that gets a smaller photo of the same shape.
+            width: "min(300px, 100%, (100vh - 240px) * 9 / 16)",
             aspectRatio: "9 / 16",
-            maxHeight: "45vh",
             background: "#ddd",
             overflow: "hidden",
             borderRadius: 6,

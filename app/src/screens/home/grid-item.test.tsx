@@ -45,12 +45,26 @@ describe("GridItem", () => {
 
   test("tags are dark 9-unit text on white in a gradient border; the tile is rounded", async () => {
     const screen = await tile(new RespTemplateData({ id: "1", label: "古风，" }));
-    const tag = screen.getByText("古风").element();
-    const s = getComputedStyle(tag);
-    expect([s.fontSize, s.color]).toEqual(["9px", "rgb(51, 51, 51)"]);
-    // Drawn 1.5 wide (the test browser's one-to-one pixels round the computed width down).
-    expect((tag as HTMLElement).style.border).toBe("1.5px solid transparent");
-    expect(s.backgroundImage).toContain("linear-gradient(to right, rgb(128, 141, 251), rgb(233, 104, 198))");
+    const text = screen.getByText("古风").element();
+    const s = getComputedStyle(text);
+    expect([s.fontSize, s.color, s.backgroundColor]).toEqual([
+      "9px",
+      "rgb(51, 51, 51)",
+      "rgb(255, 255, 255)",
+    ]);
+    // The gradient shows 1.5 wide on every side of the white (a 1.5px border would be drawn 1px).
+    const ring = text.closest("[data-slot=tag]")!;
+    expect(getComputedStyle(ring).backgroundImage).toContain(
+      "linear-gradient(to right, rgb(128, 141, 251), rgb(233, 104, 198))",
+    );
+    const outer = ring.getBoundingClientRect();
+    const inner = text.getBoundingClientRect();
+    expect([
+      inner.left - outer.left,
+      outer.right - inner.right,
+      inner.top - outer.top,
+      outer.bottom - inner.bottom,
+    ]).toEqual([1.5, 1.5, 1.5, 1.5]);
     const button = screen.getByRole("button").element();
     expect(getComputedStyle(button).borderTopLeftRadius).toBe("5px");
     // The tag row is the bottom seventh of the tile.

@@ -33,7 +33,7 @@ export function executeTapAction(record: RespTemplateData, onTap: (record: RespT
   onTap(record);
 }
 
-const tagBorder = `linear-gradient(#fff, #fff) padding-box, ${linearGradientCss(GradientColorDirection.ltr, BRAND_COLORS)} border-box`;
+const tagRing = linearGradientCss(GradientColorDirection.ltr, BRAND_COLORS);
 
 /** A template tile: the picture, and the tag row in the bottom seventh. Memoised: a grid redraws
  * its visible tiles whenever a row scrolls in, and unchanged tiles need not be rebuilt. */
@@ -83,23 +83,36 @@ export const GridItem = memo(function GridItem({
         }}
       >
         {tags.map((tag, i) => (
+          // The 1.5-unit gradient ring is padding over the gradient: Chromium rounds a 1.5px border to 1px.
           <span
             key={i}
+            data-slot="tag"
             style={{
               flex: "none",
-              fontSize: 9,
-              lineHeight: "12px",
-              color: argbToCss(0xff333333),
-              border: "1.5px solid transparent",
-              background: tagBorder,
+              display: "flex",
+              padding: 1.5,
+              background: tagRing,
               borderRadius: 3,
-              padding: "0 4px",
               maxWidth: "100%",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              minWidth: 0,
+              boxSizing: "border-box",
             }}
           >
-            {tag}
+            <span
+              style={{
+                fontSize: 9,
+                lineHeight: "12px",
+                color: argbToCss(0xff333333),
+                background: "#fff",
+                borderRadius: 1.5,
+                padding: "0 4px",
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {tag}
+            </span>
           </span>
         ))}
       </div>

@@ -21,6 +21,8 @@ export class HomeContentController {
   noMore = false;
   refreshing = false;
   loadingMore = false;
+  /** The first page could not be had: the grid offers a retry instead of waiting dots. */
+  failed = false;
   readonly query: number | null | "invalid";
   private generation = 0;
   private disposed = false;
@@ -51,7 +53,11 @@ export class HomeContentController {
     try {
       const page = await fetchTemplatePage({ current: 1, category: this.query, searchStr: null });
       if (generation !== this.generation || this.disposed) return false;
-      if (!page.ok) return false;
+      if (!page.ok) {
+        if (this.list.length === 0) this.failed = true;
+        return false;
+      }
+      this.failed = false;
       this.list = page.records;
       this.noMore = page.records.length < TEMPLATE_PAGE_SIZE;
       return page.records.length > 0;
@@ -77,7 +83,12 @@ export class HomeContentController {
       const query = this.query;
       const page = await ((current === 1 ? takeEarlyFirstPage(query) : undefined) ??
         fetchTemplatePage({ current, category: query, searchStr: null }));
-      if (generation !== this.generation || this.disposed || !page.ok) return false;
+      if (generation !== this.generation || this.disposed) return false;
+      if (!page.ok) {
+        if (this.list.length === 0) this.failed = true;
+        return false;
+      }
+      this.failed = false;
       this.list = [...this.list, ...page.records];
       if (page.records.length < TEMPLATE_PAGE_SIZE) this.noMore = true;
       return page.records.length > 0;
@@ -87,6 +98,13 @@ export class HomeContentController {
         this.changed();
       }
     }
+  }
+
+  /** The retry of a failed first page: the load-more indicator comes back and asks again. */
+  retry(): void {
+    if (!this.failed || this.disposed) return;
+    this.failed = false;
+    this.changed();
   }
 
   /** The grid left the pager: answers that arrive later are dropped. */

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import {
+  argbToCss,
   BRAND_COLORS,
   LoadMoreSentinel,
   PullToRefresh,
@@ -56,7 +57,9 @@ export function HomeContentView({
         renderItem={(i) => <GridItem record={records[i]!} onTap={onOpen} eager={i < EAGER_TILES} />}
         label={category.dictValue || "模板"}
       />
-      {controller.noMore ? null : (
+      {controller.failed && records.length === 0 ? (
+        <LoadFailed onRetry={() => controller.retry()} />
+      ) : controller.noMore ? null : (
         <LoadMoreSentinel
           onLoad={() => controller.loadMore()}
           root={scroller}
@@ -66,5 +69,43 @@ export function HomeContentView({
         />
       )}
     </PullToRefresh>
+  );
+}
+
+export const LOAD_FAILED_TEXT = "加载失败，点击重试";
+export const PULL_HINT_TEXT = "也可以下拉刷新";
+
+/** A first page that failed: a tap asks again; the pull-to-refresh above still works too. */
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div
+      data-testid="load-failed"
+      style={{
+        padding: "48px 0",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 10,
+        flex: "none",
+      }}
+    >
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          minHeight: 44,
+          padding: "0 24px",
+          borderRadius: 22,
+          border: `1px solid ${argbToCss(BRAND_COLORS[0])}`,
+          background: "transparent",
+          color: "#fff",
+          fontSize: 14,
+          cursor: "pointer",
+        }}
+      >
+        {LOAD_FAILED_TEXT}
+      </button>
+      <span style={{ color: "#8a8a99", fontSize: 12 }}>{PULL_HINT_TEXT}</span>
+    </div>
   );
 }

@@ -161,6 +161,37 @@ describe("HomeContentController requests", () => {
   });
 });
 
+describe("HomeContentController when the first page fails", () => {
+  test.each([
+    ["by load-more", (g: HomeContentController) => g.loadMore()],
+    ["by pull-to-refresh", (g: HomeContentController) => g.refresh()],
+  ])("failed %s: the retry state, then a retry loads the page", async (_n, first) => {
+    answer = () => ({ status: 500, body: { code: 500, success: false, msg: "服务繁忙" } });
+    const grid = new HomeContentController(tab("0"));
+    expect(await first(grid)).toBe(false);
+    expect([grid.failed, grid.list.length, grid.loadingMore, grid.refreshing]).toEqual([
+      true,
+      0,
+      false,
+      false,
+    ]);
+    answer = catalogue(25);
+    grid.retry();
+    expect(grid.failed).toBe(false);
+    expect(await grid.loadMore()).toBe(true);
+    expect([grid.failed, grid.list.length]).toEqual([false, 10]);
+  });
+
+  test("a later page that fails keeps the grid and shows no retry state", async () => {
+    const grid = new HomeContentController(tab("0"));
+    await grid.loadMore();
+    answer = () => ({ status: 500, body: { code: 500, success: false, msg: "服务繁忙" } });
+    expect(await grid.loadMore()).toBe(false);
+    expect(await grid.refresh()).toBe(false);
+    expect([grid.failed, grid.list.length]).toEqual([false, 10]);
+  });
+});
+
 describe("HomeContentController with odd answers", () => {
   const long = "长".repeat(10_000);
   test.each([

@@ -30,6 +30,7 @@ describe("article pages against the real services", () => {
       expect(c.pendingContent).toBeUndefined();
       expect(c.webViewHeight).toBe(800);
       expect(painted.at(-1)).toBe(800);
+      expect(c.showsContent).toBe(true);
     },
   );
 
@@ -54,6 +55,7 @@ describe("article pages against the real services", () => {
     await turns();
     expect(c.title).toBeUndefined();
     expect(view.loaded).toEqual([]);
+    expect(c.showsContent).toBe(false);
   });
 
   test("a closed page loads nothing more", async () => {

@@ -15,6 +15,8 @@ export class ArticleController {
   pendingContent: string | undefined;
   webViewController: WebViewController | undefined;
   webViewHeight = INITIAL_WEB_VIEW_HEIGHT;
+  /** True once an article's text went into the web view; until then it stays out of sight. */
+  showsContent = false;
   private readonly listeners = new ViewListeners();
   private disposed = false;
   private releaseWebView: Array<() => void> = [];
@@ -39,7 +41,7 @@ export class ArticleController {
     if (content === undefined) return;
     this.title = article.articleName;
     this.repaint();
-    if (this.webViewController) await this.webViewController.loadHtmlString(content);
+    if (this.webViewController) await this.load(this.webViewController, content);
     else this.pendingContent = content;
   }
 
@@ -57,9 +59,18 @@ export class ArticleController {
     const pending = this.pendingContent;
     if (pending !== undefined) {
       this.pendingContent = undefined;
-      await controller.loadHtmlString(pending);
+      await this.load(controller, pending);
     }
     await this.measure();
+  }
+
+  /** An empty page would show as a white band (its margins); a blank article counts as none. */
+  private async load(controller: WebViewController, content: string): Promise<void> {
+    if (content.trim() !== "" && !this.showsContent) {
+      this.showsContent = true;
+      this.repaint();
+    }
+    await controller.loadHtmlString(content);
   }
 
   private async measure(): Promise<void> {

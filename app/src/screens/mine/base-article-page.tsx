@@ -42,7 +42,14 @@ export function BaseArticlePage({ getApi, testId }: { getApi: () => string; test
           data-testid={testId ?? "article-scroll"}
           style={{ position: "absolute", inset: 0, overflowY: "auto", background: argbToCss(PAGE_BG) }}
         >
-          <div ref={host} data-testid="article-web-view" style={{ height: controller.webViewHeight }} />
+          <div
+            ref={host}
+            data-testid="article-web-view"
+            style={{
+              height: controller.webViewHeight,
+              visibility: controller.showsContent ? "visible" : "hidden",
+            }}
+          />
         </div>
       }
     />

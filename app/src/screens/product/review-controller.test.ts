@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { RespTemplateData } from "../../models";
-import { createMemoryPlatform } from "../../platform";
+import { createMemoryPlatform, installPlatform } from "../../platform";
 import { captureLog } from "../../test-support/log-capture";
 import { ReviewController, videoFileName } from "./review-controller";
 
@@ -14,6 +14,8 @@ function review(address: string | null = VIDEO) {
   const toasts: string[] = [];
   const shares: Array<[string, string | undefined]> = [];
   let shown = true;
+  let current = true;
+  installPlatform(mem);
   const template = new RespTemplateData({ videoUrl, previewUrl: "http://127.0.0.1:9/p.jpg" });
   const c = new ReviewController(template, {
     player: mem.video.network(videoUrl ?? ""),
@@ -33,8 +35,17 @@ function review(address: string | null = VIDEO) {
     openShare: (v, p) => shares.push([v, p]),
     close: () => {},
     isShown: () => shown,
+    isCurrent: () => current,
   });
-  return { c, mem, overlay, toasts, shares, hide: () => (shown = false) };
+  return {
+    c,
+    mem,
+    overlay,
+    toasts,
+    shares,
+    hide: () => (shown = false),
+    cover: (on: boolean) => (current = !on),
+  };
 }
 
 describe("saving a work", () => {
@@ -125,4 +136,24 @@ test.each([
   ["http://h/..", "video.mp4"],
 ])("the kept file of %s is named %s", (url, name) => {
   expect(videoFileName(url)).toBe(name);
+});
+
+describe("share answers", () => {
+  test("the page that started a share reports its outcome while on top, and nothing once closed", () => {
+    const { c, mem, toasts, shares, cover } = review();
+    c.start();
+    c.shareVideo();
+    expect(shares).toEqual([[VIDEO, "http://127.0.0.1:9/p.jpg"]]);
+    cover(true);
+    mem.wechat.emit({ kind: "share", errCode: 0 });
+    cover(false);
+    mem.wechat.emit({ kind: "share", errCode: 0 });
+    mem.wechat.emit({ kind: "share", errCode: -2, errStr: "用户取消分享" });
+    mem.wechat.emit({ kind: "share", errCode: -1 });
+    mem.wechat.emit({ kind: "auth", errCode: 0, code: "c1" });
+    expect(toasts).toEqual(["分享完成", "用户取消分享", "分享失败"]);
+    c.dispose();
+    mem.wechat.emit({ kind: "share", errCode: 0 });
+    expect(toasts).toHaveLength(3);
+  });
 });

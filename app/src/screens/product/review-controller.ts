@@ -1,3 +1,4 @@
+import { subscribeWeChatAnswers } from "../../bridges";
 import { log } from "../../log";
 import type { RespTemplateData } from "../../models";
 import { type FileStore, type GallerySaver, gallerySaveSucceeded } from "../../platform";
@@ -18,6 +19,10 @@ export interface ReviewDeps {
   /** Closes the page. */
   close(): void;
   isShown?: () => boolean;
+  /** Whether the page is the top route: share answers are reported only then. */
+  isCurrent?: () => boolean;
+  /** The WeChat answer stream with the shared handler; answers the end of the subscription. */
+  subscribeWeChat?: (isShown: () => boolean, toast: (message: string) => void) => () => void;
 }
 
 /**
@@ -35,6 +40,7 @@ export class ReviewController {
   saving = false;
   private readonly listeners = new ViewListeners();
   private disposed = false;
+  private endWeChat: (() => void) | undefined;
 
   constructor(
     readonly template: RespTemplateData,
@@ -51,6 +57,13 @@ export class ReviewController {
 
   /** On creation: initialise, loop and play; a video that cannot load simply stays still. */
   start(): void {
+    // The share sheet started here closes before WeChat answers, so this page reports the outcome.
+    if (!this.endWeChat) {
+      this.endWeChat = (this.deps.subscribeWeChat ?? subscribeWeChatAnswers)(
+        () => !this.disposed && (this.deps.isCurrent?.() ?? this.deps.isShown?.() ?? true),
+        (m) => this.deps.toast(m),
+      );
+    }
     const p = this.deps.player;
     void p.initialize().catch((err) => log.debug("作品视频加载失败", String(err)));
     void p.setLooping(true).catch(() => {});
@@ -95,6 +108,7 @@ export class ReviewController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.endWeChat?.();
     this.listeners.clear();
     void this.deps.player.dispose().catch(() => {});
   }

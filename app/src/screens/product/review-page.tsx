@@ -47,6 +47,7 @@ export function ReviewPage({ template }: { template: RespTemplateData }) {
       openShare: (videoUrl, previewUrl) => void showShareVideo(ctx, videoUrl, previewUrl),
       close: () => (ctx.route.isCurrent ? ctx.navigator.pop() : ctx.navigator.removeRoute(ctx.route)),
       isShown: () => ctx.route.isActive,
+      isCurrent: () => ctx.route.isCurrent,
     });
   });
   useEffect(() => {

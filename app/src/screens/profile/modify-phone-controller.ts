@@ -23,9 +23,14 @@ export class ModifyPhoneController extends PhoneCodeController {
     if (resp) this.handleLoginResult(resp);
   }
 
-  /** Whatever the answer, its message is shown; the screen, session and profile stay as they are. */
+  /** Whatever the answer, its message is shown; the screen and session stay as they are. */
   handleLoginResult(resp: ResponseObject): void {
     this.deps.overlay.hide();
+    // The editor beneath reloads a stale profile when this screen closes, so it shows the new number.
+    if (resp.code === 200) {
+      const user = this.deps.cache().user;
+      if (user) user.userInfoStale = true;
+    }
     if (!this.disposed) this.deps.toast(serverMessage(resp) ?? " ");
   }
 }

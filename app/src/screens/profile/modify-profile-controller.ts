@@ -106,6 +106,8 @@ export class ModifyProfileController implements KvUserInfoObserver {
           this.profile[field] = value;
         }
         this.refreshUserInfo();
+        // A changed phone leaves the session's profile stale; the reload redraws the editor.
+        if (jumpType === 7) this.user?.getUserInfo(this);
         return;
       }
       case 3:

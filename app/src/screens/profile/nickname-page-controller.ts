@@ -1,6 +1,6 @@
 import type { ResponseObject } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
-import type { AccountScreenDeps } from "../account/account-deps";
+import { type AccountScreenDeps, serverMessage } from "../account/account-deps";
 import { closeScreen } from "./profile-deps";
 
 export const SAVED_TOAST_MS = 800;
@@ -51,7 +51,13 @@ export class NicknamePageController {
     } finally {
       this.deps.overlay.hide();
     }
-    if (resp.code !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    if (resp.code !== 200) {
+      // The service's refusal (too long, blank) is the only explanation the user gets.
+      const msg = serverMessage(resp);
+      if (msg !== undefined) this.deps.toast(msg);
+      return;
+    }
     void this.deps.cache().user?.requestUserInfo();
     this.deps.toast("修改成功", SAVED_TOAST_MS);
     this.closeTimer = setTimeout(() => {

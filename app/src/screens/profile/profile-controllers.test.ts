@@ -266,9 +266,10 @@ describe("the nickname", () => {
   });
 
   test.each([
-    ["1,000 characters", "名".repeat(1000)],
-    ["only spaces", "    "],
-  ])("%s: refused by the server, the screen stays, no overlay left", async (_n, text) => {
+    ["65 characters", "名".repeat(65), "昵称不能超过64个字符"],
+    ["1,000 characters", "名".repeat(1000), "昵称不能超过64个字符"],
+    ["only spaces", "    ", "昵称不能为空"],
+  ])("%s: refused with the server message, screen stays", async (_n, text, msg) => {
     const { h } = await loadedEditor();
     void h.navigator.push(new Route({ builder: () => null, settings: { name: "NicknamePage" } }));
     const { page, toasts, route } = nicknameScreen(h, "小明");
@@ -276,9 +277,22 @@ describe("the nickname", () => {
     await page.sendRequest();
     expect(lastEdit().json).toEqual({ nickName: text });
     expect(lastEdit().status).toBeGreaterThanOrEqual(400);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([[msg, undefined]]);
     expect(route.isActive).toBe(true);
     expect(h.overlay.shown).toBe(false);
+  });
+
+  test("64 emoji (128 UTF-16 units) are a valid nickname", async () => {
+    const { c, h } = await loadedEditor();
+    void h.navigator.push(new Route({ builder: () => null, settings: { name: "NicknamePage" } }));
+    const { page, toasts } = nicknameScreen(h, "小明");
+    page.setText("😀".repeat(64));
+    await page.sendRequest();
+    expect(lastEdit().status).toBe(200);
+    expect(toasts).toEqual([["修改成功", 800]]);
+    page.dispose();
+    await c.user?.requestUserInfo();
+    expect(c.user?.userInfo?.nickName).toBe("😀".repeat(64));
   });
 });
 
@@ -390,5 +404,36 @@ describe("the phone change", () => {
     expect(h.toasts.slice(-1)[0].trim()).not.toBe("");
     expect(h.stack()).toEqual(["/", "ModifyPhone"]);
     expect(h.overlay.shown).toBe(false);
+  });
+
+  test("the editor shows the new number once the phone screen closes after a change", async () => {
+    const { c, h } = await loadedEditor();
+    const old = detail(c, 7);
+    const closed = c.jumpToPage(7);
+    expect(h.stack()).toEqual(["/", "ModifyProfile", "ModifyPhone"]);
+    const route = h.navigator.top!;
+    const page = new ModifyPhoneController({ ...h.deps, context: { navigator: h.navigator, route } });
+    opened.push(page);
+    const phone = freshPhone();
+    page.setPhone(phone);
+    await page.sendVerifyCode();
+    page.setCode(await services.smsCode(phone));
+    await page.loginAction();
+    expect(services.to(CHANGE_PHONE).slice(-1)[0].status).toBe(200);
+    expect(detail(c, 7)).toBe(old);
+    h.navigator.pop();
+    await closed;
+    await until(() => detail(c, 7) === phone);
+    expect(c.user?.userInfo?.phone).toBe(phone);
+  });
+
+  test("closing the phone screen without a change reloads nothing", async () => {
+    const { c, h } = await loadedEditor();
+    const reloads = services.to(USER_INFO).length;
+    const closed = c.jumpToPage(7);
+    h.navigator.pop();
+    await closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(services.to(USER_INFO).length).toBe(reloads);
   });
 });

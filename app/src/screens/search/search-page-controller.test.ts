@@ -187,6 +187,41 @@ describe("SearchPageController requests", () => {
     expect(page.loading).toBe(false);
   });
 
+  test.each([
+    ["a refusal", () => ({ body: { code: 500, success: false, msg: "服务繁忙" } })],
+    ["a gateway error page", () => ({ status: 502, body: "<html>Bad Gateway</html>" })],
+  ])("a new search that fails (%s) keeps the results shown and toasts the failure", async (_n, failing) => {
+    answer = matches(12);
+    const cache = CommonCache.instance;
+    await cache.getCachedUserLoginState();
+    const toasts: string[] = [];
+    const page = new SearchPageController(cache, (m) => toasts.push(m));
+    await page.searchWith("变装");
+    expect(page.results).toHaveLength(10);
+    answer = failing;
+    await page.searchWith("古风");
+    expect(toasts).toEqual(["网络请求失败，请重试"]);
+    expect([page.showingResults, page.loading, page.noMore]).toEqual([true, false, false]);
+    expect(page.results.map((r) => r.title)).toEqual(Array.from({ length: 10 }, (_, i) => `变装${i + 1}`));
+    // Load-more still follows the term whose results are shown.
+    answer = matches(12);
+    expect(await page.loadMore()).toBe(true);
+    expect(backend.to(LIST).slice(-1)[0]!.query.get("searchStr")).toBe("变装");
+    expect(page.results).toHaveLength(12);
+  });
+
+  test("a first search from the menu that fails leaves the menu and toasts the failure", async () => {
+    answer = () => ({ body: { code: 500, success: false, msg: "服务繁忙" } });
+    const cache = CommonCache.instance;
+    await cache.getCachedUserLoginState();
+    const toasts: string[] = [];
+    const page = new SearchPageController(cache, (m) => toasts.push(m));
+    await page.searchWith("变装");
+    expect(toasts).toEqual(["网络请求失败，请重试"]);
+    expect([page.showingResults, page.results]).toEqual([false, []]);
+    expect(page.history[0]).toBe("变装");
+  });
+
   test("an answer to an earlier search is dropped", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

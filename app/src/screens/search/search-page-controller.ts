@@ -11,6 +11,8 @@ export interface SearchCache {
   getHotSearches(): Promise<RespTemplateClassData[]>;
 }
 
+export const SEARCH_FAILED = "网络请求失败，请重试";
+
 /**
  * The search screen's state. A new search empties the results and asks for page 1; scrolling to
  * the end of the results asks for the next page (floor(length / 10) + 1) until a short page.
@@ -28,7 +30,10 @@ export class SearchPageController {
   private closed = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly cache: SearchCache) {}
+  constructor(
+    private readonly cache: SearchCache,
+    private readonly toast: (message: string) => void = () => {},
+  ) {}
 
   get history(): string[] {
     return this.cache.searchHistories;
@@ -59,6 +64,7 @@ export class SearchPageController {
 
   /** A search from the field, a history chip or a hot search. */
   searchWith(text: string): Promise<void> {
+    const wasShowing = this.showingResults;
     this.showingResults = true;
     const history = this.history;
     const at = history.indexOf(text);
@@ -66,14 +72,48 @@ export class SearchPageController {
     history.unshift(text);
     this.persistHistory();
     this.text = text;
-    this.term = text;
-    this.results = [];
     this.generation++;
     this.loading = false;
-    this.noMore = text === "";
+    if (text === "") {
+      this.term = text;
+      this.results = [];
+      this.noMore = true;
+      this.changed();
+      return Promise.resolve();
+    }
+    return this.newSearch(text, wasShowing);
+  }
+
+  /**
+   * Page 1 of a new term. What is shown stays until the answer: a failure leaves it (and the
+   * term load-more follows) as it was and says so, rather than looking like "no results".
+   */
+  private async newSearch(term: string, wasShowing: boolean): Promise<void> {
+    const before = { term: this.term, showingResults: wasShowing, noMore: this.noMore };
+    const kept = this.results;
+    const generation = this.generation;
+    this.term = term;
+    this.loading = true;
     this.changed();
-    if (text === "") return Promise.resolve();
-    return this.sendSearchRequest();
+    try {
+      const page = await fetchTemplatePage({ current: 1, category: null, searchStr: term });
+      if (generation !== this.generation || this.closed) return;
+      if (page.ok) {
+        this.results = page.records;
+        this.noMore = page.records.length < TEMPLATE_PAGE_SIZE;
+      } else {
+        this.results = kept;
+        this.term = before.term;
+        this.noMore = before.noMore;
+        this.showingResults = before.showingResults;
+        this.toast(SEARCH_FAILED);
+      }
+    } finally {
+      if (generation === this.generation) {
+        this.loading = false;
+        this.changed();
+      }
+    }
   }
 
   /** Asks for the page after the results shown. */

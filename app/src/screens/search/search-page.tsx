@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
-import { BRAND_COLORS, LoadMoreSentinel, PulsingDots, WindowedGrid } from "../../ui";
+import { BRAND_COLORS, LoadMoreSentinel, PulsingDots, showToast, WindowedGrid } from "../../ui";
 import { cookPageRoute } from "../cook/cook-page";
 import { GridItem } from "../home/grid-item";
 import { ClearIcon, FlameIcon, SearchIcon, TrashIcon } from "../home/home-icons";
@@ -29,7 +29,7 @@ const css = `
 /** Keyword search: history and hot searches before a search, the results grid after one. */
 export function SearchPage() {
   const ctx = useBuildContext();
-  const controller = useMemo(() => new SearchPageController(CommonCache.instance), []);
+  const controller = useMemo(() => new SearchPageController(CommonCache.instance, (m) => showToast(m)), []);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const area = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
