@@ -31,11 +31,13 @@ export function browserFacilities(
   | "methodChannel"
   | "download"
   | "datePicker"
+  | "warmUpFaceDetector"
 > {
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
-  if (os.isIOS()) installInPageFaceDetector(methodChannel, files);
+  const warmUpFaceDetector = os.isIOS() ? installInPageFaceDetector(methodChannel, files) : undefined;
   return {
+    warmUpFaceDetector,
     imagePicker: new WebImagePicker(files),
     gallerySaver: new WebGallerySaver(files),
     video: new WebVideoPlayerFactory(files),

@@ -40,6 +40,11 @@ export interface Platform {
   methodChannel: MethodChannelFactory;
   download: Downloader;
   datePicker: DatePicker;
+  /**
+   * Readies the in-page face detector (its chunk, model and backend) ahead of the first photo;
+   * absent where the host application counts the faces itself.
+   */
+  warmUpFaceDetector?: () => void;
 }
 
 let installed: Platform | undefined;
