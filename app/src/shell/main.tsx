@@ -24,14 +24,21 @@ type CommonCacheClass = typeof import("../state/common-cache").CommonCache;
  * The cache arrives in its own chunk (it brings the network and record code with it), so the
  * first screen's script stays small; the shell reaches it only through these operations.
  */
-export function commonCacheServices(cache: Promise<CommonCacheClass>): ShellServices {
+export function commonCacheServices(
+  load: () => Promise<CommonCacheClass>,
+): ShellServices & { cache: () => Promise<CommonCacheClass> } {
   let loaded: CommonCacheClass | undefined;
-  void cache.then((c) => {
-    loaded = c;
-  });
+  let pending: Promise<CommonCacheClass> | undefined;
+  const cacheModule = (): Promise<CommonCacheClass> => {
+    pending ??= load().then((c) => {
+      loaded = c;
+      return c;
+    });
+    return pending;
+  };
   return {
     session: {
-      getCachedUserLoginState: async () => (await cache).instance.getCachedUserLoginState(),
+      getCachedUserLoginState: async () => (await cacheModule()).instance.getCachedUserLoginState(),
       // Asked only after the session check, by which time the cache is loaded.
       currentUser: () => loaded?.instance.user,
     },
@@ -44,10 +51,11 @@ export function commonCacheServices(cache: Promise<CommonCacheClass>): ShellServ
         } catch (err) {
           log.debug("the consent flag could not be read ahead of the cache", err);
         }
-        return (await cache).instance.isFirstLaunch();
+        return (await cacheModule()).instance.isFirstLaunch();
       },
-      firstLaunchFinish: async () => (await cache).instance.firstLaunchFinish(),
+      firstLaunchFinish: async () => (await cacheModule()).instance.firstLaunchFinish(),
     },
+    cache: cacheModule,
     exitApp: (code) => platform().app.exit(code),
     setStatusBarStyle: (style) => {
       void platform()
@@ -56,6 +64,8 @@ export function commonCacheServices(cache: Promise<CommonCacheClass>): ShellServ
     },
   };
 }
+
+const CACHE_AFTER_FIRST_SCREEN_MS = 300;
 
 /** The facilities, chosen once: the Capacitor set inside a native shell, the web set otherwise. */
 async function choosePlatform(settings: Settings): Promise<Platform> {
@@ -87,9 +97,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // An open date wheel takes the back action for itself instead of closing the screen under it.
   p.datePicker?.useBackInterceptors?.((fn) => navigator.addBackInterceptor(fn));
   LoadingOverlay.attach(navigator);
-  // Loading starts now; the first access (which creates the cache) is step 4 below.
-  const cacheModule = import("../state/common-cache").then((m) => m.CommonCache);
-  const services = commonCacheServices(cacheModule);
+  const services = commonCacheServices(() => import("../state/common-cache").then((m) => m.CommonCache));
   const hash = window.location.hash;
   services.addressedRoute = () => addressedScreenRoute(hash);
 
@@ -108,10 +116,15 @@ export async function main(rootElement: HTMLElement): Promise<void> {
       }),
     )
     .catch((err) => log.debug("WeChat registration failed", err));
-  // 4. the cache: the first access creates it and starts its initialisation
-  void cacheModule
-    .then((cache) => cache.instance)
-    .catch((err) => log.error("the cache could not be loaded", err));
+  // 4. the cache: the first access creates it and starts its initialisation. Its chunk brings the
+  // network code, which the consent dialog does not need: a returning user's session check asks
+  // for it at once, otherwise it loads just after the first screen is drawn.
+  setTimeout(() => {
+    void services
+      .cache()
+      .then((cache) => cache.instance)
+      .catch((err) => log.error("the cache could not be loaded", err));
+  }, CACHE_AFTER_FIRST_SCREEN_MS);
 }
 
 const root = typeof document !== "undefined" ? document.getElementById("root") : null;
