@@ -1,6 +1,6 @@
 import type React from "react";
 import { createContext, memo, useContext, useEffect, useRef, useState } from "react";
-import type { Navigator } from "./navigator";
+import { type Navigator, TRANSITION_MS } from "./navigator";
 import type { BuildContext, Route } from "./route";
 
 const RouteContext = createContext<BuildContext | null>(null);
@@ -12,8 +12,7 @@ export function useBuildContext(): BuildContext {
   return ctx;
 }
 
-/** How long a push or pop animates, in ms; removed routes stay drawn this long. */
-export const TRANSITION_MS = 350;
+export { TRANSITION_MS };
 
 type Phase = "entering" | "shown" | "exiting";
 interface Entry {
@@ -129,6 +128,35 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   );
   const contexts = useRef(new Map<Route<any>, BuildContext>());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const box = useRef<HTMLDivElement>(null);
+  const routesById = useRef(new Map<number, Route<any>>());
+
+  // Every tap passes the navigator first, in the capture phase, so no screen's own handler (React
+  // or not) sees a tap on a covered screen, even one still drawn while the page over it slides in.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const gate = (e: Event) => {
+      const layer = e.target instanceof Element ? e.target.closest("[data-route-id]") : null;
+      if (!layer || !el.contains(layer)) return;
+      const route = routesById.current.get(Number(layer.getAttribute("data-route-id")));
+      if (e.type === "click" && route && navigator.beginTap(route)) {
+        // The screens' handlers run later in this same dispatch; what they push then is the tap's.
+        setTimeout(() => navigator.endTap(route), 0);
+        return;
+      }
+      if (e.type !== "click" && route?.isCurrent) return;
+      e.stopPropagation();
+      // No link followed, no box ticked, no label forwarding the click.
+      if (e.type === "click") e.preventDefault();
+    };
+    el.addEventListener("click", gate, true);
+    el.addEventListener("pointerdown", gate, true);
+    return () => {
+      el.removeEventListener("click", gate, true);
+      el.removeEventListener("pointerdown", gate, true);
+    };
+  }, [navigator]);
 
   useEffect(() => {
     const sync = () => {
@@ -191,13 +219,14 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   for (const r of contexts.current.keys()) {
     if (!entries.some((e) => e.route === r)) contexts.current.delete(r);
   }
+  routesById.current = new Map(entries.map((e) => [e.route.id, e.route]));
 
   // A page is "covered" when a live page is above it.
   const liveEntries = entries.filter((e) => e.phase !== "exiting");
   const lastLivePage = liveEntries.findLastIndex((e) => e.route.kind === "page");
 
   return (
-    <div className="glm-nav" data-testid="navigator">
+    <div ref={box} className="glm-nav" data-testid="navigator">
       <style>{css}</style>
       {entries.map((e, i) => {
         const route = e.route;
@@ -223,6 +252,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             className={cls}
             style={{ zIndex: i + 1 }}
             data-route={route.settings.name ?? route.kind}
+            data-route-id={route.id}
             aria-hidden={e.phase === "exiting" || covered ? true : undefined}
             inert={putAway ? true : undefined}
           >

@@ -1,6 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { MemorySystemBack } from "../platform/history/memory";
-import { Navigator, Route, RoutePredicates, type RouteSettings, connectSystemBack, showDialog } from ".";
+import {
+  Navigator,
+  Route,
+  RoutePredicates,
+  type RouteSettings,
+  connectSystemBack,
+  showDialog,
+  TRANSITION_MS,
+} from ".";
 import { LoadingOverlay } from "../ui/loading-overlay";
 
 function page(name: string, extra: Partial<ConstructorParameters<typeof Route>[0]> = {}): Route<any> {
@@ -82,6 +90,19 @@ const cases: Case[] = [
     name: "pop-until whose predicate never holds keeps the last route",
     run: (nav) => nav.popUntil(() => false),
     stack: ["a"],
+  },
+  {
+    name: "pop-until asks its predicate of every route reached, the last one included",
+    run: (nav) => {
+      const asked: string[] = [];
+      nav.popUntil((r) => {
+        asked.push(r.settings.name!);
+        return false;
+      });
+      return asked.join(",");
+    },
+    stack: ["a"],
+    answer: "b,a",
   },
   {
     name: "a dialog over a page is a route: popping it keeps the page",
@@ -679,5 +700,83 @@ describe("system back", () => {
       LoadingOverlay.hide();
       LoadingOverlay.attach(undefined);
     }
+  });
+});
+
+describe("taps", () => {
+  /** A drawn stack "home" → "list" whose clock the test moves; "list" was pushed at 0. */
+  function drawn() {
+    let now = 0;
+    const nav = new Navigator({ now: () => now });
+    void nav.push(page("home"));
+    nav.subscribe(() => {});
+    void nav.push(page("list"));
+    return { nav, later: (ms: number) => (now += ms) };
+  }
+
+  test("only the top route takes a tap: a second tap lands on the screen the first one covered", () => {
+    const { nav } = drawn();
+    const [home, list] = nav.routes;
+    expect(nav.beginTap(home)).toBe(false);
+    expect(nav.beginTap(list)).toBe(true);
+    void showDialog({ navigator: nav, route: list }, () => null);
+    expect(nav.beginTap(list)).toBe(false);
+  });
+
+  interface PushCase {
+    name: string;
+    /** What happens between the list's push and a tap on it that pushes `kind`. */
+    before?: (nav: Navigator, later: (ms: number) => void) => void;
+    kind?: "page" | "dialog";
+    tap?: boolean;
+    pushed: boolean;
+  }
+  const pushCases: PushCase[] = [
+    { name: "a page opened by a tap while the last page slides in is dropped", pushed: false },
+    { name: "a dialog opened by that tap still opens", kind: "dialog", pushed: true },
+    {
+      name: "once the slide is over the tap opens its page",
+      before: (_nav, later) => later(TRANSITION_MS),
+      pushed: true,
+    },
+    {
+      name: "a page pushed by no tap (a flow of the app) is never dropped",
+      tap: false,
+      pushed: true,
+    },
+  ];
+
+  test.each(pushCases)("$name", async ({ before, kind = "page", tap = true, pushed }) => {
+    const { nav, later } = drawn();
+    before?.(nav, later);
+    const list = nav.top!;
+    if (tap) expect(nav.beginTap(list)).toBe(true);
+    const next = new Route({ builder: () => null, kind, settings: { name: "next" } });
+    const answer = nav.push(next);
+    if (tap) nav.endTap(list);
+    expect(names(nav).at(-1) === "next" || names(nav).at(-1) === kind).toBe(pushed);
+    expect(next.isActive).toBe(pushed);
+    if (!pushed) await expect(answer).resolves.toBeUndefined();
+  });
+
+  test("a page pushed and popped again no longer holds back the next tap's page", () => {
+    const { nav } = drawn();
+    nav.pop();
+    const home = nav.top!;
+    expect(nav.beginTap(home)).toBe(true);
+    void nav.push(page("other"));
+    nav.endTap(home);
+    expect(names(nav)).toEqual(["home", "other"]);
+  });
+
+  test("pages pushed before anything draws the stack appear in place and hold nothing back", () => {
+    const nav = new Navigator({ now: () => 0 });
+    void nav.push(page("home"));
+    void nav.push(page("deep"));
+    const deep = nav.top!;
+    nav.subscribe(() => {});
+    expect(nav.beginTap(deep)).toBe(true);
+    void nav.push(page("next"));
+    expect(names(nav)).toEqual(["home", "deep", "next"]);
   });
 });

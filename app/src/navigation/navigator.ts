@@ -3,11 +3,16 @@ import type { Route, RouteSettings } from "./route";
 
 export type RouteFactory = (settings: RouteSettings) => Route<any>;
 
+/** How long a push or pop animates, in ms; removed routes stay drawn this long. */
+export const TRANSITION_MS = 350;
+
 export interface NavigatorOptions {
   /** The named route table. */
   routes?: Record<string, RouteFactory>;
   /** Called when the system back action arrives on the last route: the app is left. */
   onLeave?: () => void;
+  /** The clock page transitions are timed by, in ms (tests pass their own). */
+  now?: () => number;
 }
 
 /**
@@ -20,10 +25,16 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private readonly interceptors: (() => boolean)[] = [];
   private onLeave: (() => void) | undefined;
+  private readonly now: () => number;
+  /** The page last pushed while drawn, and when: it slides in for TRANSITION_MS. */
+  private slidingIn: { route: Route<any>; at: number } | undefined;
+  /** The route whose tap is being handled now (the view reports taps). */
+  private tapRoute: Route<any> | undefined;
 
   constructor(opts: NavigatorOptions = {}) {
     this.table = { ...(opts.routes ?? {}) };
     this.onLeave = opts.onLeave;
+    this.now = opts.now ?? (() => Date.now());
   }
 
   get routes(): readonly Route<any>[] {
@@ -46,8 +57,15 @@ export class Navigator {
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {
+    // A tap on a page that is still sliding in, made by the finger that opened it, opens nothing
+    // more: one tap, one page.
+    if (this.tapRoute && route.kind === "page" && this.pushTransitionRunning) {
+      log.warn("Navigator.push dropped: a page is still sliding in");
+      return Promise.resolve(undefined);
+    }
     route.attach(this);
     this.stack.push(route);
+    this.pageCameOnTop(route);
     this.notify();
     return route.popped;
   }
@@ -71,6 +89,29 @@ export class Navigator {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** A pushed page is still sliding in (and has not been taken off again). */
+  get pushTransitionRunning(): boolean {
+    const s = this.slidingIn;
+    if (!s?.route.isActive) return false;
+    return this.now() - s.at < TRANSITION_MS;
+  }
+
+  /**
+   * The view reports each tap before any screen sees it; answers whether the tap may act. Only the
+   * top route takes taps: the second tap of a double tap lands on a screen already covered by
+   * what the first one opened.
+   */
+  beginTap(route: Route<any>): boolean {
+    if (!route.isCurrent) return false;
+    this.tapRoute = route;
+    return true;
+  }
+
+  /** The tap reported by `beginTap` has been handled. */
+  endTap(route: Route<any>): void {
+    if (this.tapRoute === route) this.tapRoute = undefined;
   }
 
   /**
@@ -116,6 +157,7 @@ export class Navigator {
     route.attach(this);
     const old = this.stack.pop();
     this.stack.push(route);
+    this.pageCameOnTop(route);
     old?.complete(result);
     this.notify();
     return route.popped;
@@ -136,6 +178,7 @@ export class Navigator {
     route.attach(this);
     const removed = this.stack.splice(keep).reverse();
     this.stack.push(route);
+    this.pageCameOnTop(route);
     for (const r of removed) r.complete(undefined);
     this.notify();
     return route.popped;
@@ -151,11 +194,15 @@ export class Navigator {
     return this.pushAndRemoveUntil(route as Route<T>, predicate);
   }
 
-  /** Pops until `predicate` accepts the top route; never pops the last one. */
+  /**
+   * Pops until `predicate` accepts the top route; never pops the last one. The predicate is asked
+   * of every route reached, the last one included: callers write into the routes they meet (the
+   * photo hand-back fills the cook page's list), and the bottom route may be the one they want.
+   */
   popUntil(predicate: (r: Route<any>) => boolean): void {
     let changed = false;
     try {
-      while (this.stack.length > 1 && !predicate(this.top!)) {
+      while (this.stack.length > 0 && !predicate(this.top!) && this.stack.length > 1) {
         this.stack.pop()!.complete(undefined);
         changed = true;
       }
@@ -188,6 +235,11 @@ export class Navigator {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  private pageCameOnTop(route: Route<any>): void {
+    // Routes pushed before anything draws the stack appear in place, without a slide.
+    if (route.kind === "page" && this.listeners.size > 0) this.slidingIn = { route, at: this.now() };
   }
 
   private notify(): void {

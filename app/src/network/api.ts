@@ -8,6 +8,7 @@ import { HttpManager, type MapBody } from "./http-manager";
 import type { MultipartForm } from "./multipart-form";
 import { RequestURL } from "./request-url";
 import { sessionBridge } from "./session-bridge";
+import { withSessionLock } from "./session-lock";
 import { textOf } from "./structure-string";
 import { setTokenRefresher } from "./token-refresher";
 
@@ -57,24 +58,55 @@ export class Api {
   /**
    * Sends one token refresh and completes once it is sent. When it answers 200 the new login
    * goes to the session, then `callback` runs; any other answer changes nothing.
+   *
+   * Tabs of the app share one stored session, and a refresh token spent twice after the
+   * server's leeway ends it for all of them. So the refresh runs under the session lock, and
+   * first takes up the stored session: when that already holds another refresh token than the
+   * one this 401 found, another tab (or an earlier refresh here) has rotated the pair, and
+   * nothing is sent; the callback runs as after a refresh of our own.
    */
   static async handle401ForRequest(callback?: () => void): Promise<void> {
     log.debug("处理 401");
-    const body = new ReqUpdateTokenEntity();
-    body.refresh_token = safely(() => sessionBridge()?.currentRefreshToken());
-    const answer = HttpManager.getInstance().post(RequestURL.login, body);
-    void answer.then((response) => {
-      if (response.code !== 200) return;
-      // A 200 without a login object would replace the session's tokens by nothing.
-      if (!isJsonObject(response.data)) {
-        log.debug("token refresh answered without a login record; session kept");
-        return;
-      }
-      const login = RespLoginEntity.fromJson(response.data) as RespLoginEntity;
-      const bridge = sessionBridge();
-      if (bridge) safely(() => bridge.refreshedLogin(login));
-      if (callback) safely(callback);
+    const bridge = sessionBridge();
+    const spent = safely(() => bridge?.currentRefreshToken());
+    let sent: () => void = () => undefined;
+    const sending = new Promise<void>((resolve) => {
+      sent = resolve;
     });
+    const rotated = async (): Promise<boolean> => {
+      if (!bridge?.adoptStoredSession) return false;
+      await safelyAsync(() => bridge.adoptStoredSession?.());
+      const now = safely(() => bridge.currentRefreshToken());
+      return now !== undefined && now !== spent;
+    };
+    const refresh = withSessionLock(async (): Promise<boolean> => {
+      if (await rotated()) {
+        log.debug("token already refreshed elsewhere; session taken up");
+        sent();
+        return true;
+      }
+      const body = new ReqUpdateTokenEntity();
+      body.refresh_token = spent;
+      const answer = HttpManager.getInstance().post(RequestURL.login, body);
+      sent();
+      const response = await answer;
+      if (response.code === 200 && isJsonObject(response.data)) {
+        const login = RespLoginEntity.fromJson(response.data) as RespLoginEntity;
+        if (bridge) await safelyAsync(() => bridge.refreshedLogin(login));
+        return true;
+      }
+      // A 200 without a login object would replace the session's tokens by nothing.
+      if (response.code === 200) log.debug("token refresh answered without a login record; session kept");
+      // Refused: a tab that refreshed without the lock (no Web Locks) may have stored a new pair.
+      return rotated();
+    });
+    void refresh.then(
+      (ok) => {
+        if (ok && callback) safely(callback);
+      },
+      (e) => log.debug("token refresh: " + (e instanceof Error ? e.message : textOf(e))),
+    );
+    await Promise.race([sending, refresh.then(noop, noop)]);
   }
 }
 
@@ -83,6 +115,16 @@ setTokenRefresher(() => Api.handle401ForRequest());
 
 function faceMergeBase(): string {
   return resolveBaseUrl(getSettings().faceMergeBaseUrl);
+}
+
+function noop(): void {}
+
+async function safelyAsync(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log.debug("token refresh: " + (e instanceof Error ? e.message : textOf(e)));
+  }
 }
 
 // A failing session hook or callback is logged; it must not surface as an unhandled rejection.

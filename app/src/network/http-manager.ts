@@ -2,7 +2,7 @@ import { log } from "../log";
 import { ResponseObject } from "../models/response-object";
 import { platform } from "../platform";
 import { getSettings, resolveBaseUrl } from "../platform/settings";
-import { HttpClient, mergeHeaders, type SendOutcome } from "./http-client";
+import { HttpClient, headerValue, mergeHeaders, type SendOutcome } from "./http-client";
 import type { HttpError, HttpRequest, HttpResponse } from "./http-types";
 import { encodeFormBody } from "./form-encoding";
 import { maskText } from "./log-masking";
@@ -10,6 +10,8 @@ import type { MultipartForm } from "./multipart-form";
 import { RequestLogInterceptor } from "./request-log-interceptor";
 import { RequestURL } from "./request-url";
 import { ResponseInterceptors } from "./response-interceptors";
+import { sessionBridge } from "./session-bridge";
+import { withSessionLock } from "./session-lock";
 import { tokenRefresher } from "./token-refresher";
 import { isMapLike, textOf } from "./structure-string";
 
@@ -215,9 +217,13 @@ export class HttpManager {
     });
   }
 
-  private async exchange(send: () => Promise<SendOutcome>): Promise<ResponseObject> {
+  private async exchange(send: () => Promise<SendOutcome>, mayResend = true): Promise<ResponseObject> {
     try {
       const outcome = await send();
+      if (!outcome.ok && mayResend && (await this.sessionMovedOn(outcome.error))) {
+        log.debug("401 for a replaced token: sent again with the current session");
+        return this.exchange(send, false);
+      }
       return outcome.ok ? this.handleResponse(outcome.response) : this.resultError(outcome.error);
     } catch (e) {
       // Last resort: whatever went wrong, the caller still gets an envelope.
@@ -225,6 +231,39 @@ export class HttpManager {
       return new ResponseObject({ code: -1, success: false });
     }
   }
+
+  /**
+   * Whether a 401 came only because the request carried a token the session has replaced since
+   * (a refresh here, or in another tab of the app, which revokes the old access token at once).
+   * It waits for a refresh under way in any tab and takes up the stored session first. The
+   * server refuses such a request before doing anything, so sending it again is safe.
+   */
+  private async sessionMovedOn(error: HttpError): Promise<boolean> {
+    if (error.response?.status !== 401 || isTokenRefresh(error.request)) return false;
+    const sentWith = bareToken(headerValue(error.request.headers, "Blade-Auth"));
+    if (sentWith === undefined) return false;
+    const bridge = sessionBridge();
+    if (bridge?.adoptStoredSession) {
+      try {
+        await withSessionLock(async () => bridge.adoptStoredSession?.());
+      } catch (e) {
+        log.debug("stored session not read: " + textOf(e));
+      }
+    }
+    const current = this.client.headers["Blade-Auth"];
+    const settings = getSettings();
+    if (current === undefined || current === basicCredentials(settings.clientId, settings.clientSecret))
+      return false;
+    const now = bareToken(current);
+    return now !== undefined && now !== sentWith;
+  }
+}
+
+/** The token of a "Blade-Auth" value, with or without its "bearer" type. */
+function bareToken(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const token = value.replace(/^bearer\s+/i, "").trim();
+  return token === "" || token.startsWith("Basic ") ? undefined : token;
 }
 
 function startRefresh(): void {

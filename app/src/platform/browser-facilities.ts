@@ -5,8 +5,10 @@ import type { FileStore } from "./files/definitions";
 import { WebGallerySaver } from "./gallery-saver/web";
 import { WebImagePicker } from "./image-picker/web";
 import type { Platform } from "./index";
+import { WebLocks } from "./locks/web";
 import { installInPageFaceDetector } from "./face-detector/web";
 import { WebMethodChannels } from "./method-channel/web";
+import { WebPhotoCodec } from "./photo-codec/web";
 import type { PlatformOs } from "./os/definitions";
 import { WebQrCode } from "./qr/web";
 import type { Settings } from "./settings/settings";
@@ -22,6 +24,7 @@ export function browserFacilities(
 ): Pick<
   Platform,
   | "imagePicker"
+  | "photoCodec"
   | "gallerySaver"
   | "video"
   | "webView"
@@ -32,13 +35,16 @@ export function browserFacilities(
   | "download"
   | "datePicker"
   | "warmUpFaceDetector"
+  | "locks"
 > {
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
   const warmUpFaceDetector = os.isIOS() ? installInPageFaceDetector(methodChannel, files) : undefined;
+  const photoCodec = new WebPhotoCodec();
   return {
     warmUpFaceDetector,
-    imagePicker: new WebImagePicker(files),
+    imagePicker: new WebImagePicker(files, photoCodec),
+    photoCodec,
     gallerySaver: new WebGallerySaver(files),
     video: new WebVideoPlayerFactory(files),
     webView: new WebWebViewFacility(),
@@ -48,5 +54,7 @@ export function browserFacilities(
     methodChannel,
     download: new WebDownloader(files),
     datePicker: new WebDatePicker(),
+    // A shell has one web view, where these locks simply cover that one page.
+    locks: new WebLocks(),
   };
 }

@@ -13,7 +13,9 @@ import type { FileStore } from "./files/definitions";
 import type { GallerySaver } from "./gallery-saver/definitions";
 import type { SystemBack } from "./history/definitions";
 import type { ImagePicker } from "./image-picker/definitions";
+import type { Locks } from "./locks/definitions";
 import type { MethodChannelFactory } from "./method-channel/definitions";
+import type { PhotoCodec } from "./photo-codec/definitions";
 import type { PlatformOs } from "./os/definitions";
 import type { Preferences } from "./preferences/definitions";
 import type { QrCodeFacility } from "./qr/definitions";
@@ -31,6 +33,7 @@ export interface Platform {
   statusBar: StatusBar;
   history: SystemBack;
   imagePicker: ImagePicker;
+  photoCodec: PhotoCodec;
   gallerySaver: GallerySaver;
   video: VideoPlayerFactory;
   webView: WebViewFacility;
@@ -40,6 +43,7 @@ export interface Platform {
   methodChannel: MethodChannelFactory;
   download: Downloader;
   datePicker: DatePicker;
+  locks: Locks;
   /**
    * Readies the in-page face detector (its chunk, model and backend) ahead of the first photo;
    * absent where the host application counts the faces itself.
@@ -87,8 +91,12 @@ export * from "./files/definitions";
 export * from "./gallery-saver/definitions";
 export type * from "./history/definitions";
 export type * from "./image-picker/definitions";
+export * from "./locks/definitions";
 export type * from "./method-channel/definitions";
 export type * from "./os/definitions";
+export type * from "./photo-codec/definitions";
+export { readPhotoHeader } from "./photo-codec/photo-header";
+export type { PhotoFormat, PhotoHeader } from "./photo-codec/photo-header";
 export * from "./preferences/definitions";
 export type * from "./qr/definitions";
 export type * from "./status-bar/definitions";

@@ -8,8 +8,10 @@ import { MemoryFileStore } from "./files/memory";
 import { MemoryGallerySaver } from "./gallery-saver/memory";
 import { MemorySystemBack } from "./history/memory";
 import { MemoryImagePicker } from "./image-picker/memory";
+import { MemoryLocks } from "./locks/memory";
 import { MemoryMethodChannels } from "./method-channel/memory";
 import { MemoryOs } from "./os/memory";
+import { MemoryPhotoCodec } from "./photo-codec/memory";
 import { MemoryPreferences } from "./preferences/memory";
 import { MemoryQrCode } from "./qr/memory";
 import { MemoryStatusBar } from "./status-bar/memory";
@@ -42,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   history: MemorySystemBack;
   imagePicker: MemoryImagePicker;
+  photoCodec: MemoryPhotoCodec;
   gallerySaver: MemoryGallerySaver;
   video: MemoryVideoPlayerFactory;
   webView: MemoryWebViewFacility;
@@ -51,6 +54,7 @@ export interface MemoryPlatform extends Platform {
   methodChannel: MemoryMethodChannels;
   download: MemoryDownloader;
   datePicker: MemoryDatePicker;
+  locks: MemoryLocks;
   /** The exit codes `app.exit` was called with, in order. */
   exitCodes: number[];
   /** The status bar styles asked for, in order. */
@@ -73,6 +77,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     statusBar,
     history: new MemorySystemBack(),
     imagePicker: new MemoryImagePicker(),
+    photoCodec: new MemoryPhotoCodec(),
     gallerySaver: new MemoryGallerySaver(files),
     video: new MemoryVideoPlayerFactory(),
     webView: new MemoryWebViewFacility(),
@@ -82,6 +87,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     methodChannel: new MemoryMethodChannels(),
     download: new MemoryDownloader(files),
     datePicker: new MemoryDatePicker(),
+    locks: new MemoryLocks(),
     exitCodes: app.exitCodes,
     statusBarStyles: statusBar.styles,
   };

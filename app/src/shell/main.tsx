@@ -16,6 +16,8 @@ import { addressedScreenRoute } from "../screens/mine/personal-routes";
 import { storedFirstLaunchAnswer } from "../state/first-launch";
 import { LoadingOverlay } from "../ui";
 import { createAppNavigator, MyApp } from "./my-app";
+import { followOtherTabs } from "./other-tabs";
+import { firstScreenRoute, ROUTE_LOGIN_PAGE } from "./route-table";
 import type { ShellServices } from "./shell-services";
 
 type CommonCacheClass = typeof import("../state/common-cache").CommonCache;
@@ -122,7 +124,10 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   setTimeout(() => {
     void services
       .cache()
-      .then((cache) => cache.instance)
+      .then((cache) => {
+        // Other tabs of the app share the stored session; a login or logout there moves this tab too.
+        followOtherTabs(cache.instance, navigator, { firstScreenRoute, loginRouteName: ROUTE_LOGIN_PAGE });
+      })
       .catch((err) => log.error("the cache could not be loaded", err));
   }, CACHE_AFTER_FIRST_SCREEN_MS);
 }

@@ -10,6 +10,7 @@ import { setDeviceSource } from "../models/device-source";
 import { isJsonObject } from "../models/json-value";
 import { Api, HttpManager, RequestURL } from "../network";
 import { setSessionBridge } from "../network/session-bridge";
+import { withSessionLock } from "../network/session-lock";
 import { platform } from "../platform";
 import type { Preferences } from "../platform/preferences/definitions";
 import { AVATAR_FOLDER_NAME, ImageUtil, isFile } from "./image-util";
@@ -19,6 +20,9 @@ import { decodeJsonObject, KvUser, type KvUserInfoObserver } from "./kv-user";
 import { PreferenceKeys } from "./preference-keys";
 
 export { PreferenceKeys };
+
+/** What another tab did to the shared session, as this tab hears it. */
+export type SessionChange = "loggedIn" | "loggedOut";
 
 /** Delay of the device read after start-up, and of the face-merge token fetch after a restore. */
 export const DEVICE_READ_DELAY_MS = 3000;
@@ -48,6 +52,11 @@ export class CommonCache implements KvUserInfoObserver {
   contactUsImageUrl?: string;
 
   private restoreTask?: Promise<void>;
+  /** The start-up restore has finished: from then on other tabs' changes are followed. */
+  private restored = false;
+  private following: Promise<void> = Promise.resolve();
+  private stopWatching?: () => void;
+  private readonly elsewhere = new Set<(change: SessionChange) => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** The singleton; the first access creates it and runs `init`. */
@@ -70,6 +79,8 @@ export class CommonCache implements KvUserInfoObserver {
     if (cache === undefined) return;
     for (const t of cache.timers) clearTimeout(t);
     cache.timers.clear();
+    cache.stopWatching?.();
+    cache.elsewhere.clear();
     setDeviceSource(() => undefined);
     setSessionBridge(undefined);
     CommonCache.current = undefined;
@@ -80,14 +91,14 @@ export class CommonCache implements KvUserInfoObserver {
     setDeviceSource(() => this.device);
     setSessionBridge({
       currentRefreshToken: () => this.user?.loginInfo.refresh_token,
-      refreshedLogin: (login: RespLoginEntity) => {
-        void this.userInfoUpdated(new KvUser(login));
-      },
+      refreshedLogin: (login: RespLoginEntity) => this.userInfoUpdated(new KvUser(login)),
+      adoptStoredSession: () => this.followStoredSession(),
     });
   }
 
   init(): void {
     log.debug("nice");
+    this.watchOtherTabs();
     this.util = new ImageUtil(AVATAR_FOLDER_NAME, Math.random);
     this.schedule(() => {
       const p = platform();
@@ -129,42 +140,134 @@ export class CommonCache implements KvUserInfoObserver {
     try {
       const prefs = this.loadPreferences();
       log.debug("object initialized");
-      this.lastLoginUserId = await prefs.getString(PreferenceKeys.lastLoginUser);
       await this.getCachedSearchHistories();
       await this.getCachedContactUs(prefs);
-      const userId = this.lastLoginUserId;
-      if (userId === undefined || userId === "") return;
-      const text = await prefs.getString(userId);
-      if (text === undefined || text === "") return;
-      const stored = decodeJsonObject(text);
-      if (stored === undefined) return;
-      log.debug("获取到上次登录的用户");
-      log.debug("解析用户信息");
-      let loginJson: unknown = stored.loginInfo ?? {};
-      if (typeof loginJson === "string") loginJson = decodeJsonObject(loginJson);
-      // A record whose login part is neither an object nor an object's text cannot be a user.
-      if (!isJsonObject(loginJson)) return;
-      const restored = new KvUser(RespLoginEntity.fromJson(loginJson));
-      const { loginInfo: _dropped, ...rest } = stored;
-      restored.syncWithCachedData(rest);
-      this.user = restored;
-
-      log.debug("刷新用户token");
-      const body = new ReqUpdateTokenEntity();
-      body.refresh_token = restored.loginInfo.refresh_token;
-      const resp = await Api.post(RequestURL.login, body.toJson());
-      // A 200 without a login record opens no session: there would be no token to send.
-      if (resp.code !== 200 || !isJsonObject(resp.data)) return;
-      log.debug("设为已登录状态");
-      this.isLogin = true;
-      log.debug("更新用户信息");
-      await this.userInfoUpdated(new KvUser(RespLoginEntity.fromJson(resp.data)));
-      if (!restored.baiduToken) {
-        log.debug("未获取到百度token，发起请求");
-        this.schedule(() => void this.getBaiduToken(), BAIDU_TOKEN_DELAY_MS);
-      }
+      // One tab at a time: a tab opened while another refreshes reads the pair that one stored.
+      await withSessionLock(() => this.restoreStoredUser(prefs));
     } catch (e) {
       log.debug("用户信息恢复失败 " + String(e));
+    } finally {
+      this.restored = true;
+    }
+  }
+
+  private async restoreStoredUser(prefs: Preferences): Promise<void> {
+    const stored = await this.readStoredUser(prefs);
+    if (stored === undefined) return;
+    const restored = stored.user;
+    this.user = restored;
+
+    log.debug("刷新用户token");
+    const body = new ReqUpdateTokenEntity();
+    body.refresh_token = restored.loginInfo.refresh_token;
+    const resp = await Api.post(RequestURL.login, body.toJson());
+    // A 200 without a login record opens no session: there would be no token to send.
+    if (resp.code !== 200 || !isJsonObject(resp.data)) return;
+    log.debug("设为已登录状态");
+    this.isLogin = true;
+    log.debug("更新用户信息");
+    await this.userInfoUpdated(new KvUser(RespLoginEntity.fromJson(resp.data)));
+    if (!restored.baiduToken) {
+      log.debug("未获取到百度token，发起请求");
+      this.schedule(() => void this.getBaiduToken(), BAIDU_TOKEN_DELAY_MS);
+    }
+  }
+
+  /** The user "LastLoginUser" names, as stored; nothing when there is none or it cannot be read. */
+  private async readStoredUser(prefs: Preferences): Promise<{ id: string; user: KvUser } | undefined> {
+    this.lastLoginUserId = await prefs.getString(PreferenceKeys.lastLoginUser);
+    const userId = this.lastLoginUserId;
+    if (userId === undefined || userId === "") return undefined;
+    const text = await prefs.getString(userId);
+    if (text === undefined || text === "") return undefined;
+    const stored = decodeJsonObject(text);
+    if (stored === undefined) return undefined;
+    log.debug("获取到上次登录的用户");
+    log.debug("解析用户信息");
+    let loginJson: unknown = stored.loginInfo ?? {};
+    if (typeof loginJson === "string") loginJson = decodeJsonObject(loginJson);
+    // A record whose login part is neither an object nor an object's text cannot be a user.
+    if (!isJsonObject(loginJson)) return undefined;
+    const user = new KvUser(RespLoginEntity.fromJson(loginJson));
+    const { loginInfo: _dropped, ...rest } = stored;
+    user.syncWithCachedData(rest);
+    return { id: userId, user };
+  }
+
+  // ---- other tabs ----------------------------------------------------------------------------
+
+  /**
+   * Hears what other tabs of the app change in the shared store: a refreshed pair, a login or a
+   * logout there becomes this tab's session too (a native shell has one web view and no such tabs).
+   */
+  private watchOtherTabs(): void {
+    try {
+      // The store itself is loaded by the start-up restore; this only listens.
+      const prefs = platform().preferences;
+      this.stopWatching = prefs.onChangedElsewhere?.((key) => {
+        if (key === undefined || key === PreferenceKeys.lastLoginUser || key === this.lastLoginUserId)
+          void this.followStoredSession();
+      });
+    } catch (e) {
+      log.debug("other tabs not followed " + String(e));
+    }
+  }
+
+  /** Told when another tab logged in or out, after this tab's session has followed it. */
+  onSessionChangedElsewhere(listener: (change: SessionChange) => void): () => void {
+    this.elsewhere.add(listener);
+    return () => this.elsewhere.delete(listener);
+  }
+
+  /**
+   * Takes up the stored session when another tab changed it: new tokens of the same user are
+   * adopted as they are (the profile stays), another user or a first login becomes this tab's
+   * session, and a removed one logs this tab out as a local logout would. Until the start-up
+   * restore has finished there is nothing to follow: the restore reads the store itself.
+   */
+  followStoredSession(): Promise<void> {
+    const next = this.following.then(() => this.followOnce());
+    this.following = next.catch(() => undefined);
+    return next;
+  }
+
+  private async followOnce(): Promise<void> {
+    // Not awaited: a refresh waiting for the session lock may be what the restore waits for.
+    if (!this.restored) return;
+    const stored = await this.readStoredUser(this.loadPreferences());
+    const current = this.user;
+    if (stored === undefined) {
+      if (!this.isLogin) return;
+      log.debug("已在其他页面退出登录");
+      await this.logout();
+      this.tell("loggedOut");
+      return;
+    }
+    const login = stored.user.loginInfo;
+    if (!login.access_token) return;
+    if (this.isLogin && current !== undefined && current.loginInfo.user_id === login.user_id) {
+      if (current.stringForCache() === stored.user.stringForCache()) return;
+      log.debug("采用其他页面刷新的用户token");
+      current.loginInfo = login;
+      current.baiduToken = stored.user.baiduToken;
+      HttpManager.getInstance().updateBladeAuth(login.access_token ?? "");
+      return;
+    }
+    log.debug("采用其他页面登录的用户");
+    this.isLogin = true;
+    this.user = stored.user;
+    HttpManager.getInstance().updateBladeAuth(login.access_token ?? "");
+    stored.user.forceUpdateUserInfo();
+    this.tell("loggedIn");
+  }
+
+  private tell(change: SessionChange): void {
+    for (const l of [...this.elsewhere]) {
+      try {
+        l(change);
+      } catch (e) {
+        log.debug("session listener failed " + String(e));
+      }
     }
   }
 

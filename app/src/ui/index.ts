@@ -9,6 +9,8 @@ export type { GradientContainerProps } from "./gradient-container";
 export { GradientText, Rect } from "./gradient-text";
 export type { GradientTextProps } from "./gradient-text";
 export { Tappable, TAP_ATTR, tapHandledInside } from "./tappable";
+export { singleFlight, singleFlightMethods } from "./single-flight";
+export type { SingleFlight } from "./single-flight";
 export { Popup, PopupView } from "./popup";
 export type { MainAxisSize, PopupOptions, TextAlign } from "./popup";
 export { DEFAULT_TOAST_MS, KvTextToast, showToast, Toast } from "./toast";

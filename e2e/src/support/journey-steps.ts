@@ -180,7 +180,8 @@ export async function addFacePhoto(j: Journey): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-async function facePhoto(page: Page): Promise<Buffer> {
+/** One face cut out of the package's group photo, in the browser's own canvas. */
+export async function facePhoto(page: Page): Promise<Buffer> {
   const sample = readFileSync(FACE_SAMPLE).toString("base64");
   const face = await page.evaluate(async (b64) => {
     const img = new Image();
@@ -263,7 +264,7 @@ export async function openPersonalCenter(j: Journey): Promise<void> {
   await page.waitForTimeout(800);
 }
 
-async function waitUntil(check: () => Promise<boolean>, timeout: number, what: string): Promise<void> {
+export async function waitUntil(check: () => Promise<boolean>, timeout: number, what: string): Promise<void> {
   const end = Date.now() + timeout;
   for (;;) {
     if (await check().catch(() => false)) return;

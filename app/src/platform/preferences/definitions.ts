@@ -23,6 +23,12 @@ export interface Preferences {
   remove(key: string): Promise<boolean>;
   /** The keys holding a value of this client (without any namespace prefix). */
   keys(): Promise<string[]>;
+  /**
+   * Tells `listener` about changes another tab of the client made to the store: the key
+   * changed, or `undefined` when the whole store may have changed (cleared). This tab's own
+   * writes are not reported. Absent where no other tab can share the store (a native shell).
+   */
+  onChangedElsewhere?(listener: (key: string | undefined) => void): () => void;
 }
 
 /** Namespace of the client's keys in a shared key-value storage (localStorage). */

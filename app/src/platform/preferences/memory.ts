@@ -8,8 +8,34 @@ import { isStringList } from "./stored-value";
  */
 export class MemoryPreferences implements Preferences {
   refuseWrites = false;
+  private readonly changeListeners = new Set<(key: string | undefined) => void>();
+  /** Told of this instance's writes as changes made elsewhere (see `otherTab`). */
+  private watcher: MemoryPreferences | undefined;
 
   constructor(readonly backing: Map<string, unknown> = new Map()) {}
+
+  /**
+   * The same store as another tab sees it: its writes and removals reach this instance's
+   * `onChangedElsewhere` listeners one task later, as storage events do.
+   */
+  otherTab(): MemoryPreferences {
+    const other = new MemoryPreferences(this.backing);
+    other.watcher = this;
+    return other;
+  }
+
+  onChangedElsewhere(listener: (key: string | undefined) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(key: string): void {
+    const watcher = this.watcher;
+    if (!watcher) return;
+    setTimeout(() => {
+      for (const l of [...watcher.changeListeners]) l(key);
+    }, 0);
+  }
 
   setRaw(key: string, value: unknown): void {
     this.backing.set(key, value);
@@ -18,6 +44,7 @@ export class MemoryPreferences implements Preferences {
   private write(key: string, value: unknown): boolean {
     if (this.refuseWrites) return false;
     this.backing.set(key, value);
+    this.changed(key);
     return true;
   }
 
@@ -47,7 +74,8 @@ export class MemoryPreferences implements Preferences {
   }
   async remove(key: string): Promise<boolean> {
     if (this.refuseWrites) return false;
-    this.backing.delete(key);
+    const had = this.backing.delete(key);
+    if (had) this.changed(key);
     return true;
   }
   async keys(): Promise<string[]> {

@@ -62,3 +62,26 @@ test("a write beyond the storage quota answers false instead of throwing", async
   expect(await p.containsKey("Huge")).toBe(false);
   expect(await p.getString("Small")).toBe("kept");
 });
+
+test("another tab's writes under our prefix are reported, with the key; our own writes and foreign keys are not", async () => {
+  const p = new WebPreferences(localStorage, TEST_PREFIX);
+  const heard: (string | undefined)[] = [];
+  const off = p.onChangedElsewhere((key) => heard.push(key));
+  // A same-origin frame shares the origin's localStorage as a second tab does.
+  const frame = document.createElement("iframe");
+  document.body.appendChild(frame);
+  try {
+    const other = frame.contentWindow!.localStorage;
+    await p.setString("Mine", "own write");
+    other.setItem(`${TEST_PREFIX}LastLoginUser`, '"42"');
+    other.setItem(`someone-else-${crypto.randomUUID()}`, "x");
+    other.removeItem(`${TEST_PREFIX}LastLoginUser`);
+    await expect.poll(() => heard).toEqual(["LastLoginUser", "LastLoginUser"]);
+    off();
+    other.setItem(`${TEST_PREFIX}After`, '"x"');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual(["LastLoginUser", "LastLoginUser"]);
+  } finally {
+    frame.remove();
+  }
+});

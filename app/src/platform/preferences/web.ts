@@ -65,6 +65,23 @@ export class WebPreferences implements Preferences {
       return false;
     }
   }
+  /** Another tab's writes arrive as storage events; keys outside our prefix are not ours. */
+  onChangedElsewhere(listener: (key: string | undefined) => void): () => void {
+    const on = (e: StorageEvent) => {
+      let ours: boolean;
+      try {
+        ours = e.storageArea === null || e.storageArea === this.storage;
+      } catch {
+        ours = false;
+      }
+      if (!ours) return;
+      if (e.key === null) listener(undefined);
+      else if (e.key.startsWith(this.prefix)) listener(e.key.slice(this.prefix.length));
+    };
+    window.addEventListener("storage", on);
+    return () => window.removeEventListener("storage", on);
+  }
+
   async keys(): Promise<string[]> {
     const out: string[] = [];
     try {

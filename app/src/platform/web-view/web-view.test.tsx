@@ -103,6 +103,22 @@ describe("the sandboxed web view", () => {
     expect(await view.contentHeight()).toBe(516 * HEIGHT_UNITS_PER_CSS_PX);
   });
 
+  test("loading documents adds no browser-history entry, so back is never spent on the frame", async () => {
+    const before = history.length;
+    const { view, loaded } = shown();
+    await loaded(1);
+    for (const [i, px] of [300, 500, 700].entries()) {
+      await view.loadHtmlString(`<div style="height:${px}px"></div>`);
+      await loaded(i + 2);
+      expect(await view.contentHeight()).toBe((px + 16) * HEIGHT_UNITS_PER_CSS_PX);
+    }
+    // A document given while another is still loading, and one the watchdog asks for again.
+    await view.loadHtmlString("<p>a</p>");
+    await view.loadHtmlString("<p>b</p>");
+    await loaded(5);
+    expect(history.length).toBe(before);
+  });
+
   test("a link opens outside the app; the frame itself stays on the article", async () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     const { view, loaded, frame } = shown();

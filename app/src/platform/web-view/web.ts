@@ -127,7 +127,26 @@ class IframeWebView implements WebViewController {
       if (!this.disposed && this.loadingDoc === doc && this.frame.isConnected) this.navigate();
     }, WATCHDOG_MS);
     this.frame.removeAttribute("src");
-    this.frame.srcdoc = this.currentText;
+    this.replaceDocument();
+  }
+
+  /**
+   * A frame that already shows a document would keep that one in the tab's history when given
+   * another (the first back press would step the frame back instead of closing the page, and the
+   * entries outlive the page). A frame put back into the page starts a fresh browsing context,
+   * whose first document replaces its blank one: no entry at all.
+   */
+  private replaceDocument(): void {
+    const frame = this.frame;
+    const parent = frame.parentNode;
+    if (!parent) {
+      frame.srcdoc = this.currentText;
+      return;
+    }
+    const next = frame.nextSibling;
+    parent.removeChild(frame);
+    frame.srcdoc = this.currentText;
+    parent.insertBefore(frame, next);
   }
 
   private readonly onMessage = (e: MessageEvent) => {

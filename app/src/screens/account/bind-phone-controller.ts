@@ -4,6 +4,7 @@ import { RequestURL } from "../../network";
 import { type AccountScreenDeps, replaceScreen, serverMessage } from "./account-deps";
 import { hasLearned, showCookPage } from "./login-session";
 import { PhoneCodeController } from "./phone-code-controller";
+import { singleFlightMethods } from "../../ui";
 
 /** The phone binding of a session without a phone number (a WeChat account). */
 export class BindPhoneController extends PhoneCodeController {
@@ -17,6 +18,7 @@ export class BindPhoneController extends PhoneCodeController {
       toastEmptyPhone: true,
       overlayWhileSending: false,
     });
+    singleFlightMethods(this, "loginAction", "giveUpWxLogin");
   }
 
   async loginAction(): Promise<void> {

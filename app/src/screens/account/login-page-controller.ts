@@ -6,6 +6,7 @@ import { Api, RequestURL } from "../../network";
 import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "./account-deps";
 import { finishLogin, isTopPage, showCookPage } from "./login-session";
 import { cleanCode, PhoneCodeController } from "./phone-code-controller";
+import { singleFlightMethods } from "../../ui";
 
 export const AGREEMENT_TOAST = "请阅读并同意用户协议和隐私政策";
 
@@ -16,6 +17,11 @@ export interface LoginPageDeps extends AccountScreenDeps {
 /** The fields and agreement line the login and registration screens share, with their checks. */
 export abstract class CodeLoginController extends PhoneCodeController {
   agreed = false;
+
+  constructor(...args: ConstructorParameters<typeof PhoneCodeController>) {
+    super(...args);
+    singleFlightMethods(this, "loginAction");
+  }
 
   /** The "登录" button. */
   abstract loginAction(): Promise<void>;
@@ -70,6 +76,7 @@ export class LoginPageController extends CodeLoginController {
       toastEmptyPhone: true,
       overlayWhileSending: false,
     });
+    singleFlightMethods(this, "wechatLogin");
     this.onRemoved(
       subscribeAuthAnswers(deps.wechat, (answer) => {
         // A login screen covered by another page (one that opened binding, or an older one

@@ -11,14 +11,16 @@ import { Api, MultipartForm, RequestURL } from "../../network";
 import {
   type ImagePicker,
   isPlatformError,
+  type PhotoCodec,
   platform,
   type VideoPlayer,
   type VideoPlayerFactory,
 } from "../../platform";
-import { LoadingOverlay, Popup, showToast } from "../../ui";
+import { LoadingOverlay, Popup, showToast, singleFlightMethods } from "../../ui";
 import { ProgressBarState } from "../../ui/progress-bar";
 import { AVATAR_FOLDER_NAME } from "../../state/image-util";
 import { ViewListeners } from "./view-listeners";
+import { prepareFusionPhoto } from "./fusion-photo";
 
 export const ROUTE_COOK_PAGE = "/cook_page";
 export const ROUTE_COOK_RESULT = "/cook_result";
@@ -91,6 +93,7 @@ export interface CookPageDeps {
   overlay?: { show(): void; hide(): void };
   video?: VideoPlayerFactory;
   imagePicker?: ImagePicker;
+  photoCodec?: PhotoCodec;
   /** The WeChat answer stream with the common handler; answers the unsubscribe. */
   subscribeWeChat?: (isShown: () => boolean, toast: (m: string) => void) => () => void;
 }
@@ -151,6 +154,7 @@ export class CookPageController {
     this.template = deps.template;
     this.routeSettings = deps.routeSettings;
     this.isFirstCook = deps.isFirstCook ?? false;
+    singleFlightMethods(this, "setFavorite", "takePhoto", "pickImage");
   }
 
   subscribe(listener: () => void): () => void {
@@ -528,6 +532,8 @@ export class CookPageController {
   // ---- the face-merge job -------------------------------------------------------------------
 
   startCook(): void {
+    // The start button slides away with the first tap; a second tap before it has gone is no job.
+    if (this.bottomBarOffset !== PANEL_SHOWN || this.closed) return;
     if (this.selectedImages.length === 0) {
       this.toast(TEXT_NO_PHOTO);
       return;
@@ -556,7 +562,15 @@ export class CookPageController {
       this.hideProgressBar();
       return;
     }
-    const r = await Api.sendKelvoraRequest(photoPath, this.template.videoUrl ?? "", token);
+    // A photo past the service's limits is sent as an upright JPEG within them.
+    const photo = await prepareFusionPhoto(photoPath, { codec: this.deps.photoCodec });
+    if (photo === undefined) {
+      this.toast(TEXT_PHOTO_REFUSED);
+      this.hideProgressBar();
+      return;
+    }
+    const r = await Api.sendKelvoraRequest(photo.path, this.template.videoUrl ?? "", token);
+    void photo.release();
     const task = taskOf(r);
     if (task === undefined) {
       this.hideProgressBar();

@@ -3,6 +3,7 @@ import type { Route } from "../../navigation";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform";
 import { type AccountRoutes, type AccountScreenDeps, replaceScreen } from "../account/account-deps";
 import { hasLearned, lacksAccount, showCookPage } from "../account/login-session";
+import { singleFlightMethods } from "../../ui";
 
 /** The extensions shown as a video, compared as written (an upper-case "MP4" is a picture). */
 export const VIDEO_EXTENSIONS: readonly string[] = ["mp4", "mov", "mkv", "avi", "rm", "rmvb"];
@@ -39,6 +40,8 @@ export class FirstLoginPageController {
 
   constructor(private readonly deps: FirstLoginPageDeps) {
     this.release = deps.context.route.onRemoved(() => this.dispose());
+    // Both wait before they open a screen, so a second tap would open a second one.
+    singleFlightMethods(this, "startUpload", "showHowAppWork");
   }
 
   get guide(): GuideKind | undefined {

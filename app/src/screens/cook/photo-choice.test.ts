@@ -72,8 +72,10 @@ class World {
     return route;
   }
 
-  open(): void {
-    void this.navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
+  /** `firstCook`: the onboarding replaced everything by the cook page, the only route. */
+  open(firstCook = false): void {
+    if (!firstCook)
+      void this.navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
     const cookRoute = new Route<unknown>({ builder: () => null, settings: this.settings });
     void this.navigator.push(cookRoute);
     const bare = (name: string) => new Route<unknown>({ builder: () => null, settings: { name } });
@@ -131,13 +133,13 @@ async function photo(path: string): Promise<string> {
   return path;
 }
 
-async function world(opts: { ios?: boolean } = {}): Promise<World> {
+async function world(opts: { ios?: boolean; firstCook?: boolean } = {}): Promise<World> {
   mem = createMemoryPlatform({ ios: opts.ios ?? true, android: !opts.ios });
   installPlatform(mem);
   mem.methodChannel.setNativeHandler(IOS_CHANNEL, () => null);
   CommonCache.resetForTests();
   const w = new World();
-  w.open();
+  w.open(opts.firstCook);
   await flush();
   return w;
 }
@@ -159,46 +161,58 @@ afterEach(async () => {
 });
 
 describe("photo choice hand-back", () => {
-  test("camera → face check → confirm: the cook page is on top with the photo appended", async () => {
-    const w = await world();
-    const shot = await photo("/tmp/shot.jpg");
-    mem.imagePicker.willAnswer({ path: shot, name: "shot.jpg" });
-    const done = w.cook.takePhoto();
-    await flush();
-    expect(w.stack()).toEqual(["/home_page", "/cook_page", "FaceRecognizePage", "popup"]);
-    w.navigator.pop(); // the usage notice
-    w.face.confirm();
-    await done;
-    await flush();
-    expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
-    expect(await rowOrigins(w)).toEqual([shot]);
-    // Taken from the list and copied into the store as the selected photo.
-    expect(w.settings.arguments).toEqual([]);
-    expect(await mem.preferences.getString("UserSelectedAvatar")).toMatch(
-      /^\/documents\/Kv_UserSelectedAvatar\//,
-    );
-  });
+  // The first-cook page is the only route: nothing lies beneath it to stop the closing.
+  const handBackCases = [
+    { stackBelow: ["/home_page"], firstCook: false },
+    { stackBelow: [], firstCook: true },
+  ];
 
-  test("album → face check → confirm also closes the album", async () => {
-    const w = await world();
-    const picked = await photo("/tmp/picked.png");
-    const done = w.cook.pickImage();
-    await flush();
-    mem.imagePicker.willAnswer({ path: picked, name: "picked.png" });
-    await w.album.addImage();
-    expect(mem.imagePicker.requests.at(-1)).toEqual({ source: "gallery" });
-    expect(w.album.cachedImagePaths).toHaveLength(1);
-    const stored = w.album.cachedImagePaths[0];
-    expect(stored).toMatch(/^\/documents\/Kv_RecentAlbum\/.+\.png$/);
-    w.album.tapImage(stored);
-    await flush();
-    expect(w.stack()).toEqual(["/home_page", "/cook_page", "RecentAlbum", "FaceRecognizePage", "popup"]);
-    w.face.confirm();
-    await done;
-    await flush();
-    expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
-    expect(await rowOrigins(w)).toEqual(["/tmp/picked.png"]);
-  });
+  test.each(handBackCases)(
+    "camera → face check → confirm, below the cook page $stackBelow: the photo is appended",
+    async ({ stackBelow, firstCook }) => {
+      const w = await world({ firstCook });
+      const shot = await photo("/tmp/shot.jpg");
+      mem.imagePicker.willAnswer({ path: shot, name: "shot.jpg" });
+      const done = w.cook.takePhoto();
+      await flush();
+      expect(w.stack()).toEqual([...stackBelow, "/cook_page", "FaceRecognizePage", "popup"]);
+      w.navigator.pop(); // the usage notice
+      w.face.confirm();
+      await done;
+      await flush();
+      expect(w.stack()).toEqual([...stackBelow, "/cook_page"]);
+      expect(await rowOrigins(w)).toEqual([shot]);
+      // Taken from the list and copied into the store as the selected photo.
+      expect(w.settings.arguments).toEqual([]);
+      expect(await mem.preferences.getString("UserSelectedAvatar")).toMatch(
+        /^\/documents\/Kv_UserSelectedAvatar\//,
+      );
+    },
+  );
+
+  test.each(handBackCases)(
+    "album → face check → confirm, below the cook page $stackBelow: the album closes too",
+    async ({ stackBelow, firstCook }) => {
+      const w = await world({ firstCook });
+      const picked = await photo("/tmp/picked.png");
+      const done = w.cook.pickImage();
+      await flush();
+      mem.imagePicker.willAnswer({ path: picked, name: "picked.png" });
+      await w.album.addImage();
+      expect(mem.imagePicker.requests.at(-1)).toEqual({ source: "gallery" });
+      expect(w.album.cachedImagePaths).toHaveLength(1);
+      const stored = w.album.cachedImagePaths[0];
+      expect(stored).toMatch(/^\/documents\/Kv_RecentAlbum\/.+\.png$/);
+      w.album.tapImage(stored);
+      await flush();
+      expect(w.stack()).toEqual([...stackBelow, "/cook_page", "RecentAlbum", "FaceRecognizePage", "popup"]);
+      w.face.confirm();
+      await done;
+      await flush();
+      expect(w.stack()).toEqual([...stackBelow, "/cook_page"]);
+      expect(await rowOrigins(w)).toEqual(["/tmp/picked.png"]);
+    },
+  );
 
   test("from the album, 换照片 closes the check back to the album", async () => {
     const w = await world();

@@ -1,7 +1,7 @@
 import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
 import { type ImagePicker, isPlatformError, platform } from "../../platform";
-import { showToast } from "../../ui";
+import { showToast, singleFlightMethods } from "../../ui";
 import { TEXT_PHOTO_REFUSED } from "./cook-page-controller";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
 import { ViewListeners } from "./view-listeners";
@@ -42,6 +42,7 @@ export class RecentAlbumController {
     this.deps = deps;
     this.pickMode = deps.pickMode;
     this.store = deps.store ?? new ImageUtil(RECENT_ALBUM_FOLDER_NAME);
+    singleFlightMethods(this, "addImage");
   }
 
   subscribe(listener: () => void): () => void {

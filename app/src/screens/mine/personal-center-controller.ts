@@ -4,6 +4,7 @@ import type { WeChatAnswer } from "../../platform/wechat/definitions";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { MenuItemModel } from "../../models/menu-item-model";
 import { ViewListeners } from "../cook/view-listeners";
+import { singleFlightMethods } from "../../ui";
 
 /** The menu rows, in order. */
 export const PERSONAL_MENU: ReadonlyArray<Record<string, unknown>> = [
@@ -75,6 +76,8 @@ export class PersonalCenterController implements KvUserInfoObserver {
   private endWeChat: (() => void) | undefined;
 
   constructor(private readonly deps: PersonalCenterDeps) {
+    // A second tap while logging out would log out a session already gone: "网络请求失败".
+    singleFlightMethods(this, "logout");
     this.menu = PERSONAL_MENU.map((row) => MenuItemModel.fromJson(row));
     this.user = deps.cache.user;
     const info = this.user?.userInfo;

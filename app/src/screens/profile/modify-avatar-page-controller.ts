@@ -4,6 +4,7 @@ import type { ResponseObject } from "../../models/response-object";
 import { Api, MultipartForm, RequestURL, TEXT_PLAIN_UTF8 } from "../../network";
 import type { FileStore, ImagePicker, ImageSource, PickedImage } from "../../platform";
 import type { AccountScreenDeps } from "../account/account-deps";
+import { singleFlightMethods } from "../../ui";
 
 export interface ModifyAvatarPageDeps extends AccountScreenDeps {
   picker: () => ImagePicker;
@@ -24,6 +25,7 @@ export class ModifyAvatarPageController {
   ) {
     this.avatar = avatar;
     this.release = deps.context.route.onRemoved(() => this.dispose());
+    singleFlightMethods(this, "getFileFromDevice");
   }
 
   takePhoto(): Promise<void> {

@@ -2,6 +2,7 @@ import type { ResponseObject } from "../../models/response-object";
 import { RequestURL } from "../../network";
 import { type AccountScreenDeps, serverMessage } from "../account/account-deps";
 import { PhoneCodeController } from "../account/phone-code-controller";
+import { singleFlightMethods } from "../../ui";
 
 /** The phone change: a new number confirmed by an SMS code. */
 export class ModifyPhoneController extends PhoneCodeController {
@@ -16,6 +17,7 @@ export class ModifyPhoneController extends PhoneCodeController {
       overlayWhileSending: true,
       reenableOnPendingRefresh: true,
     });
+    singleFlightMethods(this, "loginAction");
   }
 
   async loginAction(): Promise<void> {

@@ -8,6 +8,7 @@ import { Api, RequestURL } from "../../network";
 import { type DatePicker, formatLocalDate } from "../../platform";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../account/account-deps";
+import { singleFlightMethods } from "../../ui";
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const BIRTHDAY_RANGE_DAYS = 36_500;
@@ -57,6 +58,7 @@ export class ModifyProfileController implements KvUserInfoObserver {
 
   constructor(private readonly deps: ModifyProfileDeps) {
     this.releases.push(deps.context.route.onRemoved(() => this.dispose()));
+    singleFlightMethods(this, "bindWechat", "showBirthdaySelection", "showImagePickMenu");
     this.user = deps.cache().user;
     this.user?.getUserInfo(this);
     this.menu = buildProfileMenu(this.user?.userInfo);

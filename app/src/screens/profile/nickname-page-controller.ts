@@ -2,6 +2,7 @@ import type { ResponseObject } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
 import { type AccountScreenDeps, serverMessage } from "../account/account-deps";
 import { closeScreen } from "./profile-deps";
+import { singleFlightMethods } from "../../ui";
 
 export const SAVED_TOAST_MS = 800;
 export const CLOSE_AFTER_MS = 1000;
@@ -19,6 +20,7 @@ export class NicknamePageController {
   ) {
     this.text = nickName;
     this.release = deps.context.route.onRemoved(() => this.dispose());
+    singleFlightMethods(this, "sendRequest");
   }
 
   setText(text: string): void {
@@ -36,6 +38,8 @@ export class NicknamePageController {
   }
 
   async sendRequest(): Promise<void> {
+    // Saved and closing: "确定" in the page's last second sends nothing more.
+    if (this.closeTimer !== undefined || this.disposed) return;
     if (this.text === this.nickName || this.text === "") {
       this.deps.toast("请修改后保存");
       return;
