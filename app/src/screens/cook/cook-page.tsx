@@ -3,7 +3,6 @@ import { assetUrl } from "../../assets/asset-url";
 import { isJsonObject } from "../../models/json-value";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
 import { Route, type RouteSettings, useBuildContext } from "../../navigation";
-import { platform } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
 import { BRAND_COLORS, GradientColorDirection, linearGradientCss, Popup } from "../../ui";
 import { BottomSheet } from "../../ui/bottom-sheet";
@@ -144,9 +143,6 @@ const rowCss = `
 `;
 
 /** One template's page: its video, the photo row, favourite, share and the face-merge job. */
-/** After the page's first frames, so the template video starts first. */
-const FACE_DETECTOR_WARM_UP_MS = 1500;
-
 export function CookPage({ template, routeSettings, isFirstCook = false }: CookPageProps) {
   const ctx = useBuildContext();
   const [c] = useState(
@@ -166,11 +162,6 @@ export function CookPage({ template, routeSettings, isFirstCook = false }: CookP
   );
   useRedraw(c);
   useEffect(() => c.open(), [c]);
-  useEffect(() => {
-    // A photo's face check follows: the detector gets ready while the template plays.
-    const t = setTimeout(() => platform().warmUpFaceDetector?.(), FACE_DETECTOR_WARM_UP_MS);
-    return () => clearTimeout(t);
-  }, []);
   const collected = c.template.isCollect === 1;
   const ratio = c.aspectRatio;
   return (

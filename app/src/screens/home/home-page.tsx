@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { subscribeWeChatAnswers } from "../../bridges";
 import { log } from "../../log";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
@@ -13,7 +13,22 @@ import { requestTemplateTypes } from "./home-start";
 
 // The cook page is not part of the home page's chunk: it loads a little after the home page
 // is shown, so a tap seldom waits for it.
-const cookPage = () => import("../cook/cook-page");
+type CookPageModule = typeof import("../cook/cook-page");
+let cookModule: CookPageModule | undefined;
+let cookLoading: Promise<CookPageModule> | undefined;
+const cookPage = (): Promise<CookPageModule> => {
+  cookLoading ??= import("../cook/cook-page").then(
+    (m) => {
+      cookModule = m;
+      return m;
+    },
+    (err) => {
+      cookLoading = undefined;
+      throw err;
+    },
+  );
+  return cookLoading;
+};
 const COOK_PRELOAD_MS = 1500;
 
 // Neither screen is on the first path; each arrives in its own chunk when first opened.
@@ -96,12 +111,28 @@ export function HomePage() {
     return () => clearTimeout(timer);
   }, []);
 
+  // Once its chunk is in, the cook page opens within the tap, as any push does; before that, one
+  // tap waits for it and the taps after it meanwhile open nothing more.
+  const waiting = useRef(false);
   const open = useCallback(
-    (record: RespTemplateData) =>
-      void cookPage().then(
-        (m) => ctx.navigator.push(m.cookPageRoute(record)),
-        (err) => log.error("the cook page could not be loaded", err),
-      ),
+    (record: RespTemplateData) => {
+      if (cookModule) {
+        void ctx.navigator.push(cookModule.cookPageRoute(record));
+        return;
+      }
+      if (waiting.current) return;
+      waiting.current = true;
+      void cookPage()
+        .then(
+          (m) => {
+            void ctx.navigator.push(m.cookPageRoute(record));
+          },
+          (err) => log.error("the cook page could not be loaded", err),
+        )
+        .finally(() => {
+          waiting.current = false;
+        });
+    },
     [ctx],
   );
   const categories = home.categories;
