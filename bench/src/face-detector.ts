@@ -56,7 +56,7 @@ export async function benchFaceDetector(baseUrl: string, rounds = 3): Promise<st
       },
       { chunkUrl: `${baseUrl}/assets/${chunk.name}`, photos, rounds },
     );
-    // As the cook page does it: the warm-up in the page's idle time, then the first photo.
+    // The warm-up (no screen starts it yet), then the first photo.
     const warmPage = await phone.context.newPage();
     await warmPage.goto(`${baseUrl}/settings.json`);
     const warm = await warmPage.evaluate(
@@ -83,7 +83,7 @@ export async function benchFaceDetector(baseUrl: string, rounds = 3): Promise<st
       "in-page face detector (built chunk, Chromium --disable-gpu):",
       `  lazy chunk ${chunk.name}: ${fmt(chunk.rawBytes / 1024)} KiB raw, ${fmt(chunk.gzipBytes / 1024)} KiB gzip (model weights included)`,
       `  backend ${result.backend}; first photo ${fmt(result.first, 0)} ms (backend start, weights, shaders)`,
-      `  with the cook page's warm-up first: warm-up ${fmt(warm.warmUp, 0)} ms (idle time), then the first photo ${fmt(warm.first, 0)} ms (${warm.count} faces; goal <= 3,000 ms)`,
+      `  after a warm-up of ${fmt(warm.warmUp, 0)} ms (main thread busy meanwhile), then the first photo ${fmt(warm.first, 0)} ms (${warm.count} faces; goal <= 3,000 ms)`,
       `  later photos (${result.later.length}, 3 input sizes each): median ${fmt(median, 0)} ms, slowest ${fmt(sorted[sorted.length - 1] ?? 0, 0)} ms`,
       `  faces counted in ${PHOTOS.join(", ")}: ${result.counts.join(", ")}`,
     ];
