@@ -8,6 +8,7 @@ import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
 import { benchLighthouse } from "./lighthouse";
 import { benchMerge } from "./merge";
+import { benchMergeQuality } from "./merge-quality";
 import { benchMergeLoad } from "./merge-load";
 import { benchHomeGrid } from "./home-grid";
 import { fmt } from "./measure";
@@ -66,4 +67,5 @@ try {
 }
 
 print(await benchMerge());
+print(await benchMergeQuality());
 print(await benchMergeLoad());

@@ -22,6 +22,8 @@ export interface ServerConfig {
   /** The client's developer log threshold (settings.json "logLevel"); "" = the build's own. */
   logLevel: "" | "debug" | "info" | "warn" | "error";
   seedTemplates: number;
+  /** Real-face templates seeded besides the drawn characters. */
+  seedRealFaces: number;
   /** Origin every answered media address is built on; empty means the listening address. */
   publicUrl: string;
   /** Fastify's trustProxy: false, a hop count, or addresses/subnets (proxy-addr names such as "loopback"). */
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     wechat: pick(env.GLIMORA_WECHAT, ["simulated", "none"] as const, "simulated"),
     logLevel: pick(env.GLIMORA_LOG_LEVEL, ["", "debug", "info", "warn", "error"] as const, ""),
     seedTemplates: intSetting(env.GLIMORA_SEED_TEMPLATES, 32, 0, 500),
+    seedRealFaces: intSetting(env.GLIMORA_SEED_REAL_FACES, 4, 0, 4),
     publicUrl: originSetting("GLIMORA_PUBLIC_URL", env.GLIMORA_PUBLIC_URL),
     trustProxy: trustProxySetting(env.GLIMORA_TRUST_PROXY),
     sms: {
