@@ -62,7 +62,7 @@ describe("face swap", () => {
   let phone: Phone;
   let login: Record<string, unknown>;
   beforeAll(async () => {
-    stack = await startStack({ GLIMORA_PLATFORM: "ios" });
+    stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_LOG_LEVEL: "debug" });
     phone = await openPhone();
     login = await returningUser(stack.baseUrl, "13900005678");
     await installSession(phone.context, login);

@@ -1,5 +1,5 @@
 import { errorText } from "../platform";
-import { log } from "../log";
+import { DEFAULT_LOG_LEVEL, log, setLogLevel } from "../log";
 import { DEFAULT_SETTINGS, parseSettings, type Settings, setSettings } from "../platform/settings";
 
 /** Where the built client finds its settings, next to the page. */
@@ -23,5 +23,6 @@ export async function loadSettings(address: string = SETTINGS_ADDRESS): Promise<
   }
   const settings = parseSettings(raw);
   setSettings(settings);
+  setLogLevel(settings.logLevel === "" ? DEFAULT_LOG_LEVEL : settings.logLevel);
   return settings;
 }

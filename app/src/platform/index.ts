@@ -44,6 +44,11 @@ export interface Platform {
   download: Downloader;
   datePicker: DatePicker;
   locks: Locks;
+  /**
+   * Readies the in-page face detector (its chunk, model and backend) ahead of the first photo;
+   * absent where the host application counts the faces itself.
+   */
+  warmUpFaceDetector?: () => void;
 }
 
 let installed: Platform | undefined;

@@ -10,8 +10,33 @@ export const ROUTE_COOK_PAGE = "/cook_page";
 export const ROUTE_COOK_RESULT = "/cook_result";
 export const ROUTE_SEARCH_PAGE = "/search_page";
 
-function from<M, P>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
-  return lazy(() => load().then((m) => ({ default: pick(m) })));
+/**
+ * A screen in its own chunk that can be asked for ahead of time. Once its chunk is in, the screen
+ * renders straight away: no suspending, no fallback, and so no hold-back before it is revealed.
+ */
+function from<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
+  let ready: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const preload = (): Promise<ComponentType<P>> => {
+    pending ??= load().then(
+      (m) => {
+        ready = pick(m);
+        return ready;
+      },
+      (err) => {
+        // A failed load may be tried again (the next push, or the next preload).
+        pending = undefined;
+        throw err;
+      },
+    );
+    return pending;
+  };
+  const Lazy = lazy(() => preload().then((c) => ({ default: c })));
+  function Screen(props: P) {
+    const C = ready;
+    return C ? <C {...props} /> : <Lazy {...props} />;
+  }
+  return Object.assign(Screen, { preload });
 }
 
 // Screens arrive in their own chunks on first use, so the first screen loads lean.
@@ -119,6 +144,11 @@ const screens = {
 };
 
 type Screens = typeof screens;
+
+/** Starts loading a screen's chunk ahead of its first push. */
+export function preloadScreen(name: keyof Screens): Promise<unknown> {
+  return screens[name].preload();
+}
 
 /** The screens that need no arguments. */
 export type PageName = {

@@ -26,7 +26,7 @@ export function SplashPage({ onDone }: { onDone: () => void }) {
   return (
     <div data-testid="SplashPage" style={{ position: "absolute", inset: 0 }}>
       <img
-        src={assetUrl("images/common/applogo.png")}
+        src={assetUrl("images/common/applogo.svg")}
         alt="Glimora"
         width={60}
         style={{ position: "absolute", left: "50%", bottom: 30, transform: "translateX(-50%)" }}

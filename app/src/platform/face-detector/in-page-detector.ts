@@ -47,6 +47,19 @@ export class InPageFaceDetector {
     return null;
   }
 
+  /** Loads the counter and lets it ready itself; a failure waits for the first photo. */
+  async warmUp(): Promise<void> {
+    try {
+      this.counter ??= this.load();
+      this.counter.catch(() => {
+        this.counter = undefined;
+      });
+      await (await this.counter).warmUp?.();
+    } catch (e) {
+      log.debug("人脸检测预热失败:", e instanceof Error ? e.message : String(e));
+    }
+  }
+
   private async detect(path: string, generation: number): Promise<void> {
     let count: number;
     try {

@@ -1,7 +1,7 @@
 import { log } from "../../log";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
-import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "../kit/template-page";
+import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE, takeEarlyFirstPage } from "../kit/template-page";
 import { ScreenController } from "../../ui/screen-controller";
 
 /**
@@ -74,11 +74,10 @@ export class HomeContentController extends ScreenController {
     const generation = this.generation;
     this.loadingMore = true;
     try {
-      const page = await fetchTemplatePage({
-        current: nextPageFor(this.list.length),
-        category: this.query,
-        searchStr: null,
-      });
+      const current = nextPageFor(this.list.length);
+      const query = this.query;
+      const page = await ((current === 1 ? takeEarlyFirstPage(query) : undefined) ??
+        fetchTemplatePage({ current, category: query, searchStr: null }));
       if (generation !== this.generation || this.closed) return false;
       if (!page.ok) {
         if (this.list.length === 0) this.failed = true;

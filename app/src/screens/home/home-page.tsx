@@ -2,15 +2,19 @@ import { useCallback, useEffect, useMemo, useReducer } from "react";
 import { subscribeWeChatAnswers } from "../../bridges";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import { type Route, useBuildContext } from "../../navigation";
-import { CommonCache } from "../../state/common-cache";
 import { HorizontalPager, PagerController, showToast } from "../../ui";
-import { cookPageRoute, pageRoute, ROUTE_SEARCH_PAGE } from "../routes";
+import { cookPageRoute, pageRoute, preloadScreen, ROUTE_SEARCH_PAGE } from "../routes";
 import { HomeContentView } from "./home-content-view";
 import { HomePageController } from "./home-page-controller";
 import { HOME_BACKGROUND } from "../kit/grid-item";
 import { SearchIcon, UserIcon } from "../kit/home-icons";
 import { ListBar } from "./list-bar";
 import { ListBarController } from "./list-bar-controller";
+import { requestTemplateTypes } from "./home-start";
+
+// The cook page is not part of the home page's chunk: it loads a little after the home page is
+// shown, so a tap seldom waits for it.
+const COOK_PRELOAD_MS = 1500;
 
 /** Duration of the pager's slide after a tab tap. */
 export const TAB_PAGE_MS = 450;
@@ -39,7 +43,7 @@ export function HomePage() {
   const home = useMemo(
     () =>
       new HomePageController({
-        requestTemplateType: (cb) => CommonCache.instance.requestTemplateType(cb),
+        requestTemplateType: requestTemplateTypes,
         subscribeWeChat: () =>
           subscribeWeChatAnswers(
             () => ctx.route.isCurrent,
@@ -61,6 +65,11 @@ export function HomePage() {
       listBar.dispose();
     };
   }, [home, listBar]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadScreen("CookPage").catch(() => {}), COOK_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const open = useCallback(
     (record: RespTemplateData) => void ctx.navigator.push(cookPageRoute(record)),
