@@ -23,7 +23,7 @@ import { isClientNavigation, registerClientRoutes } from "./routes/client.js";
 import { registerContentRoutes } from "./routes/content.js";
 import { registerDevRoutes } from "./routes/dev.js";
 import { registerOauthRoutes } from "./routes/oauth.js";
-import { ROUTE_SCHEMAS } from "./routes/schemas/index.js";
+import { ROUTE_SCHEMAS, SCHEMA_REQUIRED } from "./routes/schemas/index.js";
 import { registerSharePageRoutes } from "./routes/share-page.js";
 import { registerSmsRoutes } from "./routes/sms.js";
 import { AVATAR_MAX_BYTES, registerUploadRoutes } from "./routes/upload.js";
@@ -168,7 +168,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   });
   app.decorate("glimora", ctx);
-  useRouteSchemas(app, ROUTE_SCHEMAS);
+  useRouteSchemas(app, ROUTE_SCHEMAS, SCHEMA_REQUIRED);
   app.addHook("onClose", async () => {
     db.close();
   });

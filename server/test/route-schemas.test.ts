@@ -82,3 +82,14 @@ describe("route schemas", () => {
     expect(work.body.code).toBe(200);
   });
 });
+
+test("a backend route without a schema stops the start", async () => {
+  const { default: Fastify } = await import("fastify");
+  const { useRouteSchemas } = await import("../src/http/schema.js");
+  const app = Fastify();
+  useRouteSchemas(app, { "GET /blade-x/known": {} }, ["/blade-"]);
+  app.get("/blade-x/known", async () => "ok");
+  app.get("/elsewhere", async () => "ok");
+  expect(() => app.get("/blade-x/new", async () => "ok")).toThrow("/blade-x/new");
+  await app.close();
+});

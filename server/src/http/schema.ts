@@ -119,20 +119,30 @@ function decodePointer(segment: string): string {
 }
 
 /**
- * Gives every route registered after this call the schema its table names (by method and path),
- * checks values against it without changing them (no coercion, no defaults), and answers a
- * failure with the envelope.
+ * Gives every route registered after this call the schema its table names (by method and path).
+ * A route under one of `required` without an entry stops the start, so a new endpoint cannot go
+ * out undescribed.
  */
-export function useRouteSchemas(app: FastifyInstance, table: RouteSchemas): void {
+export function useRouteSchemas(
+  app: FastifyInstance,
+  table: RouteSchemas,
+  required: readonly string[],
+): void {
   app.addHook("onRoute", (route: RouteOptions) => {
     if (route.schema !== undefined) return;
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) {
-      const schema = table[routeKey(method, route.url)];
+      // The HEAD twin of a GET route answers what the GET answers.
+      const schema =
+        table[routeKey(method, route.url)] ??
+        (method === "HEAD" ? table[routeKey("GET", route.url)] : undefined);
       if (schema !== undefined) {
         route.schema = schema;
         return;
       }
+    }
+    if (required.some((prefix) => route.url.startsWith(prefix))) {
+      throw new Error(`路由 ${methods.join(",")} ${route.url} 没有 schema（见 src/routes/schemas/）`);
     }
   });
 }
