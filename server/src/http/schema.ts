@@ -72,6 +72,9 @@ export function envelope(data: Schema = {}): Record<number, Schema> {
   };
 }
 
+/** `data` is a list of records; only described, so a null written by a route stays null. */
+export const LIST: Schema = { description: "a list of records" };
+
 export type RouteSchemas = Record<string, FastifySchema>;
 
 /** Keys of a schema table: "POST /blade-user/editUser". */

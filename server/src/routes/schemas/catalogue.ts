@@ -1,4 +1,4 @@
-import { body, envelope, integer, query, type RouteSchemas, text } from "../../http/schema.js";
+import { body, envelope, integer, LIST, query, type RouteSchemas, text } from "../../http/schema.js";
 
 const page = {
   current: integer("page number, from 1 (default 1)"),
@@ -6,10 +6,10 @@ const page = {
 };
 
 export const catalogueSchemas: RouteSchemas = {
-  "POST /blade-business/template/getTemplateClass": { response: envelope({ type: "array" }) },
+  "POST /blade-business/template/getTemplateClass": { response: envelope(LIST) },
   "GET /blade-system/dict-biz/dictionary": {
     querystring: query({ code: text("dictionary code (required)") }),
-    response: envelope({ type: "array" }),
+    response: envelope(LIST),
   },
   "GET /blade-business/template/list": {
     querystring: query({

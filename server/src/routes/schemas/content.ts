@@ -1,4 +1,4 @@
-import { body, envelope, integer, query, type RouteSchemas, text } from "../../http/schema.js";
+import { body, envelope, integer, LIST, query, type RouteSchemas, text } from "../../http/schema.js";
 
 export const contentSchemas: RouteSchemas = {
   "POST /blade-business/article/getByCode": {
@@ -7,6 +7,6 @@ export const contentSchemas: RouteSchemas = {
   },
   "GET /blade-business/resourceSet/set": {
     querystring: query({ code: text("resource set code (required)"), type: integer("resource type") }),
-    response: envelope({ type: "array" }),
+    response: envelope(LIST),
   },
 };
