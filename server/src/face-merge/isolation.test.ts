@@ -13,8 +13,8 @@ import {
   start,
   stop,
   TOKEN,
-} from "../../test-support/face-merge-harness.js";
-import { withExif } from "../../test-support/photos.js";
+} from "../../test/support/face-merge-harness.js";
+import { withExif } from "../../test/support/photos.js";
 
 let r: Running | undefined;
 afterEach(async () => {
