@@ -13,7 +13,7 @@ import {
 import { prepareFace } from "../../server/src/face-merge/merge-steps";
 import { decodePhotoBytes } from "../../server/src/face-merge/photo";
 import { poseError, seamStep } from "../../server/src/face-merge/quality";
-import { OTHER_PEOPLE, selfieOf } from "../../server/src/face-merge/test-photos";
+import { OTHER_PEOPLE, selfieOf } from "../../server/test/support/photos";
 import { type FaceTrack, parseFaceTrack, type Point } from "../../server/src/media/face-track";
 import { startFfmpeg } from "../../server/src/media/ffmpeg-binary";
 import type { RgbImage } from "../../server/src/media/raster";

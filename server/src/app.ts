@@ -12,6 +12,7 @@ import { type Database, openDatabase } from "./db/database.js";
 import { parseForm } from "./http/body.js";
 import { AccountRateLimiter } from "./http/rate-limit.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
+import { schemaCompilerOptions, schemaRefusal, useRouteSchemas } from "./http/schema.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
 import { faceMergeRoutes, faceMergeSettings, faceTokenOwner } from "./face-merge/index.js";
@@ -22,6 +23,7 @@ import { isClientNavigation, registerClientRoutes } from "./routes/client.js";
 import { registerContentRoutes } from "./routes/content.js";
 import { registerDevRoutes } from "./routes/dev.js";
 import { registerOauthRoutes } from "./routes/oauth.js";
+import { ROUTE_SCHEMAS, SCHEMA_REQUIRED } from "./routes/schemas/index.js";
 import { registerSharePageRoutes } from "./routes/share-page.js";
 import { registerSmsRoutes } from "./routes/sms.js";
 import { AVATAR_MAX_BYTES, registerUploadRoutes } from "./routes/upload.js";
@@ -136,6 +138,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: schemaCompilerOptions },
+    schemaErrorFormatter: schemaRefusal,
     trustProxy:
       typeof config.trustProxy === "number"
         ? (
@@ -164,6 +168,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   });
   app.decorate("glimora", ctx);
+  useRouteSchemas(app, ROUTE_SCHEMAS, SCHEMA_REQUIRED);
   app.addHook("onClose", async () => {
     db.close();
   });
