@@ -9,7 +9,12 @@ const require = createRequire(import.meta.url);
 
 /** The services as `npm start` runs them, in a process of their own whose memory can be read. */
 function startServer(): Promise<RunningStack> {
-  return startStack({ GLIMORA_SEED_TEMPLATES: "4", GLIMORA_BUILD_CLIENT: "0" });
+  // One account keeps 4 merges going, above the default share of one user.
+  return startStack({
+    GLIMORA_SEED_TEMPLATES: "4",
+    GLIMORA_BUILD_CLIENT: "0",
+    GLIMORA_FACE_MERGE_PER_USER: "4",
+  });
 }
 
 function rssMiB(pid: number): number {
@@ -21,8 +26,7 @@ function rssMiB(pid: number): number {
 const HEADERS = { "Tenant-Id": "000000", "User-Type": "app" };
 
 /** A face-merge access token for a fresh account, through the dev SMS outbox. */
-async function faceToken(base: string): Promise<string> {
-  const phone = "13912345678";
+export async function faceToken(base: string, phone = "13912345678"): Promise<string> {
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
   const basic = `Basic ${Buffer.from("glimora_app:glimora_app_secret").toString("base64")}`;
   const h = { ...HEADERS, authorization: basic, "content-type": "application/x-www-form-urlencoded" };
@@ -56,12 +60,17 @@ async function faceToken(base: string): Promise<string> {
   return token.data;
 }
 
-interface Answer {
+export interface Answer {
   error_code: number;
   result: { task_id?: string; status?: string } | null;
 }
 
-async function mergeCall(base: string, op: "create" | "get", token: string, body: string): Promise<Answer> {
+export async function mergeCall(
+  base: string,
+  op: "create" | "get",
+  token: string,
+  body: string,
+): Promise<Answer> {
   const res = await fetch(`${base}/rest/2.0/face/v1/facemerge_video_${op}?access_token=${token}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -70,7 +79,7 @@ async function mergeCall(base: string, op: "create" | "get", token: string, body
   return (await res.json()) as Answer;
 }
 
-async function untilDone(base: string, token: string, taskId: string): Promise<string> {
+export async function untilDone(base: string, token: string, taskId: string): Promise<string> {
   for (;;) {
     const got = await mergeCall(base, "get", token, JSON.stringify({ task_id: taskId }));
     const status = got.result?.status ?? "missing";
@@ -80,7 +89,7 @@ async function untilDone(base: string, token: string, taskId: string): Promise<s
 }
 
 /** The list's p99 at full speed over 16 connections. */
-function listP99(base: string, seconds: number): Promise<{ p99: number; rps: number }> {
+export function listP99(base: string, seconds: number): Promise<{ p99: number; rps: number }> {
   return new Promise((resolve, reject) => {
     autocannon(
       {

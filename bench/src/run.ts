@@ -6,6 +6,7 @@ import { cookFirstFrameTimes } from "./cook-page";
 import { benchDecoding } from "./decode";
 import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
+import { benchFairMergeLoad } from "./fair-merge-load";
 import { benchMerge } from "./merge";
 import { benchMergeLoad } from "./merge-load";
 import { benchHomeGrid } from "./home-grid";
@@ -62,3 +63,4 @@ try {
 
 print(await benchMerge());
 print(await benchMergeLoad());
+print(await benchFairMergeLoad());

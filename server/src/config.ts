@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { WriteLimits } from "./http/rate-limit.js";
 
 export type Mode = "development" | "production";
 
@@ -22,6 +23,8 @@ export interface ServerConfig {
   seedTemplates: number;
   /** Origin every answered media address is built on; empty means the listening address. */
   publicUrl: string;
+  /** Further origins the client page may show pictures and videos from (a CDN, WeChat avatars). */
+  mediaOrigins: string[];
   /** Fastify's trustProxy: false, a hop count, or addresses/subnets (proxy-addr names such as "loopback"). */
   trustProxy: false | number | string;
   sms: SmsLimits;
@@ -29,10 +32,19 @@ export interface ServerConfig {
   smsGateway: { url: string; token: string };
   /** How long an already-rotated refresh token still answers the pair it was rotated into. */
   refreshLeewayMs: number;
+  /** A whole request, body included, must arrive within this; a slower one is cut with 408. */
+  requestTimeoutMs: number;
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** Writes one account may make per minute, by kind. */
+  writeLimits: WriteLimits;
 }
 
 export interface SmsLimits {
+  /** Codes one address may ask for one phone in 24 hours; reaching it locks out that pair. */
   perPhoneDay: number;
+  /** Codes one phone may be sent in 24 hours, from all addresses together; no lockout. */
+  phoneCapDay: number;
   perAddressDay: number;
   /** First lockout once a limit is reached; each further one within a week doubles it. */
   lockoutMs: number;
@@ -96,6 +108,12 @@ function trustProxySetting(value: string | undefined): false | number | string {
   return text;
 }
 
+function timeouts(env: NodeJS.ProcessEnv): { requestTimeoutMs: number; headersTimeoutMs: number } {
+  const requestTimeoutMs = intSetting(env.GLIMORA_REQUEST_TIMEOUT_SECONDS, 120, 1, 3600) * 1000;
+  const headers = intSetting(env.GLIMORA_HEADERS_TIMEOUT_SECONDS, 20, 1, 3600) * 1000;
+  return { requestTimeoutMs, headersTimeoutMs: Math.min(headers, requestTimeoutMs) };
+}
+
 /** Reads every setting from the environment; unknown enum values fall back to their defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const mode = pick(env.GLIMORA_MODE, ["development", "production"] as const, "development");
@@ -117,9 +135,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     wechat: pick(env.GLIMORA_WECHAT, ["simulated", "none"] as const, "simulated"),
     seedTemplates: intSetting(env.GLIMORA_SEED_TEMPLATES, 32, 0, 500),
     publicUrl: originSetting("GLIMORA_PUBLIC_URL", env.GLIMORA_PUBLIC_URL),
+    mediaOrigins: (env.GLIMORA_MEDIA_ORIGINS ?? "")
+      .split(/[\s,]+/)
+      .filter((item) => item !== "")
+      .map((item) => originSetting("GLIMORA_MEDIA_ORIGINS", item)),
     trustProxy: trustProxySetting(env.GLIMORA_TRUST_PROXY),
     sms: {
       perPhoneDay: intSetting(env.GLIMORA_SMS_PER_PHONE_DAY, 10, 1, 1_000_000),
+      phoneCapDay: intSetting(env.GLIMORA_SMS_PHONE_CAP_DAY, 20, 1, 1_000_000),
       perAddressDay: intSetting(env.GLIMORA_SMS_PER_ADDRESS_DAY, 30, 1, 1_000_000),
       lockoutMs: intSetting(env.GLIMORA_SMS_LOCKOUT_MINUTES, 60, 1, 10_080) * 60_000,
     },
@@ -128,6 +151,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       token: env.GLIMORA_SMS_GATEWAY_TOKEN?.trim() ?? "",
     },
     refreshLeewayMs: intSetting(env.GLIMORA_REFRESH_LEEWAY_SECONDS, 10, 0, 300) * 1000,
+    ...timeouts(env),
+    writeLimits: {
+      works: intSetting(env.GLIMORA_RATE_WORKS_PER_MINUTE, 30, 1, 1_000_000),
+      favourites: intSetting(env.GLIMORA_RATE_FAVOURITES_PER_MINUTE, 60, 1, 1_000_000),
+      watchLog: intSetting(env.GLIMORA_RATE_WATCH_LOG_PER_MINUTE, 120, 1, 1_000_000),
+      uploads: intSetting(env.GLIMORA_RATE_UPLOADS_PER_MINUTE, 10, 1, 1_000_000),
+    },
   };
 }
 

@@ -166,6 +166,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post("/blade-business/template/addCollectTemplate", async (request) => {
     const userId = requireUser(ctx, request);
+    ctx.writes.hit(userId, "favourites");
     const id = reqInt(await bodyFields(request), "id");
     const row = templateById.get(id) as TemplateRow | undefined;
     if (!row || row.is_deleted) throw badRequest("模板不存在");
