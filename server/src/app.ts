@@ -8,7 +8,8 @@ import { httpSmsSender, type SmsSender } from "./auth/sms-gateway.js";
 import { TokenStore } from "./auth/tokens.js";
 import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
-import { type Database, openDatabase } from "./db/database.js";
+import { type Database, openStore } from "./db/database.js";
+import { SqliteStore } from "./store/sqlite-store.js";
 import { parseForm } from "./http/body.js";
 import { AccountRateLimiter } from "./http/rate-limit.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
@@ -45,6 +46,8 @@ export interface BuildAppOptions {
   smsSender?: SmsSender;
   /** Replaces the file calls of stored writes (tests of a full disk). */
   files?: FileOps;
+  /** A `postgres://` database instead of the data folder's SQLite file (else GLIMORA_DATABASE_URL). */
+  databaseUrl?: string;
 }
 
 /** Backend request bodies are small; the face-merge routes set their own larger limit. */
@@ -102,11 +105,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const mediaDir = path.join(dataDir, "media");
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const db: Database = openDatabase(dataDir);
+  const store = await openStore(dataDir, options.databaseUrl ?? config.databaseUrl);
+  const db = store;
   let listening = "";
 
   const ctx: AppContext = {
-    db,
+    store,
+    get db(): Database {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error("no SQLite handle: the store is PostgreSQL");
+    },
     config: { ...config, mode, dataDir },
     mediaDir,
     now,
@@ -162,7 +170,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   app.decorate("glimora", ctx);
   app.addHook("onClose", async () => {
-    db.close();
+    await store.close();
   });
 
   try {
@@ -175,7 +183,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       log,
     });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 
@@ -262,7 +270,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await faceMergeRoutes(scope, {
       db,
       mediaDir,
-      faceTokenUser: (token) => (ctx.tokens.isValidFaceToken(token) ? faceTokenOwner(db, token) : undefined),
+      faceTokenUser: async (token) =>
+        (await ctx.tokens.isValidFaceToken(token)) ? faceTokenOwner(db, token) : undefined,
       log,
       now,
       ...faceMergeSettings(options.env ?? process.env),

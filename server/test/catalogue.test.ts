@@ -301,9 +301,9 @@ describe("dictionaries, adverts, articles, resources, face-merge token", () => {
     await user.login(nextPhone());
     const token = (await user.form("/blade-business/template/getBaiduToken")).body.data as string;
     expect(typeof token).toBe("string");
-    expect(server.app.glimora.tokens.isValidFaceToken(token)).toBe(true);
-    expect(server.app.glimora.tokens.isValidFaceToken(`${token}x`)).toBe(false);
+    expect(await server.app.glimora.tokens.isValidFaceToken(token)).toBe(true);
+    expect(await server.app.glimora.tokens.isValidFaceToken(`${token}x`)).toBe(false);
     server.clock.now += 31 * 24 * 60 * 60_000;
-    expect(server.app.glimora.tokens.isValidFaceToken(token)).toBe(false);
+    expect(await server.app.glimora.tokens.isValidFaceToken(token)).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Database } from "../db/database.js";
+import type { Store } from "../db/database.js";
 import type { FacePatch } from "./align.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { type Admission, FairShare } from "./fair-share.js";
@@ -14,7 +14,7 @@ export type { Admission } from "./fair-share.js";
 export type { TaskStatus } from "./task-store.js";
 
 export interface FaceMergeServiceOptions {
-  db: Database;
+  db: Store;
   mediaDir: string;
   log?: (line: string) => void;
   /** Merges running at once, and worker threads; by default from the CPU count (1 to 4). */
@@ -59,6 +59,7 @@ export class FaceMergeService {
   private readonly minProcessingMs: number;
   private readonly retentionMs: number;
   private readonly places: FairShare;
+  private readonly db: Store;
   private closed = false;
   private readonly timers = new Set<NodeJS.Timeout>();
   private sweepTimer?: NodeJS.Timeout;
@@ -67,6 +68,7 @@ export class FaceMergeService {
   constructor(opts: FaceMergeServiceOptions) {
     this.mediaDir = opts.mediaDir;
     this.log = opts.log ?? (() => {});
+    this.db = opts.db;
     this.store = new TaskStore(opts.db);
     this.now = opts.now ?? Date.now;
     const concurrency = Math.max(1, opts.concurrency ?? defaultConcurrency());
@@ -84,7 +86,7 @@ export class FaceMergeService {
   /** Start-up: interrupted merges fail, their partial files go, expired videos go; then sweeps. */
   async start(): Promise<void> {
     mkdirSync(this.worksDir, { recursive: true });
-    const failed = this.store.failRunning(this.now());
+    const failed = await this.store.failRunning(this.now());
     if (failed > 0) this.log(`换脸任务: ${failed} 个任务因服务重启而失败`);
     for (const name of await readdir(this.worksDir)) {
       if (name.endsWith(".part")) await rm(path.join(this.worksDir, name), { force: true });
@@ -131,7 +133,7 @@ export class FaceMergeService {
     const id = newId();
     const createdAt = this.now();
     try {
-      this.store.insert({ id, userId, template: prepared.template, createdAt });
+      await this.store.insert({ id, userId, template: prepared.template, createdAt });
     } catch (err) {
       admission.release();
       throw err;
@@ -155,14 +157,20 @@ export class FaceMergeService {
     } catch (err) {
       await rm(partial, { force: true }).catch(() => {});
       if (this.closed) return;
-      this.store.finish(id, "failed", null, this.now());
+      await this.store.finish(id, "failed", null, this.now()).catch(() => {});
       this.log(`换脸任务 ${id} 失败：${err instanceof Error ? err.message.split("\n")[0] : "unknown"}`);
       return;
     }
     const wait = createdAt + this.minProcessingMs - this.now();
     if (wait > 0) await this.delay(wait);
     if (this.closed) return;
-    this.store.finish(id, "success", file, this.now());
+    try {
+      await this.store.finish(id, "success", file, this.now());
+    } catch (err) {
+      // Not recorded: the video is not handed out, and the retention sweep removes its file.
+      this.log(`换脸任务 ${id} 无法记录：${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
     this.log(`换脸任务 ${id} 完成，用时 ${this.now() - createdAt} ms`);
   }
 
@@ -177,8 +185,8 @@ export class FaceMergeService {
   }
 
   /** The task as its owner may see it; another user's task does not exist for them. */
-  task(id: string, userId: number): Readonly<TaskRow> | undefined {
-    const row = this.store.get(id);
+  async task(id: string, userId: number): Promise<Readonly<TaskRow> | undefined> {
+    const row = await this.store.get(id);
     return row && row.user_id === userId ? row : undefined;
   }
 
@@ -197,20 +205,29 @@ export class FaceMergeService {
     const before = this.now() - this.retentionMs;
     let removed = 0;
     try {
-      for (const task of this.store.finishedBefore(before)) {
-        if (task.file && this.store.savedAsWork(task.file, task.user_id)) continue;
-        if (task.file) await rm(path.join(this.worksDir, task.file), { force: true });
-        this.store.delete(task.id);
-        if (task.file) removed++;
-      }
-      for (const name of await readdir(this.worksDir).catch(() => [] as string[])) {
-        if (!WORK_FILE.test(name) || this.store.byFile(name) || this.store.anyWorkPointsAt(name)) continue;
-        const info = await stat(path.join(this.worksDir, name)).catch(() => undefined);
-        if (info && info.mtimeMs < before) {
-          await rm(path.join(this.worksDir, name), { force: true });
-          removed++;
+      // One process sweeps at a time: on a shared database the others skip this round.
+      await this.db.exclusive("glimora.retention-sweep", async () => {
+        for (const task of await this.store.finishedBefore(before)) {
+          if (task.file && (await this.store.savedAsWork(task.file, task.user_id))) continue;
+          if (task.file) await rm(path.join(this.worksDir, task.file), { force: true });
+          await this.store.delete(task.id);
+          if (task.file) removed++;
         }
-      }
+        for (const name of await readdir(this.worksDir).catch(() => [] as string[])) {
+          if (
+            !WORK_FILE.test(name) ||
+            (await this.store.byFile(name)) ||
+            (await this.store.anyWorkPointsAt(name))
+          ) {
+            continue;
+          }
+          const info = await stat(path.join(this.worksDir, name)).catch(() => undefined);
+          if (info && info.mtimeMs < before) {
+            await rm(path.join(this.worksDir, name), { force: true });
+            removed++;
+          }
+        }
+      });
     } catch (err) {
       this.log(`换脸结果清理失败：${err instanceof Error ? err.message : String(err)}`);
     }
