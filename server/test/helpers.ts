@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { PNG } from "pngjs";
 import { type BuildAppOptions, buildApp } from "../src/app.js";
+import { freshDatabaseUrl, testStoreIsPostgres } from "./support/postgres.js";
 
 export const CLIENT_AUTH = `Basic ${Buffer.from("glimora_app:glimora_app_secret").toString("base64")}`;
 export const FIXED_HEADERS = { authorization: CLIENT_AUTH, "tenant-id": "000000", "user-type": "app" };
@@ -16,13 +17,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on 127.0.0.1 with a fresh data folder and a clock the test can move. */
+/**
+ * A real server on 127.0.0.1 with a fresh data folder and a clock the test can move; with
+ * `GLIMORA_TEST_STORE=postgres` its records are in a fresh PostgreSQL database.
+ */
 export async function startServer(
   options: Partial<BuildAppOptions> & { dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "glimora-test-"));
   const clock = { now: Date.UTC(2026, 11, 19, 12, 0, 0) };
+  const databaseUrl = options.databaseUrl ?? (testStoreIsPostgres() ? await freshDatabaseUrl() : undefined);
   const app = await buildApp({
+    databaseUrl,
     seedTemplates: 0,
     clientDir: path.join(dataDir, "no-client"),
     now: () => clock.now,
@@ -32,6 +38,8 @@ export async function startServer(
     env: { GLIMORA_SMS_PER_ADDRESS_DAY: "1000000", ...options.env },
     dataDir,
   });
+  if (databaseUrl && app.glimora.store.dialect !== "postgres")
+    throw new Error("the server is not on PostgreSQL");
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
   return {
     url,
