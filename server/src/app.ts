@@ -10,6 +10,7 @@ import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
 import { type Database, openStore } from "./db/database.js";
 import { SqliteStore } from "./store/sqlite-store.js";
+import { StoreUnavailableError } from "./store/store.js";
 import { parseForm } from "./http/body.js";
 import { AccountRateLimiter } from "./http/rate-limit.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
@@ -49,6 +50,8 @@ export interface BuildAppOptions {
   /** A `postgres://` database instead of the data folder's SQLite file (else GLIMORA_DATABASE_URL). */
   databaseUrl?: string;
 }
+
+export const STORE_UNAVAILABLE_MESSAGE = "服务暂时不可用，请稍后再试";
 
 /** Backend request bodies are small; the face-merge routes set their own larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -190,6 +193,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.status).send(fail(error.code, error.message));
+    }
+    // The database is away (restarting, cut off): nothing was done, the client may try again soon.
+    if (error instanceof StoreUnavailableError) {
+      log(`[数据库] ${request.method} ${maskUrl(request.url)}: 数据库暂时不可用`);
+      return reply.status(503).header("retry-after", "5").send(fail(503, STORE_UNAVAILABLE_MESSAGE));
     }
     // A full disk is no fault of ours to hide behind 500: the caller may simply try again later.
     if (isStorageFull(error)) {

@@ -38,17 +38,24 @@ function freePort(): Promise<number> {
   });
 }
 
+export interface Cluster {
+  /** The maintenance database. */
+  adminUrl: string;
+  /** Stops the server (the data stays); `start` brings it back on the same port. */
+  stop(): void;
+  start(): void;
+  /** Stops it and removes its folder. */
+  remove(): void;
+}
+
 /**
- * A throwaway PostgreSQL cluster for the test run, on a free loopback port, as an unprivileged
- * user: the `postgres` system user when the tests run as root (PostgreSQL refuses to run as root).
+ * A throwaway PostgreSQL cluster on a free loopback port, as an unprivileged user: the `postgres`
+ * system user when the tests run as root (PostgreSQL refuses to run as root). Throws the install
+ * hint when PostgreSQL is missing.
  */
-export default async function setup(project: TestProject) {
+export async function startCluster(): Promise<Cluster> {
   const bin = binDir();
-  if (!bin) {
-    project.provide("postgresAdminUrl", "");
-    project.provide("postgresError", INSTALL_HINT);
-    return;
-  }
+  if (!bin) throw new Error(INSTALL_HINT);
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "glimora-pg-"));
   if (asRoot) execFileSync("chown", ["postgres:postgres", dir]);
@@ -63,23 +70,42 @@ export default async function setup(project: TestProject) {
   const data = path.join(dir, "data");
   const port = await freePort();
   run("initdb", ["-D", data, "-U", "glimora", "-A", "trust", "-E", "UTF8", "--no-sync", "--locale=C"]);
-  run("pg_ctl", [
-    "-D",
-    data,
-    "-l",
-    path.join(dir, "log"),
-    "-w",
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
-    "start",
-  ]);
-  project.provide("postgresAdminUrl", `postgres://glimora@127.0.0.1:${port}/postgres`);
-  project.provide("postgresError", "");
-  return () => {
-    try {
-      run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  const start = () =>
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-l",
+      path.join(dir, "log"),
+      "-w",
+      "-o",
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      "start",
+    ]);
+  const stop = () => run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+  start();
+  return {
+    adminUrl: `postgres://glimora@127.0.0.1:${port}/postgres`,
+    stop,
+    start,
+    remove() {
+      try {
+        stop();
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+/** The run's cluster, shared by every test file (each takes databases of its own). */
+export default async function setup(project: TestProject) {
+  if (!binDir()) {
+    project.provide("postgresAdminUrl", "");
+    project.provide("postgresError", INSTALL_HINT);
+    return;
+  }
+  const cluster = await startCluster();
+  project.provide("postgresAdminUrl", cluster.adminUrl);
+  project.provide("postgresError", "");
+  return () => cluster.remove();
 }

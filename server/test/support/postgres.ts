@@ -6,8 +6,8 @@ import { inject } from "vitest";
  * A new empty database in the run's throwaway cluster, its address answered. Without PostgreSQL
  * this throws, so the test fails saying what to install instead of passing unseen.
  */
-export async function freshDatabaseUrl(): Promise<string> {
-  const admin = inject("postgresAdminUrl");
+export async function freshDatabaseUrl(adminUrl?: string): Promise<string> {
+  const admin = adminUrl ?? inject("postgresAdminUrl");
   if (!admin) throw new Error(inject("postgresError") || "no PostgreSQL cluster was started for the tests");
   const name = `glimora_${randomBytes(6).toString("hex")}`;
   const client = new pg.Client({ connectionString: admin });
