@@ -9,6 +9,8 @@ import { TokenStore } from "./auth/tokens.js";
 import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
 import { type Database, openStore } from "./db/database.js";
+import { MergeQueue, queueSettings, startBoss } from "./face-merge/merge-queue.js";
+import { PgStore } from "./store/pg-store.js";
 import { SqliteStore } from "./store/sqlite-store.js";
 import { StoreUnavailableError } from "./store/store.js";
 import { parseForm } from "./http/body.js";
@@ -270,6 +272,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerSharePageRoutes(app);
   if (mode === "development") registerDevRoutes(app, ctx);
 
+  // On PostgreSQL the videos are made by merge workers (npm run worker) through a queue in the same database.
+  let queue: MergeQueue | undefined;
+  if (store instanceof PgStore) {
+    const env = options.env ?? process.env;
+    queue = new MergeQueue(store, await startBoss(store.url, queueSettings(env), true));
+    app.addHook("onClose", async () => {
+      await queue?.close();
+    });
+  }
+
   await app.register(async (scope) => {
     // Photos arrive as Base64 inside JSON, far above the backend's limit.
     scope.addHook("onRoute", (route) => {
@@ -278,6 +290,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await faceMergeRoutes(scope, {
       db,
       mediaDir,
+      queue,
       faceTokenUser: async (token) =>
         (await ctx.tokens.isValidFaceToken(token)) ? faceTokenOwner(db, token) : undefined,
       log,

@@ -8,6 +8,7 @@ import { origin } from "../http/context.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { loadFaceDetector } from "./face-detector.js";
 import { type Admission, FaceMergeService } from "./merge-service.js";
+import type { MergeQueue } from "./merge-queue.js";
 import { parseJsonObject, prepareFace, renderMerge, stringField, templateByName } from "./merge-steps.js";
 import { MAX_IMAGE_BASE64_CHARS } from "./photo.js";
 
@@ -41,6 +42,8 @@ export interface FaceMergeDeps {
    */
   bodyDeadlineMs?: number;
   now?: () => number;
+  /** Videos made by merge worker processes (PostgreSQL), not here. */
+  queue?: MergeQueue;
 }
 
 function envelope(code: FaceMergeCodeValue, msg: string, result: unknown) {
@@ -149,6 +152,7 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
     retentionMs: deps.retentionMs,
     workerIdleMs: deps.workerIdleMs,
     now: deps.now,
+    queue: deps.queue,
   });
   await service.start();
   const bodyDeadlineMs = deps.bodyDeadlineMs ?? 120_000;
@@ -198,7 +202,7 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       if (userId === undefined) throw new FaceMergeError(FaceMergeCode.invalidToken);
       const entry: RequestState = { userId };
       if (request.routeOptions.url === CREATE_PATH) {
-        entry.admission = service.admit({ userId, token: token as string });
+        entry.admission = await service.admit({ userId, token: token as string });
         if (!entry.admission) throw new FaceMergeError(FaceMergeCode.busy);
       }
       state.set(request, entry);

@@ -8,6 +8,7 @@ import type { FacePatch } from "./align.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { type Admission, FairShare } from "./fair-share.js";
 import { WorkerCrashedError, WorkerJobError, WorkerPool } from "./pool.js";
+import type { MergeQueue } from "./merge-queue.js";
 import { type TaskRow, TaskStore, WORK_FILE } from "./task-store.js";
 
 export type { Admission } from "./fair-share.js";
@@ -30,6 +31,11 @@ export interface FaceMergeServiceOptions {
   /** How long an idle worker thread is kept. */
   workerIdleMs?: number;
   now?: () => number;
+  /**
+   * With PostgreSQL: videos are queued for merge worker processes instead of made here, and the
+   * queue's places are counted across every API process.
+   */
+  queue?: MergeQueue;
 }
 
 export const DEFAULT_PER_USER = 2;
@@ -60,6 +66,8 @@ export class FaceMergeService {
   private readonly retentionMs: number;
   private readonly places: FairShare;
   private readonly db: Store;
+  private readonly queue?: MergeQueue;
+  private readonly perUser: number;
   private closed = false;
   private readonly timers = new Set<NodeJS.Timeout>();
   private sweepTimer?: NodeJS.Timeout;
@@ -69,6 +77,8 @@ export class FaceMergeService {
     this.mediaDir = opts.mediaDir;
     this.log = opts.log ?? (() => {});
     this.db = opts.db;
+    this.queue = opts.queue;
+    this.perUser = Math.max(1, opts.perUser ?? DEFAULT_PER_USER);
     this.store = new TaskStore(opts.db);
     this.now = opts.now ?? Date.now;
     const concurrency = Math.max(1, opts.concurrency ?? defaultConcurrency());
@@ -86,10 +96,13 @@ export class FaceMergeService {
   /** Start-up: interrupted merges fail, their partial files go, expired videos go; then sweeps. */
   async start(): Promise<void> {
     mkdirSync(this.worksDir, { recursive: true });
-    const failed = await this.store.failRunning(this.now());
-    if (failed > 0) this.log(`换脸任务: ${failed} 个任务因服务重启而失败`);
-    for (const name of await readdir(this.worksDir)) {
-      if (name.endsWith(".part")) await rm(path.join(this.worksDir, name), { force: true });
+    // With a queue, running tasks and partial files belong to the merge workers, which carry on.
+    if (!this.queue) {
+      const failed = await this.store.failRunning(this.now());
+      if (failed > 0) this.log(`换脸任务: ${failed} 个任务因服务重启而失败`);
+      for (const name of await readdir(this.worksDir)) {
+        if (name.endsWith(".part")) await rm(path.join(this.worksDir, name), { force: true });
+      }
     }
     await this.sweep();
     const every = Math.min(60 * 60 * 1000, Math.max(1000, this.retentionMs / 4));
@@ -103,9 +116,25 @@ export class FaceMergeService {
    * Takes a place in the queue for this user and token, or answers undefined when the queue is
    * full or they already hold their share of it.
    */
-  admit(owner?: { userId: number; token: string }): Admission | undefined {
+  async admit(owner?: { userId: number; token: string }): Promise<Admission | undefined> {
     if (this.closed) return undefined;
-    return this.places.take(owner ? [`user:${owner.userId}`, `token:${owner.token}`] : []);
+    const admission = this.places.take(owner ? [`user:${owner.userId}`, `token:${owner.token}`] : []);
+    if (!admission || !this.queue || !owner) return admission;
+    // Queued tasks of every API process count too; this process's creates still reading are in `places`.
+    try {
+      const held = await this.queue.held(owner.userId);
+      if (
+        held.user + this.places.heldBy(`user:${owner.userId}`) > this.perUser ||
+        held.all + this.places.size > this.capacity
+      ) {
+        admission.release();
+        return undefined;
+      }
+    } catch (err) {
+      admission.release();
+      throw err;
+    }
+    return admission;
   }
 
   get queued(): number {
@@ -132,6 +161,19 @@ export class FaceMergeService {
     }
     const id = newId();
     const createdAt = this.now();
+    if (this.queue) {
+      try {
+        const queued = await this.queue.enqueue(
+          { id, userId, template: prepared.template, createdAt, patch: prepared.patch },
+          this.perUser,
+        );
+        if (!queued) throw new FaceMergeError(FaceMergeCode.busy);
+      } finally {
+        admission.release();
+      }
+      this.log(`换脸任务 ${id} 已排队（模板 ${prepared.template}）`);
+      return id;
+    }
     try {
       await this.store.insert({ id, userId, template: prepared.template, createdAt });
     } catch (err) {

@@ -89,7 +89,10 @@ export class PgStore implements Store {
   readonly pool: pg.Pool;
   private readonly direct: Queryable;
 
-  constructor(url: string, opts: { max?: number } = {}) {
+  constructor(
+    readonly url: string,
+    opts: { max?: number } = {},
+  ) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: opts.max ?? 10,
@@ -114,13 +117,21 @@ export class PgStore implements Store {
     return this.direct.insert(sql, ...values);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.transactionWithClient((tx) => fn(tx));
+  }
+
+  /** A transaction whose connection is also handed out, for a library writing in the same transaction. */
+  async transactionWithClient<T>(fn: (tx: Queryable, client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect().catch(wrap);
     let broken = false;
     try {
       await client.query("BEGIN").catch(wrap);
       try {
-        const result = await fn(queryable((text, values) => client.query(text, values)));
+        const result = await fn(
+          queryable((text, values) => client.query(text, values)),
+          client,
+        );
         await client.query("COMMIT").catch(wrap);
         return result;
       } catch (err) {
