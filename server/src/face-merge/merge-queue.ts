@@ -174,6 +174,7 @@ export async function startMergeWorker(opts: MergeWorkerOptions): Promise<{ clos
     const current = await tasks.get(job.taskId);
     // Already ended by an earlier try.
     if (current?.status !== "running") return;
+    log(`换脸任务 ${job.taskId} 开始`);
     const file = `${randomBytes(16).toString("hex")}.mp4`;
     const partial = path.join(worksDir, `.${file}.part`);
     const patch = decodePatch(job.patch);
