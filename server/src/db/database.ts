@@ -43,6 +43,18 @@ export async function openStore(dataDir: string, databaseUrl?: string): Promise<
   return new SqliteStore(openDatabase(dataDir));
 }
 
+/**
+ * Records a change of what the template list shows, for the list caches of other processes (in
+ * the same transaction as the change). SQLite's data_version already moves by itself.
+ */
+export async function markCatalogueChanged(tx: Queryable): Promise<void> {
+  if (tx.dialect !== "postgres") return;
+  await tx.run(
+    `INSERT INTO meta (key, value) VALUES ('catalogue.stamp', '1')
+     ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)`,
+  );
+}
+
 export async function getMeta(db: Queryable, key: string): Promise<string | undefined> {
   const row = await db.get<{ value: string }>("SELECT value FROM meta WHERE key = ?", key);
   return row?.value;

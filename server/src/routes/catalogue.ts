@@ -10,7 +10,7 @@ import {
   requireSession,
   requireUser,
 } from "../http/context.js";
-import { timeText } from "../db/database.js";
+import { markCatalogueChanged, timeText } from "../db/database.js";
 import { badRequest, ok } from "../http/envelope.js";
 import { optInt, optText, type PageQuery, page, pageQuery, reqInt } from "../http/params.js";
 import { type TemplateRow, templateRecord } from "./template-record.js";
@@ -118,7 +118,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
 
   // The home grid and search ask for the same few pages over and over; each answer is kept
   // (with its gzip form) until the catalogue changes.
-  const listCache = new Map<string, { version: number; json: string; gzip?: Buffer }>();
+  const listCache = new Map<string, { version: string; json: string; gzip?: Buffer }>();
 
   app.get("/blade-business/template/list", async (request, reply) => {
     const q = queryFields(request);
@@ -137,9 +137,12 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
       filter.search,
     ]);
     let entry = listCache.get(key);
-    if (!entry || entry.version !== ctx.catalogue.version) {
+    // A template added by the operator's import or a favourite counted by another API process
+    // moves the store's change stamp.
+    const version = `${ctx.catalogue.version}:${await db.changeStamp()}`;
+    if (!entry || entry.version !== version) {
       if (listCache.size >= LIST_CACHE_MAX) listCache.clear();
-      entry = { version: ctx.catalogue.version, json: await listBody(request, p, filter) };
+      entry = { version, json: await listBody(request, p, filter) };
       listCache.set(key, entry);
     }
     reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
@@ -178,6 +181,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
       );
       if (changes > 0) {
         await tx.run("UPDATE templates SET collect_num = collect_num + 1 WHERE id = ?", id);
+        await markCatalogueChanged(tx);
         ctx.catalogue.version++;
       }
     });

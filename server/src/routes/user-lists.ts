@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { timeText } from "../db/database.js";
+import { markCatalogueChanged, timeText } from "../db/database.js";
 import { removeMergedVideos } from "../face-merge/task-store.js";
 import { bodyFields, queryFields } from "../http/body.js";
 import { type AppContext, mediaUrl, requireUser } from "../http/context.js";
@@ -160,6 +160,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
           "UPDATE templates SET collect_num = CASE WHEN collect_num > 0 THEN collect_num - 1 ELSE 0 END WHERE id = ?",
           templateId,
         );
+        await markCatalogueChanged(tx);
         ctx.catalogue.version++;
       }
     });

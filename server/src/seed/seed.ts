@@ -2,24 +2,43 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_AVATAR_PATH } from "../auth/users.js";
-import { getMeta, type Queryable, type Store, setMeta, timeText } from "../db/database.js";
+import {
+  getMeta,
+  markCatalogueChanged,
+  type Queryable,
+  type Store,
+  setMeta,
+  timeText,
+} from "../db/database.js";
+import type { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-face-template.js";
 import type { generateAdvertMedia, generateTemplateMedia } from "../media/template-media.js";
 import { CATEGORY_DICT, HOT_SEARCH_DICT } from "../routes/catalogue.js";
 import { ARTICLES } from "./articles.js";
 import { benchCatalogueSize, seedBenchCatalogue } from "./bench-catalogue.js";
-import { CATEGORIES, HOT_SEARCHES, templateSeed } from "./catalogue-data.js";
+import {
+  CATEGORIES,
+  HOT_SEARCHES,
+  REAL_FACE_FIRST_ID,
+  realFaceSeed,
+  templateSeed,
+} from "./catalogue-data.js";
 import { ensureDir, writeContactPicture, writeDefaultAvatar, writePoster } from "./posters.js";
 
 /** The media generator, passed in so a database can be seeded without video work. */
 export interface TemplateMediaModule {
   generateTemplateMedia: typeof generateTemplateMedia;
   generateAdvertMedia: typeof generateAdvertMedia;
+  /** Templates of real faces; without it only drawn characters are seeded. */
+  generateRealFaceMedia?: typeof generateRealFaceMedia;
+  realFaceSources?: typeof REAL_FACE_SOURCES;
 }
 
 export interface SeedOptions {
   db: Store;
   mediaDir: string;
   templates: number;
+  /** Templates whose subject is a real face (at most one per shipped portrait). */
+  realFaces?: number;
   media: TemplateMediaModule | undefined;
   now: number;
   log: (line: string) => void;
@@ -69,6 +88,7 @@ async function seedSteps(opts: SeedOptions): Promise<void> {
     });
   }
   await seedTemplates(opts, opts.media);
+  await seedRealFaces(opts, opts.media);
   await refreshCharacters(opts, opts.media);
   await seedBenchCatalogue(db, benchCatalogueSize(), opts.now, log);
 }
@@ -174,6 +194,43 @@ async function seedTemplates(opts: SeedOptions, media: TemplateMediaModule): Pro
   await Promise.all(Array.from({ length: workers }, work));
 }
 
+/** Real-face templates take ids of their own, clear of the drawn ones however many are seeded. */
+async function seedRealFaces(opts: SeedOptions, media: TemplateMediaModule): Promise<void> {
+  const { db, log } = opts;
+  const sources = media.realFaceSources ?? [];
+  // An empty catalogue (no templates asked for) stays empty.
+  const count = opts.templates > 0 ? Math.min(opts.realFaces ?? 0, sources.length) : 0;
+  if (count === 0 || !media.generateRealFaceMedia) return;
+  const outDir = ensureDir(path.join(opts.mediaDir, "templates"));
+  for (let k = 0; k < count; k++) {
+    const id = REAL_FACE_FIRST_ID + k;
+    if (await db.get("SELECT 1 FROM templates WHERE id = ?", id)) continue;
+    const seed = realFaceSeed(k);
+    const seconds = 4;
+    const files = await media.generateRealFaceMedia({
+      outDir,
+      id: `template-${id}`,
+      seconds,
+      source: sources[k],
+      variant: k,
+    });
+    await addTemplate(db, {
+      id,
+      title: seed.title,
+      category: seed.category,
+      label: seed.label,
+      searchStr: seed.searchStr,
+      videoPath: `/media/templates/${files.video}`,
+      previewPath: `/media/templates/${files.preview}`,
+      imagePath: `/media/templates/${files.image}`,
+      seconds,
+      sort: k,
+      now: opts.now,
+    });
+    log(`初始化数据: 真人模板 ${k + 1}/${count}  ${seed.title}`);
+  }
+}
+
 export interface NewTemplate {
   id: number;
   title: string;
@@ -213,4 +270,5 @@ export async function addTemplate(db: Queryable, t: NewTemplate): Promise<void> 
     time,
     time,
   );
+  await markCatalogueChanged(db);
 }

@@ -145,6 +145,13 @@ export class PgStore implements Store {
     }
   }
 
+  async changeStamp(): Promise<string> {
+    return (
+      (await this.get<{ value: string }>("SELECT value FROM meta WHERE key = 'catalogue.stamp'"))?.value ??
+      "0"
+    );
+  }
+
   async exclusive(name: string, fn: () => Promise<void>, opts: { wait?: boolean } = {}): Promise<boolean> {
     const client = await this.pool.connect().catch(wrap);
     const key = lockKey(name);

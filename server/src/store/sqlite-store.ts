@@ -85,6 +85,10 @@ export class SqliteStore implements Store {
     }
   }
 
+  async changeStamp(): Promise<string> {
+    return String(this.db.pragma("data_version", { simple: true }));
+  }
+
   /** One process owns the file, so nobody else can be running the job. */
   async exclusive(_name: string, fn: () => Promise<void>, _opts?: { wait?: boolean }): Promise<boolean> {
     await fn();

@@ -25,6 +25,11 @@ export interface Store extends Queryable {
    * it waits for the other one to finish instead (the seed).
    */
   exclusive(name: string, fn: () => Promise<void>, opts?: { wait?: boolean }): Promise<boolean>;
+  /**
+   * Moves when the catalogue was changed from elsewhere: another connection's commit on SQLite
+   * (its data_version), a `markCatalogueChanged` of any process on PostgreSQL.
+   */
+  changeStamp(): Promise<string>;
   /** `LIKE` on SQLite, `ILIKE` on PostgreSQL: both then ignore the case of Latin letters. */
   readonly like: string;
   close(): Promise<void>;
