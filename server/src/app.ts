@@ -288,7 +288,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   let queue: MergeQueue | undefined;
   if (store instanceof PgStore) {
     const env = options.env ?? process.env;
-    queue = new MergeQueue(store, await startBoss(store.url, queueSettings(env), true));
+    const settings = queueSettings(env);
+    queue = new MergeQueue(store, await startBoss(store, settings, true), settings);
     app.addHook("onClose", async () => {
       await queue?.close();
     });

@@ -16,7 +16,7 @@ try {
   const settings = faceMergeSettings(process.env);
   store = new PgStore(config.databaseUrl);
   await store.migrate();
-  boss = await startBoss(config.databaseUrl, queueSettings(process.env), true);
+  boss = await startBoss(store, queueSettings(process.env), true);
   worker = await startMergeWorker({
     store,
     boss,

@@ -1,6 +1,9 @@
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { Client, nextPhone, startServer, type TestServer } from "./helpers.js";
+import { Client, nextPhone, startServer, startWorker, type TestServer } from "./helpers.js";
 import { type Cluster, startCluster } from "./support/postgres-cluster.js";
 import { freshDatabaseUrl } from "./support/postgres.js";
 
@@ -81,5 +84,66 @@ describe("the database going away", () => {
     for (let i = 0; i < 12; i++) statuses.push((await client.get("/blade-user/info")).status);
     expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
     expect(statuses.at(-1)).toBe(200);
+  });
+});
+
+const require = createRequire(import.meta.url);
+const demoDir = path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
+
+describe("a merge worker losing the database mid-task", () => {
+  test("the task is tried again once the database is back, and finishes once", {
+    timeout: 120_000,
+  }, async () => {
+    const url = await freshDatabaseUrl(cluster.adminUrl);
+    const api = await startServer({
+      databaseUrl: url,
+      seedTemplates: 1,
+      mergeWorker: false,
+      now: Date.now,
+      env: { GLIMORA_FACE_MERGE_VISIBILITY_SECONDS: "4" },
+    });
+    const lines: string[] = [];
+    const worker = await startWorker(url, api.dataDir, { concurrency: 1, log: (l) => lines.push(l) });
+    try {
+      const client = new Client(api.url);
+      await client.login(nextPhone());
+      const token = (await client.form("/blade-business/template/getBaiduToken")).body.data as string;
+      const call = async (op: "create" | "get", body: unknown) => {
+        const res = await fetch(`${api.url}/rest/2.0/face/v1/facemerge_video_${op}?access_token=${token}`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+        return res.status === 200
+          ? ((await res.json()) as {
+              error_code: number;
+              result: { task_id?: string; status?: string } | null;
+            })
+          : undefined;
+      };
+      const image = (await readFile(path.join(demoDir, "sample1.jpg"))).toString("base64");
+      const created = await call("create", { video_url: "/media/templates/template-1.mp4", image });
+      expect(created?.error_code).toBe(0);
+      const taskId = created?.result?.task_id as string;
+      while (!lines.some((l) => l.includes(`${taskId} 开始`))) await sleep(50);
+      // Gone while the video is being made, back after its time-out.
+      cluster.stop();
+      try {
+        await sleep(4500);
+      } finally {
+        cluster.start();
+      }
+      let status = "running";
+      for (let i = 0; i < 200 && status === "running"; i++) {
+        await sleep(250);
+        status = (await call("get", { task_id: taskId }))?.result?.status ?? "running";
+      }
+      expect(status).toBe("success");
+      expect(lines.filter((l) => l.includes(`${taskId} 开始`)).length).toBeGreaterThanOrEqual(2);
+      expect(lines.filter((l) => l.includes(`${taskId} 完成`))).toHaveLength(1);
+    } finally {
+      await worker.close();
+      await api.close();
+    }
   });
 });

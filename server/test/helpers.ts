@@ -183,10 +183,20 @@ export const tinyPng: Buffer = PNG.sync.write(
 );
 
 /** An in-process merge worker on the test's database and data folder. */
-export async function startWorker(databaseUrl: string, dataDir: string, concurrency = 2) {
+export async function startWorker(
+  databaseUrl: string,
+  dataDir: string,
+  opts: { concurrency?: number; log?: (line: string) => void } = {},
+) {
   const store = new PgStore(databaseUrl, { max: 4 });
-  const boss = await startBoss(databaseUrl, queueSettings({ GLIMORA_FACE_MERGE_UPKEEP_SECONDS: "1" }), true);
-  const worker = await startMergeWorker({ store, boss, mediaDir: path.join(dataDir, "media"), concurrency });
+  const boss = await startBoss(store, queueSettings({ GLIMORA_FACE_MERGE_UPKEEP_SECONDS: "1" }), true);
+  const worker = await startMergeWorker({
+    store,
+    boss,
+    mediaDir: path.join(dataDir, "media"),
+    concurrency: opts.concurrency ?? 2,
+    log: opts.log,
+  });
   return {
     async close() {
       await worker.close();

@@ -5,7 +5,6 @@ import path from "node:path";
 import PgBoss from "pg-boss";
 import type pg from "pg";
 import type { PgStore } from "../store/pg-store.js";
-import { StoreUnavailableError } from "../store/store.js";
 import type { FacePatch } from "./align.js";
 import { WorkerPool } from "./pool.js";
 import { TaskStore } from "./task-store.js";
@@ -66,9 +65,13 @@ function decodePatch(p: MergeJob["patch"]): FacePatch {
 }
 
 /** pg-boss on the same database; its tables live in their own schema. */
-export async function startBoss(url: string, settings: QueueSettings, supervise: boolean): Promise<PgBoss> {
+export async function startBoss(
+  store: PgStore,
+  settings: QueueSettings,
+  supervise: boolean,
+): Promise<PgBoss> {
   const boss = new PgBoss({
-    connectionString: url,
+    connectionString: store.url,
     schema: "glimora_queue",
     supervise,
     schedule: false,
@@ -76,14 +79,21 @@ export async function startBoss(url: string, settings: QueueSettings, supervise:
     max: 4,
   });
   boss.on("error", () => {});
-  await boss.start();
   const queue = {
     retryLimit: settings.retries,
     retryDelay: 0,
     expireInSeconds: settings.visibilitySeconds,
   };
-  await boss.createQueue(MERGE_GAVE_UP, { name: MERGE_GAVE_UP, ...queue, retryLimit: 5 });
-  await boss.createQueue(MERGE_QUEUE, { name: MERGE_QUEUE, ...queue, deadLetter: MERGE_GAVE_UP });
+  // Processes starting together would deadlock creating the queue's tables: one at a time.
+  await store.exclusive(
+    "glimora.queue-setup",
+    async () => {
+      await boss.start();
+      await boss.createQueue(MERGE_GAVE_UP, { name: MERGE_GAVE_UP, ...queue, retryLimit: 5 });
+      await boss.createQueue(MERGE_QUEUE, { name: MERGE_QUEUE, ...queue, deadLetter: MERGE_GAVE_UP });
+    },
+    { wait: true },
+  );
   return boss;
 }
 
@@ -92,6 +102,7 @@ export class MergeQueue {
   constructor(
     private readonly store: PgStore,
     private readonly boss: PgBoss,
+    private readonly settings: QueueSettings = DEFAULT_QUEUE_SETTINGS,
   ) {}
 
   /**
@@ -116,7 +127,13 @@ export class MergeQueue {
         createdAt: task.createdAt,
         patch: encodePatch(task.patch),
       };
-      await this.boss.send(MERGE_QUEUE, job, { db: clientDb(client) });
+      // Given with each job: a queue's own options are those of whoever created it first.
+      await this.boss.send(MERGE_QUEUE, job, {
+        db: clientDb(client),
+        expireInSeconds: this.settings.visibilitySeconds,
+        retryLimit: this.settings.retries,
+        retryDelay: 0,
+      });
       return true;
     });
   }
@@ -170,6 +187,7 @@ export async function startMergeWorker(opts: MergeWorkerOptions): Promise<{ clos
   const worksDir = path.join(opts.mediaDir, "works");
   mkdirSync(worksDir, { recursive: true });
 
+  let closed = false;
   const render = async (job: MergeJob) => {
     const current = await tasks.get(job.taskId);
     // Already ended by an earlier try.
@@ -187,6 +205,8 @@ export async function startMergeWorker(opts: MergeWorkerOptions): Promise<{ clos
       await rename(partial, path.join(worksDir, file));
     } catch (err) {
       await rm(partial, { force: true }).catch(() => {});
+      // Stopped half-way: given back to the queue for another worker, not failed.
+      if (closed) throw new Error("worker stopping");
       await tasks.finish(job.taskId, "failed", null, now());
       log(`换脸任务 ${job.taskId} 失败：${err instanceof Error ? err.message.split("\n")[0] : "unknown"}`);
       return;
@@ -203,41 +223,50 @@ export async function startMergeWorker(opts: MergeWorkerOptions): Promise<{ clos
     if (recorded) log(`换脸任务 ${job.taskId} 完成，用时 ${now() - job.createdAt} ms`);
   };
 
-  const workers: string[] = [];
-  for (let i = 0; i < opts.concurrency; i++) {
-    workers.push(
-      await opts.boss.work<MergeJob>(
-        MERGE_QUEUE,
-        { batchSize: 1, pollingIntervalSeconds: 0.5 },
-        async ([job]) => {
-          if (!job) return;
-          try {
-            await render(job.data);
-          } catch (err) {
-            // Thrown back to the queue, which tries the job again.
-            log(`换脸任务 ${job.data.taskId} 将重试：${err instanceof Error ? err.message : String(err)}`);
-            throw err instanceof StoreUnavailableError ? err : new Error("merge interrupted");
-          }
-        },
-      ),
-    );
-  }
-  workers.push(
-    await opts.boss.work<MergeJob>(
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /**
+   * One merge at a time per loop. The job is acknowledged only after its task is recorded; when the
+   * acknowledgement itself cannot reach the database the job simply expires and comes back, and
+   * its next try finds the task ended and only acknowledges it.
+   */
+  const loop = async (queue: string, handle: (job: MergeJob) => Promise<void>, idleMs: number) => {
+    while (!closed) {
+      let job: PgBoss.Job<MergeJob> | undefined;
+      try {
+        [job] = await opts.boss.fetch<MergeJob>(queue, { batchSize: 1 });
+      } catch {
+        await sleep(1000);
+        continue;
+      }
+      if (!job) {
+        await sleep(idleMs);
+        continue;
+      }
+      try {
+        await handle(job.data);
+        await opts.boss.complete(queue, job.id).catch(() => {});
+      } catch (err) {
+        log(`换脸任务 ${job.data.taskId} 将重试：${err instanceof Error ? err.message : String(err)}`);
+        await opts.boss.fail(queue, job.id, { message: "merge interrupted" }).catch(() => {});
+      }
+    }
+  };
+  const loops = Array.from({ length: opts.concurrency }, () => loop(MERGE_QUEUE, render, 250));
+  loops.push(
+    loop(
       MERGE_GAVE_UP,
-      { batchSize: 1, pollingIntervalSeconds: 1 },
-      async ([job]) => {
-        if (!job) return;
-        if (await tasks.finish(job.data.taskId, "failed", null, now())) {
-          log(`换脸任务 ${job.data.taskId} 多次中断，已失败`);
-        }
+      async (job) => {
+        if (await tasks.finish(job.taskId, "failed", null, now()))
+          log(`换脸任务 ${job.taskId} 多次中断，已失败`);
       },
+      1000,
     ),
   );
   return {
     async close() {
-      for (const id of workers) await opts.boss.offWork({ id }).catch(() => {});
+      closed = true;
       await pool.close();
+      await Promise.allSettled(loops);
     },
   };
 }
