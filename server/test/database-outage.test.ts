@@ -126,13 +126,14 @@ describe("a merge worker losing the database mid-task", () => {
       expect(created?.error_code).toBe(0);
       const taskId = created?.result?.task_id as string;
       while (!lines.some((l) => l.includes(`${taskId} 开始`))) await sleep(50);
-      // Gone while the video is being made, back after its time-out.
+      // Gone while the video is being made, and still gone when the worker records it.
       cluster.stop();
       try {
-        await sleep(4500);
+        for (let i = 0; i < 600 && !lines.some((l) => l.includes(`${taskId} 将重试`)); i++) await sleep(100);
       } finally {
         cluster.start();
       }
+      expect(lines.some((l) => l.includes(`${taskId} 将重试`))).toBe(true);
       let status = "running";
       for (let i = 0; i < 200 && status === "running"; i++) {
         await sleep(250);
