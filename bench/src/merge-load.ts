@@ -89,19 +89,31 @@ export async function untilDone(base: string, token: string, taskId: string): Pr
   }
 }
 
-/** The list's p99 at full speed over 16 connections. */
+/**
+ * The list's p99 at full speed over 16 connections, in microseconds: taken from every response's
+ * own time, since autocannon's histogram keeps whole milliseconds.
+ */
 export function listP99(base: string, seconds: number): Promise<{ p99: number; rps: number }> {
   return new Promise((resolve, reject) => {
-    autocannon(
+    const times: number[] = [];
+    const run = autocannon(
       {
         url: `${base}/blade-business/template/list?current=1&size=10&category=&searchStr=&label=`,
         connections: 16,
         duration: seconds,
         headers: HEADERS,
       },
-      (err, result) =>
-        err ? reject(err) : resolve({ p99: result.latency.p99, rps: result.requests.average }),
+      (err, result) => {
+        if (err) return reject(err);
+        times.sort((a, b) => a - b);
+        const p99 =
+          times.length > 0 ? times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]! : 0;
+        resolve({ p99: p99 * 1000, rps: result.requests.average });
+      },
     );
+    run.on("response", (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status >= 200 && status < 300) times.push(ms);
+    });
   });
 }
 
@@ -165,9 +177,9 @@ export async function benchMergeLoad(seconds = 10): Promise<string[]> {
     await Promise.all(loops);
     lines.push(
       "template list while face merges run (16 connections; 4 merges kept running):",
-      `  idle       p99 ${fmt(idle.p99, 0)} ms  ${fmt(idle.rps, 0)} req/s`,
-      `  4 merges   p99 ${fmt(loaded.p99, 0)} ms  ${fmt(loaded.rps, 0)} req/s`,
-      `  p99 ratio merges / idle: ${fmt(loaded.p99 / Math.max(1, idle.p99), 2)}  (goal <= 2; ${merges} merges finished meanwhile)`,
+      `  idle       p99 ${fmt(idle.p99, 0)} µs  ${fmt(idle.rps, 0)} req/s`,
+      `  4 merges   p99 ${fmt(loaded.p99, 0)} µs  ${fmt(loaded.rps, 0)} req/s`,
+      `  p99 ratio merges / idle: ${fmt(loaded.p99 / Math.max(1, idle.p99), 2)}  (goal <= 1.5; ${merges} merges finished meanwhile)`,
     );
   } finally {
     await server.stop();

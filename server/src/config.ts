@@ -22,6 +22,8 @@ export interface ServerConfig {
   companyName: string;
   platform: "auto" | "ios" | "android";
   wechat: "simulated" | "none";
+  /** The client's developer log threshold (settings.json "logLevel"); "" = the build's own. */
+  logLevel: "" | "debug" | "info" | "warn" | "error";
   seedTemplates: number;
   /** Real-face templates seeded besides the drawn characters. */
   seedRealFaces: number;
@@ -138,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     companyName: env.GLIMORA_COMPANY_NAME ?? "Glimora",
     platform: pick(env.GLIMORA_PLATFORM, ["auto", "ios", "android"] as const, "auto"),
     wechat: pick(env.GLIMORA_WECHAT, ["simulated", "none"] as const, "simulated"),
+    logLevel: pick(env.GLIMORA_LOG_LEVEL, ["", "debug", "info", "warn", "error"] as const, ""),
     seedTemplates: intSetting(env.GLIMORA_SEED_TEMPLATES, 32, 0, 500),
     seedRealFaces: intSetting(env.GLIMORA_SEED_REAL_FACES, 4, 0, 4),
     publicUrl: originSetting("GLIMORA_PUBLIC_URL", env.GLIMORA_PUBLIC_URL),
@@ -181,6 +184,8 @@ export function clientSettings(config: ServerConfig): Record<string, string> {
     platform: config.platform,
     // The WeChat stand-in exists only in development; a production client must not offer it.
     wechat: config.mode === "production" ? "none" : config.wechat,
+    // Only when chosen: otherwise the client's build decides (full log in development builds).
+    ...(config.logLevel === "" ? {} : { logLevel: config.logLevel }),
   };
 }
 

@@ -43,8 +43,9 @@ export const DEFAULT_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** A photo that takes longer than this to look at is given up, and its worker replaced. */
 const PREPARE_TIMEOUT_MS = 60_000;
 
-export function defaultConcurrency(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Merges at once: at most 4, and two cores left to the server's thread and the rest of the machine. */
+export function defaultConcurrency(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 2));
 }
 
 function newId(): string {

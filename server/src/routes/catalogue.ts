@@ -56,6 +56,16 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The trigram index can answer a keyword of at least three characters (code points). */
+export function trigramSearchable(text: string): boolean {
+  return [...text].length >= 3;
+}
+
+/** The keyword as one FTS5 phrase: quotes doubled, so every character is data. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.store;
   const dictByCode = (code: string) =>
@@ -88,23 +98,46 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
       args.push(likePattern(`，${filter.label}，`));
     }
     if (filter.search !== undefined) {
+      const pattern = likePattern(filter.search);
+      // On PostgreSQL the trigram indexes of pg_trgm serve the ILIKE below by themselves.
+      if (db.dialect === "sqlite" && trigramSearchable(filter.search)) {
+        // The index finds the candidates; the LIKE below keeps the answer exactly the plain
+        // substring match (the index folds more letters' case than LIKE does).
+        where.push("id IN (SELECT rowid FROM template_fts WHERE template_fts MATCH ?)");
+        args.push(ftsPhrase(filter.search));
+      } else if (db.dialect === "sqlite") {
+        // One or two characters: the pieces table, then the same exact LIKE over the candidates.
+        where.push("id IN (SELECT template_id FROM template_grams WHERE gram IN (lower(?), ''))");
+        args.push(filter.search);
+      }
       where.push(
         `(title ${like} ? ESCAPE '\\' OR label ${like} ? ESCAPE '\\' OR search_str ${like} ? ESCAPE '\\')`,
       );
-      const pattern = likePattern(filter.search);
       args.push(pattern, pattern, pattern);
     }
     const sql = where.join(" AND ");
-    const total = (
-      (await db.get(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`, ...args)) as { n: number }
-    ).n;
     const order = latest ? "create_time DESC, id DESC" : "sort, id";
-    const rows = await db.all<TemplateRow>(
-      `SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
-      ...args,
-      p.size,
-      p.offset,
-    );
+    let total: number;
+    let rows: TemplateRow[];
+    if (filter.search !== undefined) {
+      // A search asks its index once: the matching ids in order give the total and the page.
+      const ids = (
+        await db.all<{ id: number }>(`SELECT id FROM templates WHERE ${sql} ORDER BY ${order}`, ...args)
+      ).map((r) => r.id);
+      total = ids.length;
+      rows = [];
+      for (const id of ids.slice(p.offset, p.offset + p.size))
+        rows.push((await templateById(id)) as TemplateRow);
+    } else {
+      total = ((await db.get(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`, ...args)) as { n: number })
+        .n;
+      rows = await db.all<TemplateRow>(
+        `SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+        ...args,
+        p.size,
+        p.offset,
+      );
+    }
     return JSON.stringify(
       ok(
         page(
