@@ -127,8 +127,12 @@ export class TokenStore {
           t + REFRESH_TTL_MS,
           row.id,
         );
-        // Only the session's latest exchange answers within the leeway.
-        await tx.run("UPDATE retired_refresh SET leeway_pair = NULL WHERE session_id = ?", row.id);
+        // Only the session's latest exchange answers within the leeway, and none past it.
+        await tx.run(
+          "UPDATE retired_refresh SET leeway_pair = NULL WHERE leeway_pair IS NOT NULL AND (session_id = ? OR retired_at < ?)",
+          row.id,
+          t - this.refreshLeewayMs,
+        );
         await tx.run(
           `INSERT INTO retired_refresh (refresh_hash, session_id, retired_at, expires_at, leeway_pair) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (refresh_hash) DO UPDATE SET session_id = excluded.session_id, retired_at = excluded.retired_at,
