@@ -8,9 +8,13 @@ import { httpSmsSender, type SmsSender } from "./auth/sms-gateway.js";
 import { TokenStore } from "./auth/tokens.js";
 import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
-import { type Database, openDatabase } from "./db/database.js";
+import { type Database, openStore } from "./db/database.js";
+import { MergeQueue, queueSettings, startBoss } from "./face-merge/merge-queue.js";
+import { PgStore } from "./store/pg-store.js";
+import { SqliteStore } from "./store/sqlite-store.js";
+import { StoreUnavailableError } from "./store/store.js";
 import { parseForm } from "./http/body.js";
-import { AccountRateLimiter } from "./http/rate-limit.js";
+import { AccountRateLimiter, StoreRateLimiter } from "./http/rate-limit.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { schemaCompilerOptions, schemaRefusal, useRouteSchemas } from "./http/schema.js";
 import { type AppContext, listeningBase } from "./http/context.js";
@@ -50,7 +54,11 @@ export interface BuildAppOptions {
   smsSender?: SmsSender;
   /** Replaces the file calls of stored writes (tests of a full disk). */
   files?: FileOps;
+  /** A `postgres://` database instead of the data folder's SQLite file (else GLIMORA_DATABASE_URL). */
+  databaseUrl?: string;
 }
+
+export const STORE_UNAVAILABLE_MESSAGE = "服务暂时不可用，请稍后再试";
 
 /** Backend request bodies are small; the face-merge routes set their own larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -107,11 +115,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const mediaDir = path.join(dataDir, "media");
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const db: Database = openDatabase(dataDir);
+  const store = await openStore(dataDir, options.databaseUrl ?? config.databaseUrl);
+  const db = store;
   let listening = "";
 
   const ctx: AppContext = {
-    db,
+    store,
+    get db(): Database {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error("no SQLite handle: the store is PostgreSQL");
+    },
     config: { ...config, mode, dataDir },
     mediaDir,
     now,
@@ -132,7 +145,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
     catalogue: { version: 0 },
     files: options.files ?? nodeFileOps,
-    writes: new AccountRateLimiter(now, config.writeLimits),
+    // In memory with SQLite (one process); in the database when processes share PostgreSQL.
+    writes:
+      store.dialect === "postgres"
+        ? new StoreRateLimiter(store, now, config.writeLimits)
+        : new AccountRateLimiter(now, config.writeLimits),
   };
 
   const app = Fastify({
@@ -170,7 +187,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate("glimora", ctx);
   useRouteSchemas(app, ROUTE_SCHEMAS, SCHEMA_REQUIRED);
   app.addHook("onClose", async () => {
-    db.close();
+    await store.close();
   });
 
   try {
@@ -188,13 +205,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       log,
     });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.status).send(fail(error.code, error.message));
+    }
+    // The database is away (restarting, cut off): nothing was done, the client may try again soon.
+    if (error instanceof StoreUnavailableError) {
+      log(`[数据库] ${request.method} ${maskUrl(request.url)}: 数据库暂时不可用`);
+      return reply.status(503).header("retry-after", "5").send(fail(503, STORE_UNAVAILABLE_MESSAGE));
     }
     // A full disk is no fault of ours to hide behind 500: the caller may simply try again later.
     if (isStorageFull(error)) {
@@ -267,6 +289,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerSharePageRoutes(app);
   if (mode === "development") registerDevRoutes(app, ctx);
 
+  // On PostgreSQL the videos are made by merge workers (npm run worker) through a queue in the same database.
+  let queue: MergeQueue | undefined;
+  if (store instanceof PgStore) {
+    const env = options.env ?? process.env;
+    const settings = queueSettings(env);
+    queue = new MergeQueue(store, await startBoss(store, settings, true), settings);
+    app.addHook("onClose", async () => {
+      await queue?.close();
+    });
+  }
+
   await app.register(async (scope) => {
     // Photos arrive as Base64 inside JSON, far above the backend's limit.
     scope.addHook("onRoute", (route) => {
@@ -275,7 +308,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await faceMergeRoutes(scope, {
       db,
       mediaDir,
-      faceTokenUser: (token) => (ctx.tokens.isValidFaceToken(token) ? faceTokenOwner(db, token) : undefined),
+      queue,
+      faceTokenUser: async (token) =>
+        (await ctx.tokens.isValidFaceToken(token)) ? faceTokenOwner(db, token) : undefined,
       log,
       now,
       ...faceMergeSettings(options.env ?? process.env),

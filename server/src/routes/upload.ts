@@ -71,8 +71,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   const dir = path.join(ctx.mediaDir, "avatars");
 
   app.post("/blade-resource/oss/endpoint/put-file-by-name", async (request) => {
-    const userId = requireUser(ctx, request);
-    ctx.writes.hit(userId, "uploads");
+    const userId = await requireUser(ctx, request);
+    await ctx.writes.hit(userId, "uploads");
     if (!request.isMultipart()) throw badRequest("请使用 multipart/form-data 上传文件");
     let file: Buffer | undefined;
     await readMultipart(async () => {
@@ -92,9 +92,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const name = `${userId}-${randomToken(12)}.${picture.ext}`;
     writeFileAtomic(path.join(dir, name), picture.bytes, ctx.files);
     // The current avatar and this upload stay; earlier uploads that were never set go.
-    const current = ctx.db.prepare("SELECT avatar FROM users WHERE id = ?").get(userId) as
-      | { avatar: string | null }
-      | undefined;
+    const current = await ctx.store.get<{ avatar: string | null }>(
+      "SELECT avatar FROM users WHERE id = ?",
+      userId,
+    );
     pruneAvatars(dir, userId, [name, ownAvatarFile(current?.avatar, userId)]);
     const link = `${origin(request)}/media/avatars/${name}`;
     return ok({ link, domain: origin(request), name: `avatars/${name}`, originalName: name }, "上传成功");
