@@ -96,7 +96,9 @@ const share = (values: boolean[]) => (100 * values.filter(Boolean).length) / Mat
  * The merge's quality goals on a small fixed set: three people of the shipped photos who are in
  * no template, onto two real-face templates (4 s each, every second frame measured).
  */
-export async function benchMergeQuality(opts: { frameStep?: number; perPair?: boolean } = {}): Promise<string[]> {
+export async function benchMergeQuality(
+  opts: { frameStep?: number; perPair?: boolean } = {},
+): Promise<string[]> {
   const step = opts.frameStep ?? 2;
   const pairs: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), "glimora-bench-quality-"));
