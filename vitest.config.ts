@@ -6,6 +6,9 @@ import { CHROME_ARGS, chromiumPath } from "./e2e/src/support/browser";
 export default defineConfig({
   test: {
     reporters: ["default", "./scripts/summary-reporter.ts"],
+    // GLIMORA_TEST_LOG=1 prints the app's log lines while the tests run (otherwise only a failing
+    // test's lines are printed).
+    provide: { testLog: process.env.GLIMORA_TEST_LOG === "1" },
     projects: [
       {
         test: {
@@ -13,6 +16,7 @@ export default defineConfig({
           root: "app",
           environment: "node",
           include: ["src/**/*.test.ts"],
+          setupFiles: ["src/test-support/log-setup.ts"],
         },
       },
       {
@@ -34,6 +38,7 @@ export default defineConfig({
           name: "app-browser",
           root: "app",
           include: ["src/**/*.test.tsx"],
+          setupFiles: ["src/test-support/log-setup.ts"],
           globalSetup: ["src/test-support/browser-servers.ts"],
           browser: {
             enabled: true,

@@ -77,7 +77,12 @@ async function main(): Promise<void> {
   });
   try {
     // The in-page face check is the iOS one; the minimum time keeps the job's progress on screen.
-    stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_FACE_MERGE_MIN_SECONDS: "12" });
+    stack = await startStack({
+      GLIMORA_PLATFORM: "ios",
+      GLIMORA_FACE_MERGE_MIN_SECONDS: "12",
+      // The steps hear the detector's answer on the developer log.
+      GLIMORA_LOG_LEVEL: "debug",
+    });
     current = "opening Chromium";
     phone = await openPhone();
     const page = await phone.context.newPage();

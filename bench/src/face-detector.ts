@@ -56,12 +56,34 @@ export async function benchFaceDetector(baseUrl: string, rounds = 3): Promise<st
       },
       { chunkUrl: `${baseUrl}/assets/${chunk.name}`, photos, rounds },
     );
+    // The warm-up (no screen starts it yet), then the first photo.
+    const warmPage = await phone.context.newPage();
+    await warmPage.goto(`${baseUrl}/settings.json`);
+    const warm = await warmPage.evaluate(
+      async ({ chunkUrl, photo }) => {
+        const mod = (await import(chunkUrl)) as Record<string, unknown>;
+        const Counter = mod.FaceApiCounter as new () => {
+          countFaces(b: Blob): Promise<number>;
+          warmUp(): Promise<void>;
+        };
+        const counter = new Counter();
+        const blob = new Blob([Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))], { type: "image/jpeg" });
+        const t0 = performance.now();
+        await counter.warmUp();
+        const warmUp = performance.now() - t0;
+        const t1 = performance.now();
+        const count = await counter.countFaces(blob);
+        return { warmUp, first: performance.now() - t1, count };
+      },
+      { chunkUrl: `${baseUrl}/assets/${chunk.name}`, photo: photos[0] as string },
+    );
     const sorted = [...result.later].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
     return [
       "in-page face detector (built chunk, Chromium --disable-gpu):",
       `  lazy chunk ${chunk.name}: ${fmt(chunk.rawBytes / 1024)} KiB raw, ${fmt(chunk.gzipBytes / 1024)} KiB gzip (model weights included)`,
       `  backend ${result.backend}; first photo ${fmt(result.first, 0)} ms (backend start, weights, shaders)`,
+      `  after a warm-up of ${fmt(warm.warmUp, 0)} ms (main thread busy meanwhile), then the first photo ${fmt(warm.first, 0)} ms (${warm.count} faces; goal <= 3,000 ms)`,
       `  later photos (${result.later.length}, 3 input sizes each): median ${fmt(median, 0)} ms, slowest ${fmt(sorted[sorted.length - 1] ?? 0, 0)} ms`,
       `  faces counted in ${PHOTOS.join(", ")}: ${result.counts.join(", ")}`,
     ];

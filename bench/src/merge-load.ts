@@ -9,7 +9,13 @@ const require = createRequire(import.meta.url);
 
 /** The services as `npm start` runs them, in a process of their own whose memory can be read. */
 function startServer(): Promise<RunningStack> {
-  return startStack({ GLIMORA_SEED_TEMPLATES: "4", GLIMORA_BUILD_CLIENT: "0" });
+  // One account sends the burst and keeps 4 merges going: the share of one user is lifted, so the
+  // queue's own size is what bounds them, as these figures have always measured.
+  return startStack({
+    GLIMORA_SEED_TEMPLATES: "4",
+    GLIMORA_BUILD_CLIENT: "0",
+    GLIMORA_FACE_MERGE_PER_USER: "100",
+  });
 }
 
 function rssMiB(pid: number): number {
@@ -21,8 +27,7 @@ function rssMiB(pid: number): number {
 const HEADERS = { "Tenant-Id": "000000", "User-Type": "app" };
 
 /** A face-merge access token for a fresh account, through the dev SMS outbox. */
-async function faceToken(base: string): Promise<string> {
-  const phone = "13912345678";
+export async function faceToken(base: string, phone = "13912345678"): Promise<string> {
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
   const basic = `Basic ${Buffer.from("glimora_app:glimora_app_secret").toString("base64")}`;
   const h = { ...HEADERS, authorization: basic, "content-type": "application/x-www-form-urlencoded" };
@@ -56,12 +61,17 @@ async function faceToken(base: string): Promise<string> {
   return token.data;
 }
 
-interface Answer {
+export interface Answer {
   error_code: number;
   result: { task_id?: string; status?: string } | null;
 }
 
-async function mergeCall(base: string, op: "create" | "get", token: string, body: string): Promise<Answer> {
+export async function mergeCall(
+  base: string,
+  op: "create" | "get",
+  token: string,
+  body: string,
+): Promise<Answer> {
   const res = await fetch(`${base}/rest/2.0/face/v1/facemerge_video_${op}?access_token=${token}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -70,7 +80,7 @@ async function mergeCall(base: string, op: "create" | "get", token: string, body
   return (await res.json()) as Answer;
 }
 
-async function untilDone(base: string, token: string, taskId: string): Promise<string> {
+export async function untilDone(base: string, token: string, taskId: string): Promise<string> {
   for (;;) {
     const got = await mergeCall(base, "get", token, JSON.stringify({ task_id: taskId }));
     const status = got.result?.status ?? "missing";
@@ -79,19 +89,31 @@ async function untilDone(base: string, token: string, taskId: string): Promise<s
   }
 }
 
-/** The list's p99 at full speed over 16 connections. */
-function listP99(base: string, seconds: number): Promise<{ p99: number; rps: number }> {
+/**
+ * The list's p99 at full speed over 16 connections, in microseconds: taken from every response's
+ * own time, since autocannon's histogram keeps whole milliseconds.
+ */
+export function listP99(base: string, seconds: number): Promise<{ p99: number; rps: number }> {
   return new Promise((resolve, reject) => {
-    autocannon(
+    const times: number[] = [];
+    const run = autocannon(
       {
         url: `${base}/blade-business/template/list?current=1&size=10&category=&searchStr=&label=`,
         connections: 16,
         duration: seconds,
         headers: HEADERS,
       },
-      (err, result) =>
-        err ? reject(err) : resolve({ p99: result.latency.p99, rps: result.requests.average }),
+      (err, result) => {
+        if (err) return reject(err);
+        times.sort((a, b) => a - b);
+        const p99 =
+          times.length > 0 ? times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]! : 0;
+        resolve({ p99: p99 * 1000, rps: result.requests.average });
+      },
     );
+    run.on("response", (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status >= 200 && status < 300) times.push(ms);
+    });
   });
 }
 
@@ -155,9 +177,9 @@ export async function benchMergeLoad(seconds = 10): Promise<string[]> {
     await Promise.all(loops);
     lines.push(
       "template list while face merges run (16 connections; 4 merges kept running):",
-      `  idle       p99 ${fmt(idle.p99, 0)} ms  ${fmt(idle.rps, 0)} req/s`,
-      `  4 merges   p99 ${fmt(loaded.p99, 0)} ms  ${fmt(loaded.rps, 0)} req/s`,
-      `  p99 ratio merges / idle: ${fmt(loaded.p99 / Math.max(1, idle.p99), 2)}  (goal <= 2; ${merges} merges finished meanwhile)`,
+      `  idle       p99 ${fmt(idle.p99, 0)} µs  ${fmt(idle.rps, 0)} req/s`,
+      `  4 merges   p99 ${fmt(loaded.p99, 0)} µs  ${fmt(loaded.rps, 0)} req/s`,
+      `  p99 ratio merges / idle: ${fmt(loaded.p99 / Math.max(1, idle.p99), 2)}  (goal <= 1.5; ${merges} merges finished meanwhile)`,
     );
   } finally {
     await server.stop();

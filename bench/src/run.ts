@@ -6,12 +6,15 @@ import { cookFirstFrameTimes } from "./cook-page";
 import { benchDecoding } from "./decode";
 import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
+import { benchFairMergeLoad } from "./fair-merge-load";
+import { benchLighthouse } from "./lighthouse";
 import { benchMerge } from "./merge";
 import { benchMergeQuality } from "./merge-quality";
 import { benchMergeLoad } from "./merge-load";
 import { benchHomeGrid } from "./home-grid";
 import { fmt } from "./measure";
 import { benchRequestLog } from "./request-log";
+import { benchSearchThroughput } from "./search-throughput";
 import { benchServerThroughput } from "./server-throughput";
 
 function print(lines: string[]): void {
@@ -21,7 +24,7 @@ function print(lines: string[]): void {
 const js = initialJavaScript(join(repoRoot, "app", "dist"));
 print([
   "client initial JavaScript:",
-  `  ${js.files.length} file(s), ${fmt(js.rawBytes / 1024)} KiB raw, ${fmt(js.gzipBytes / 1024)} KiB gzip (${js.gzipBytes} bytes; budget <= 100 KB)`,
+  `  ${js.files.length} file(s), ${fmt(js.rawBytes / 1024)} KiB raw, ${fmt(js.gzipBytes / 1024)} KiB gzip (${js.gzipBytes} bytes; goal <= 75 KB)`,
 ]);
 
 print(benchDecoding());
@@ -30,16 +33,17 @@ print(benchRequestLog());
 const stack = await startStack({ GLIMORA_SEED_TEMPLATES: "32" });
 try {
   const times = await consentVisibleTimes(stack.baseUrl, 7, 4);
+  const inPage = times.map((t) => t.inPage);
   print([
     "time from navigation to the consent dialog (4x CPU throttling, fresh profile each run):",
-    `  runs: ${times.map((t) => fmt(t, 0)).join(", ")} ms`,
-    `  median ${fmt(median(times), 0)} ms  (budget <= 1000 ms)`,
+    `  in-page signal: ${inPage.map((t) => fmt(t, 0)).join(", ")} ms, median ${fmt(median(inPage), 0)} ms  (goal <= 450 ms)`,
+    `  seen by the driver's polling: median ${fmt(median(times.map((t) => t.polled)), 0)} ms`,
   ]);
-  const warm = await warmVisitTimes(stack.baseUrl, 5, 4);
+  const warm = (await warmVisitTimes(stack.baseUrl, 5, 4)).map((t) => t.inPage);
   print([
-    "second visit to the consent dialog, service worker warm (4x CPU throttling):",
+    "second visit to the consent dialog, service worker warm (4x CPU throttling, in-page signal):",
     `  runs: ${warm.map((t) => fmt(t, 0)).join(", ")} ms`,
-    `  median ${fmt(median(warm), 0)} ms  (first visit median ${fmt(median(times), 0)} ms)`,
+    `  median ${fmt(median(warm), 0)} ms  (first visit median ${fmt(median(inPage), 0)} ms)`,
   ]);
   print(await benchServerThroughput(stack.baseUrl, 10));
   print(await benchFaceDetector(stack.baseUrl));
@@ -49,6 +53,7 @@ try {
     `  runs: ${cook.map((t) => fmt(t, 0)).join(", ")} ms`,
     `  median ${fmt(median(cook), 0)} ms`,
   ]);
+  print(await benchLighthouse(stack.baseUrl));
 } finally {
   await stack.stop();
 }
@@ -57,6 +62,7 @@ try {
 const catalogue = await startStack({ GLIMORA_SEED_TEMPLATES: "8", GLIMORA_BENCH_CATALOGUE: "5000" });
 try {
   print(await benchHomeGrid(catalogue.baseUrl, 5, 4));
+  print(await benchSearchThroughput(catalogue.baseUrl, 5000, 10));
 } finally {
   await catalogue.stop();
 }
@@ -64,3 +70,4 @@ try {
 print(await benchMerge());
 print(await benchMergeQuality());
 print(await benchMergeLoad());
+print(await benchFairMergeLoad());

@@ -50,7 +50,12 @@ describe("accessibility", () => {
 describe("accessibility of the main path", () => {
   let stack: RunningStack;
   beforeAll(async () => {
-    stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_FACE_MERGE_MIN_SECONDS: "5" });
+    stack = await startStack({
+      GLIMORA_PLATFORM: "ios",
+      GLIMORA_FACE_MERGE_MIN_SECONDS: "5",
+      // The journey hears the detector's answer on the developer log.
+      GLIMORA_LOG_LEVEL: "debug",
+    });
   });
   afterAll(async () => {
     await stack?.stop();

@@ -10,6 +10,8 @@ import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
 import { type Database, openDatabase } from "./db/database.js";
 import { parseForm } from "./http/body.js";
+import { AccountRateLimiter } from "./http/rate-limit.js";
+import { registerSecurityHeaders } from "./http/security-headers.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
 import { faceMergeRoutes, faceMergeSettings, faceTokenOwner } from "./face-merge/index.js";
@@ -26,6 +28,7 @@ import { AVATAR_MAX_BYTES, registerUploadRoutes } from "./routes/upload.js";
 import { registerUserListRoutes } from "./routes/user-lists.js";
 import { registerUserProfileRoutes } from "./routes/user-profile.js";
 import { seedDatabase } from "./seed/seed.js";
+import { type FileOps, isStorageFull, nodeFileOps, STORAGE_FULL_MESSAGE } from "./storage/atomic-write.js";
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -43,6 +46,8 @@ export interface BuildAppOptions {
   log?: (line: string) => void;
   /** Replaces the configured SMS gateway (tests hand in their own sender). */
   smsSender?: SmsSender;
+  /** Replaces the file calls of stored writes (tests of a full disk). */
+  files?: FileOps;
 }
 
 /** Backend request bodies are small; the face-merge routes set their own larger limit. */
@@ -124,6 +129,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return listening || "http://127.0.0.1";
     },
     catalogue: { version: 0 },
+    files: options.files ?? nodeFileOps,
+    writes: new AccountRateLimiter(now, config.writeLimits),
   };
 
   const app = Fastify({
@@ -137,6 +144,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           )(config.trustProxy)
         : config.trustProxy,
     return503OnClosing: true,
+    // A slow-header or slow-body connection is cut with 408 (clientErrorHandler) once its time is
+    // up; the check runs twice a second instead of Node's default of every 30 s.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: 500,
+    },
     // An address that cannot be decoded never reaches a route; it still gets an envelope.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).status(400).send(fail(400, "请求地址无效"));
@@ -176,6 +191,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (error instanceof ApiError) {
       return reply.status(error.status).send(fail(error.code, error.message));
     }
+    // A full disk is no fault of ours to hide behind 500: the caller may simply try again later.
+    if (isStorageFull(error)) {
+      log(
+        `[存储] ${request.method} ${maskUrl(request.url)}: 存储空间不足 (${(error as { code?: string }).code})`,
+      );
+      return reply.status(507).send(fail(507, STORAGE_FULL_MESSAGE));
+    }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const msg = (error.code && FASTIFY_MESSAGES[error.code]) || STATUS_MESSAGES[status] || "请求无效";
@@ -193,6 +215,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       done(null, parseForm(body as string));
     },
   );
+
+  registerSecurityHeaders(app, {
+    mediaOrigins: () => [ctx.publicBase(), ...config.mediaOrigins],
+    connectOrigins: () => [config.backendBaseUrl, config.faceMergeBaseUrl],
+    hsts: mode === "production" && config.publicUrl.startsWith("https:"),
+  });
 
   if (options.logger) {
     app.addHook("onResponse", async (request, reply) => {
@@ -246,15 +274,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       log,
       now,
       ...faceMergeSettings(options.env ?? process.env),
+      // A little inside the server's own limit, so the service answers in its own format first.
+      bodyDeadlineMs: config.requestTimeoutMs - Math.min(1000, config.requestTimeoutMs / 10),
     });
   });
 
   const clientDir = path.resolve(options.clientDir ?? path.join(repoRoot, "app", "dist"));
-  const { clientServed } = await registerClientRoutes(app, ctx, clientDir);
+  const { clientServed, sendClientPage } = await registerClientRoutes(app, ctx, clientDir);
 
   app.setNotFoundHandler((request, reply) => {
     if (clientServed && isClientNavigation(request.url, request.method, request.headers.accept)) {
-      return reply.type("text/html").header("cache-control", "no-cache").sendFile("index.html");
+      return sendClientPage(reply);
     }
     return reply.status(404).send(fail(404, "接口不存在"));
   });

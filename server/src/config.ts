@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { WriteLimits } from "./http/rate-limit.js";
 
 export type Mode = "development" | "production";
 
@@ -19,11 +20,15 @@ export interface ServerConfig {
   companyName: string;
   platform: "auto" | "ios" | "android";
   wechat: "simulated" | "none";
+  /** The client's developer log threshold (settings.json "logLevel"); "" = the build's own. */
+  logLevel: "" | "debug" | "info" | "warn" | "error";
   seedTemplates: number;
   /** Real-face templates seeded besides the drawn characters. */
   seedRealFaces: number;
   /** Origin every answered media address is built on; empty means the listening address. */
   publicUrl: string;
+  /** Further origins the client page may show pictures and videos from (a CDN, WeChat avatars). */
+  mediaOrigins: string[];
   /** Fastify's trustProxy: false, a hop count, or addresses/subnets (proxy-addr names such as "loopback"). */
   trustProxy: false | number | string;
   sms: SmsLimits;
@@ -31,10 +36,19 @@ export interface ServerConfig {
   smsGateway: { url: string; token: string };
   /** How long an already-rotated refresh token still answers the pair it was rotated into. */
   refreshLeewayMs: number;
+  /** A whole request, body included, must arrive within this; a slower one is cut with 408. */
+  requestTimeoutMs: number;
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** Writes one account may make per minute, by kind. */
+  writeLimits: WriteLimits;
 }
 
 export interface SmsLimits {
+  /** Codes one address may ask for one phone in 24 hours; reaching it locks out that pair. */
   perPhoneDay: number;
+  /** Codes one phone may be sent in 24 hours, from all addresses together; no lockout. */
+  phoneCapDay: number;
   perAddressDay: number;
   /** First lockout once a limit is reached; each further one within a week doubles it. */
   lockoutMs: number;
@@ -98,6 +112,12 @@ function trustProxySetting(value: string | undefined): false | number | string {
   return text;
 }
 
+function timeouts(env: NodeJS.ProcessEnv): { requestTimeoutMs: number; headersTimeoutMs: number } {
+  const requestTimeoutMs = intSetting(env.GLIMORA_REQUEST_TIMEOUT_SECONDS, 120, 1, 3600) * 1000;
+  const headers = intSetting(env.GLIMORA_HEADERS_TIMEOUT_SECONDS, 20, 1, 3600) * 1000;
+  return { requestTimeoutMs, headersTimeoutMs: Math.min(headers, requestTimeoutMs) };
+}
+
 /** Reads every setting from the environment; unknown enum values fall back to their defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const mode = pick(env.GLIMORA_MODE, ["development", "production"] as const, "development");
@@ -117,12 +137,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     companyName: env.GLIMORA_COMPANY_NAME ?? "Glimora",
     platform: pick(env.GLIMORA_PLATFORM, ["auto", "ios", "android"] as const, "auto"),
     wechat: pick(env.GLIMORA_WECHAT, ["simulated", "none"] as const, "simulated"),
+    logLevel: pick(env.GLIMORA_LOG_LEVEL, ["", "debug", "info", "warn", "error"] as const, ""),
     seedTemplates: intSetting(env.GLIMORA_SEED_TEMPLATES, 32, 0, 500),
     seedRealFaces: intSetting(env.GLIMORA_SEED_REAL_FACES, 4, 0, 4),
     publicUrl: originSetting("GLIMORA_PUBLIC_URL", env.GLIMORA_PUBLIC_URL),
+    mediaOrigins: (env.GLIMORA_MEDIA_ORIGINS ?? "")
+      .split(/[\s,]+/)
+      .filter((item) => item !== "")
+      .map((item) => originSetting("GLIMORA_MEDIA_ORIGINS", item)),
     trustProxy: trustProxySetting(env.GLIMORA_TRUST_PROXY),
     sms: {
       perPhoneDay: intSetting(env.GLIMORA_SMS_PER_PHONE_DAY, 10, 1, 1_000_000),
+      phoneCapDay: intSetting(env.GLIMORA_SMS_PHONE_CAP_DAY, 20, 1, 1_000_000),
       perAddressDay: intSetting(env.GLIMORA_SMS_PER_ADDRESS_DAY, 30, 1, 1_000_000),
       lockoutMs: intSetting(env.GLIMORA_SMS_LOCKOUT_MINUTES, 60, 1, 10_080) * 60_000,
     },
@@ -131,6 +157,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       token: env.GLIMORA_SMS_GATEWAY_TOKEN?.trim() ?? "",
     },
     refreshLeewayMs: intSetting(env.GLIMORA_REFRESH_LEEWAY_SECONDS, 10, 0, 300) * 1000,
+    ...timeouts(env),
+    writeLimits: {
+      works: intSetting(env.GLIMORA_RATE_WORKS_PER_MINUTE, 30, 1, 1_000_000),
+      favourites: intSetting(env.GLIMORA_RATE_FAVOURITES_PER_MINUTE, 60, 1, 1_000_000),
+      watchLog: intSetting(env.GLIMORA_RATE_WATCH_LOG_PER_MINUTE, 120, 1, 1_000_000),
+      uploads: intSetting(env.GLIMORA_RATE_UPLOADS_PER_MINUTE, 10, 1, 1_000_000),
+    },
   };
 }
 
@@ -148,5 +181,7 @@ export function clientSettings(config: ServerConfig): Record<string, string> {
     platform: config.platform,
     // The WeChat stand-in exists only in development; a production client must not offer it.
     wechat: config.mode === "production" ? "none" : config.wechat,
+    // Only when chosen: otherwise the client's build decides (full log in development builds).
+    ...(config.logLevel === "" ? {} : { logLevel: config.logLevel }),
   };
 }

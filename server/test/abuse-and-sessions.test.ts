@@ -27,6 +27,7 @@ describe("SMS limits", () => {
         GLIMORA_TRUST_PROXY: "loopback",
         GLIMORA_SMS_PER_ADDRESS_DAY: "3",
         GLIMORA_SMS_PER_PHONE_DAY: "2",
+        GLIMORA_SMS_PHONE_CAP_DAY: "3",
         GLIMORA_SMS_LOCKOUT_MINUTES: "60",
       },
     });
@@ -61,21 +62,49 @@ describe("SMS limits", () => {
     expect((await sendFrom(server, nextPhone(), "203.0.113.9")).body.code).toBe(200);
   });
 
-  test("one phone from many addresses: the per-phone cap holds, with its own lockout", async () => {
+  test("one address asking for a victim's phone locks out only itself for that phone", async () => {
+    const victim = nextPhone();
+    const attacker = "198.51.100.20";
+    const refusals: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      const res = await sendFrom(server, victim, attacker);
+      if (res.status !== 200) refusals.push(res.body.msg as string);
+      server.clock.now += MINUTE + 1000;
+    }
+    expect(refusals[0]).toBe("验证码发送次数过多，请 60 分钟后再试");
+    // The victim, from their own address, is sent a code and logs in.
+    const own = await sendFrom(server, victim, "198.51.100.21");
+    expect([own.status, own.body.msg]).toEqual([200, "验证码已发送"]);
+    const code = server.app.glimora.sms.latest(victim)?.code as string;
+    const login = await new Client(server.url).form(TOKEN, {
+      grant_type: "password",
+      username: victim,
+      verCode: code,
+    });
+    expect(login.body.code).toBe(200);
+    // The attacker's own pair stays locked, and its address may still ask for other phones.
+    server.clock.now += MINUTE + 1000;
+    expect((await sendFrom(server, victim, attacker)).status).toBe(400);
+    expect((await sendFrom(server, nextPhone(), attacker)).status).toBe(200);
+  });
+
+  test("one phone from many addresses: the phone's daily cap refuses until its oldest send ages out", async () => {
     const phone = nextPhone();
-    expect((await sendFrom(server, phone, "198.51.100.1")).body.code).toBe(200);
-    server.clock.now += MINUTE + 1000;
-    expect((await sendFrom(server, phone, "198.51.100.2")).body.code).toBe(200);
-    server.clock.now += MINUTE + 1000;
-    const third = await sendFrom(server, phone, "198.51.100.3");
-    expect([third.status, third.body.code, third.body.msg]).toEqual([
+    for (let i = 1; i <= 3; i++) {
+      expect((await sendFrom(server, phone, `198.51.100.${30 + i}`)).body.code).toBe(200);
+      server.clock.now += 10 * MINUTE;
+    }
+    const fourth = await sendFrom(server, phone, "198.51.100.34");
+    expect([fourth.status, fourth.body.code, fourth.body.msg]).toEqual([
       400,
       400,
-      "验证码发送次数过多，请 60 分钟后再试",
+      "验证码发送次数过多，请 24 小时后再试",
     ]);
     // Nothing was stored for the refused send: the code sent before is still the pending one.
-    const pending = server.app.glimora.sms.latest(phone);
-    expect(pending?.sentAt).toBe(server.clock.now - MINUTE - 1000);
+    expect(server.app.glimora.sms.latest(phone)?.sentAt).toBe(server.clock.now - 10 * MINUTE);
+    // No lockout: once the first send is a day old, the phone may be sent a code again.
+    server.clock.now += 24 * HOUR - 30 * MINUTE + 1000;
+    expect((await sendFrom(server, phone, "198.51.100.35")).body.code).toBe(200);
   });
 
   test("addresses of one IPv6 /64 share one count", async () => {

@@ -30,6 +30,8 @@ function startProcess(): Promise<{ child: ChildProcess; url: string }> {
       GLIMORA_BUILD_CLIENT: "0",
       GLIMORA_CLIENT_DIR: path.join(dataDir, "no-client"),
       GLIMORA_MODE: "development",
+      // Hundreds of works from one account in a second, far above what a person saves.
+      GLIMORA_RATE_WORKS_PER_MINUTE: "1000000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

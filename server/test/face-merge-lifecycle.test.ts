@@ -172,6 +172,20 @@ describe("merged videos do not outlive their purpose", () => {
     expect((await fetch(url)).status).toBe(404);
   });
 
+  test("a copy saved by another account keeps nothing alive once the owner deletes theirs", {
+    timeout: 120_000,
+  }, async () => {
+    const url = await videoOf(server, owner, await mergeDone(server, owner));
+    const mine = await save(owner, url);
+    // Any host name: only the path names the file.
+    await save(other, url.replace(/^http:\/\/[^/]+/, "http://cdn.example.com"));
+    await save(other, url);
+    expect((await owner.client.form("/blade-business/works/remove", { ids: mine })).body.msg).toBe(
+      "删除成功",
+    );
+    expect((await fetch(url)).status).toBe(404);
+  });
+
   test("an unsaved result is gone after the retention time; a saved one stays", {
     timeout: 120_000,
   }, async () => {
@@ -179,6 +193,8 @@ describe("merged videos do not outlive their purpose", () => {
     const unsaved = await videoOf(server, owner, unsavedTask);
     const saved = await videoOf(server, owner, await mergeDone(server, owner));
     await save(owner, saved);
+    // Another account pinning the unsaved result with a work of its own changes nothing.
+    await save(other, unsaved);
     const later = server.clock.now + 25 * 60 * 60 * 1000;
     await server.close();
 
@@ -198,7 +214,12 @@ describe("merges off the event loop", () => {
   beforeAll(async () => {
     server = await startServer({
       seedTemplates: 1,
-      env: { GLIMORA_FACE_MERGE_WORKERS: "4", GLIMORA_FACE_MERGE_QUEUE: "0" },
+      // One account runs all 4 merges here, above the default share of one user.
+      env: {
+        GLIMORA_FACE_MERGE_WORKERS: "4",
+        GLIMORA_FACE_MERGE_QUEUE: "0",
+        GLIMORA_FACE_MERGE_PER_USER: "4",
+      },
     });
   });
   afterAll(async () => {

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { Client, FIXED_HEADERS, nextPhone, startServer, type TestServer } from "./helpers.js";
+import { clientSettings, loadConfig } from "../src/config.js";
 
 let server: TestServer;
 let user: Client;
@@ -262,6 +263,17 @@ describe("hosting the client", () => {
       platform: "ios",
       wechat: "simulated",
     });
+  });
+
+  test.each([
+    ["debug", { logLevel: "debug" }],
+    ["", {}],
+    ["loud", {}],
+  ])("GLIMORA_LOG_LEVEL=%j gives settings.json %j beside the other keys", (value, extra) => {
+    const settings = clientSettings(loadConfig({ GLIMORA_LOG_LEVEL: value }));
+    expect(Object.keys(settings)).toHaveLength(10 + Object.keys(extra).length);
+    expect(settings).toMatchObject(extra);
+    if (!("logLevel" in extra)) expect(settings).not.toHaveProperty("logLevel");
   });
 
   test("the client credentials are settings: the defaults no longer pass", async () => {

@@ -37,8 +37,10 @@ export class ResponseObject {
    */
   static fromJson(json: unknown): ResponseObject {
     if (!isJsonObject(json)) throw new TypeError("ResponseObject: expected a JSON object");
-    log.debug("合成模型");
-    log.debug(maskedText(json));
+    if (log.enabled("debug")) {
+      log.debug("合成模型");
+      log.debug(maskedText(json));
+    }
     return new ResponseObject({
       code: strictMember(json, "code", "integer"),
       success: strictMember(json, "success", "bool"),

@@ -89,6 +89,45 @@ describe("NavigatorView", () => {
     expect(layer("a")!.className).not.toContain("glm-covered");
   });
 
+  test("a covered page leaves the rendered and accessibility trees and comes back with its scroll", async () => {
+    const navigator = new Navigator();
+    void navigator.push(
+      new Route({
+        settings: { name: "a" },
+        builder: () => (
+          <div data-testid="scroller" style={{ height: 300, overflowY: "auto" }}>
+            <div style={{ height: 3000 }}>
+              <Counter label="底页" />
+            </div>
+          </div>
+        ),
+      }),
+    );
+    const screen = await render(
+      <div style={{ position: "relative", width: 390, height: 844 }}>
+        <NavigatorView navigator={navigator} />
+      </div>,
+    );
+    const layer = (name: string) => document.querySelector<HTMLElement>(`.glm-route[data-route="${name}"]`);
+    const scroller = document.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    await screen.getByText("底页 0").click();
+    scroller.scrollTop = 1200;
+    expect(scroller.scrollTop).toBe(1200);
+
+    void navigator.push(new Route({ builder: () => <Counter label="上页" />, settings: { name: "b" } }));
+    // While the new page slides in, the one under it is still drawn.
+    expect(layer("a")!.hasAttribute("inert")).toBe(false);
+    await expect.poll(() => layer("a")!.hasAttribute("inert")).toBe(true);
+    expect(getComputedStyle(layer("a")!).contentVisibility).toBe("hidden");
+    expect(screen.getByRole("button", { name: "底页 1" }).query()).toBeNull();
+
+    navigator.pop();
+    await expect.poll(() => layer("a")!.hasAttribute("inert")).toBe(false);
+    expect(getComputedStyle(layer("a")!).contentVisibility).toBe("visible");
+    await expect.element(screen.getByRole("button", { name: "底页 1" })).toBeVisible();
+    expect(scroller.scrollTop).toBe(1200);
+  });
+
   test("a bottom sheet sits at the bottom over a dimmed barrier and answers its pop value", async () => {
     const { navigator, screen } = await mount();
     const ctx = { navigator, route: navigator.routes[0] };

@@ -1,5 +1,6 @@
 import type React from "react";
 import { createContext, memo, useContext, useEffect, useRef, useState } from "react";
+import { focusedElement } from "../platform/page";
 import { type Navigator, TRANSITION_MS } from "./navigator";
 import type { BuildContext, Route } from "./route";
 
@@ -27,6 +28,7 @@ const css = `
 .glm-route{position:absolute;inset:0}
 .glm-page{background:var(--glm-page-bg,#fff);transition:transform ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1);box-shadow:-2px 0 12px rgba(0,0,0,.12)}
 .glm-page.glm-covered{transform:translateX(-30%)}
+.glm-page.glm-put-away{content-visibility:hidden}
 .glm-page.glm-entering{animation:glm-page-in ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1)}
 .glm-page.glm-exiting{animation:glm-page-out ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1) forwards}
 .glm-barrier{position:absolute;inset:0;background:rgba(0,0,0,.54)}
@@ -65,7 +67,8 @@ function ModalFocus({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const focused = focusedElement();
+    const opener = focused instanceof HTMLElement ? focused : null;
     // A dialog is announced by its heading, else its content's own label, else its first line.
     const heading = el.querySelector<HTMLElement>('[role="heading"],h1,h2,h3');
     const name =
@@ -76,7 +79,7 @@ function ModalFocus({ children }: { children: React.ReactNode }) {
     if (name && !el.hasAttribute("aria-label")) el.setAttribute("aria-label", name);
     // The box itself takes focus (so no control shows a focus ring before the user moves), unless
     // the content already placed it inside.
-    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    if (!el.contains(focusedElement())) el.focus({ preventScroll: true });
     return () => {
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
@@ -92,7 +95,7 @@ function ModalFocus({ children }: { children: React.ReactNode }) {
     }
     const firstItem = items[0]!;
     const lastItem = items[items.length - 1]!;
-    const active = document.activeElement;
+    const active = focusedElement();
     const outside = active === box.current || !box.current.contains(active);
     if (e.shiftKey && (active === firstItem || outside)) {
       e.preventDefault();
@@ -231,12 +234,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         const route = e.route;
         const liveIndex = liveEntries.indexOf(e);
         const covered = route.kind === "page" && liveIndex >= 0 && liveIndex < lastLivePage;
+        // Once the page over it has slid in, a covered page leaves the rendered and accessibility
+        // trees (inert, not drawn); it keeps its state and scroll positions for when it is back.
+        const putAway = covered && liveEntries[lastLivePage]?.phase === "shown";
         const cls = [
           "glm-route",
           `glm-${route.kind}`,
           e.phase === "entering" ? "glm-entering" : "",
           e.phase === "exiting" ? (e.under ? "glm-leaving-under" : "glm-exiting") : "",
           covered ? "glm-covered" : "",
+          putAway ? "glm-put-away" : "",
         ]
           .filter(Boolean)
           .join(" ");
@@ -249,6 +256,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             data-route={route.settings.name ?? route.kind}
             data-route-id={route.id}
             aria-hidden={e.phase === "exiting" || covered ? true : undefined}
+            inert={putAway ? true : undefined}
           >
             {route.kind === "page" ? (
               <RouteContent ctx={ctx} />

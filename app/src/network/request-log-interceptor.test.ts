@@ -1,8 +1,11 @@
+import { type LogLevel, setLogLevel } from "../log";
 import { MASK } from "../models/mask";
+import { ResponseObject } from "../models/response-object";
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { startLogCapture } from "../test-support/log-capture";
 import type { HttpError, HttpRequest } from "./http-types";
 import { MultipartForm } from "./multipart-form";
+import { ResponseInterceptors } from "./response-interceptors";
 import {
   printWrapped,
   RequestLogInterceptor,
@@ -199,5 +202,61 @@ describe("error block", () => {
         '- HEADER:\n{\n  "a" :     [\n    "1"\n    ]\n}\n- ERROR: \n{\n  "msg" : "no"\n}\n',
     );
     expect(lines[1]).not.toContain("- ERRORTYPE:");
+  });
+});
+
+describe("below the debug level (a production build)", () => {
+  const secretRequest: HttpRequest = {
+    ...request,
+    path: "/blade-auth/oauth/token?access_token=abc123",
+    url: "https://api.example.test/blade-auth/oauth/token?access_token=abc123",
+    headers: { "Blade-Auth": "bearer xyz" },
+    body: { password: "hunter2", phone: "13800000000" },
+  };
+  const body = { code: 200, success: true, data: { records: [{ title: "海边日落" }] }, msg: "ok" };
+
+  function run(level: LogLevel, outcome: "answer" | "failure") {
+    const capture = startLogCapture();
+    const previous = setLogLevel(level);
+    onTestFinished(() => {
+      setLogLevel(previous);
+      capture.stop();
+    });
+    const chain = [new RequestLogInterceptor(), new ResponseInterceptors()];
+    for (const hook of chain) hook.onRequest(secretRequest);
+    if (outcome === "answer") {
+      const response = {
+        request: secretRequest,
+        status: 200,
+        statusText: "OK",
+        headers: {},
+        data: { ...body },
+      };
+      for (const hook of chain) hook.onResponse(response);
+      // The checking still converts the body; only the writing is left out.
+      expect(response.data).toBeInstanceOf(ResponseObject);
+    } else {
+      const error: HttpError = { request: secretRequest, kind: "connectTimeout", message: "timed out" };
+      for (const hook of chain) hook.onError(error);
+    }
+    return capture.entries;
+  }
+
+  test.each([
+    ["answer", "POST https://api.example.test/blade-auth/oauth/token 200"],
+    ["failure", "POST https://api.example.test/blade-auth/oauth/token connectTimeout"],
+  ] as const)(
+    "an exchange with an %s leaves one info line without query, headers or body",
+    (outcome, line) => {
+      expect(run("info", outcome)).toEqual([{ line, level: "info" }]);
+    },
+  );
+
+  test("at warn an exchange writes nothing; at debug the full blocks are back", () => {
+    expect(run("warn", "answer")).toEqual([]);
+    const full = run("debug", "answer").map((e) => e.line);
+    expect(full.some((l) => l.includes("==================== REQUEST ===================="))).toBe(true);
+    expect(full.some((l) => l.startsWith("返回参数： "))).toBe(true);
+    expect(full).toContain("解析模型");
   });
 });

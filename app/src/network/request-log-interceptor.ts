@@ -8,9 +8,6 @@ import { isMapLike, listToStructureString, mapToStructureString, textOf } from "
 const REQUEST_BANNER = "==================== REQUEST ====================";
 const RESPONSE_BANNER = "==================== RESPONSE ====================";
 
-/** Longest piece the console is given at once; longer lines are cut. */
-export const WRAP_WIDTH = 800;
-
 /**
  * The pieces `printWrapped` writes: runs of 1 to 800 characters without a line break, so a
  * line break always ends a piece and empty lines vanish.
@@ -90,17 +87,38 @@ export function renderErrorBlock(error: HttpError): { kindEntry?: string; block:
   return { kindEntry: "╔ " + error.kind, block: out };
 }
 
-/** The request log: writes every request, response and failure in the fixed layout. */
+/**
+ * The one line an exchange costs when the full log is off: method, address without its query,
+ * and the status or the kind of failure. No headers, no bodies.
+ */
+export function briefLine(request: HttpRequest, outcome: number | string): string {
+  return request.method + " " + maskUrl(addressWithoutQuery(request)) + " " + outcome;
+}
+
+/**
+ * The request log: writes every request, response and failure in the fixed layout at debug.
+ * When debug lines are not written (a production build), each exchange leaves one info line
+ * instead and nothing is rendered.
+ */
 export class RequestLogInterceptor implements HttpInterceptor {
   onRequest(request: HttpRequest): void {
+    if (!log.enabled("debug")) return;
     log.debug(guard(() => renderRequestBlock(request)));
   }
 
   onResponse(response: HttpResponse): void {
+    if (!log.enabled("debug")) {
+      log.info(guard(() => briefLine(response.request, response.status)));
+      return;
+    }
     printWrapped(guard(() => renderResponseBlock(response)));
   }
 
   onError(error: HttpError): void {
+    if (!log.enabled("debug")) {
+      log.info(guard(() => briefLine(error.request, error.response ? error.response.status : error.kind)));
+      return;
+    }
     const rendered = guardError(error);
     if (rendered.kindEntry !== undefined) log.debug(rendered.kindEntry);
     log.debug(rendered.block);

@@ -36,12 +36,16 @@ export class ResponseInterceptors implements HttpInterceptor {
 
   onResponse(response: HttpResponse): void {
     const body = response.data;
-    log.debug("返回参数： " + bodyText(body));
+    // Bodies are rendered only where they are written (not in a production build).
+    const full = log.enabled("debug");
+    if (full) log.debug("返回参数： " + bodyText(body));
     if (!isJsonObject(body)) return;
     try {
       const envelope = toResponseObject(body, response.status);
-      log.debug(bodyText(envelope.toJson()));
-      log.debug("解析模型");
+      if (full) {
+        log.debug(bodyText(envelope.toJson()));
+        log.debug("解析模型");
+      }
       response.data = envelope;
     } catch (e) {
       const text = e instanceof Error ? e.message : textOf(e);

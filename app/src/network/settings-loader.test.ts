@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, expect, onTestFinished, test, vi } from "vitest";
+import { DEFAULT_LOG_LEVEL, getLogLevel, log, setLogLevel } from "../log";
 import { DEFAULT_SETTINGS, getSettings, setSettings } from "../platform/settings";
 import { captureLog, LoopbackServer, loopbackServerForFile } from "../test-support";
 import { loadSettings } from "./settings-loader";
@@ -52,4 +53,17 @@ test("an unreachable address or the page-relative default outside a page never t
   await expect(loadSettings(url + "/settings.json")).resolves.toEqual(DEFAULT_SETTINGS);
   await expect(loadSettings()).resolves.toEqual(DEFAULT_SETTINGS);
   expect(lines).toHaveLength(2);
+});
+
+test("the logLevel setting chooses the log's threshold; without it the build's own is back", async () => {
+  onTestFinished(() => void setLogLevel("debug"));
+  serve(200, JSON.stringify({ logLevel: "warn" }));
+  await loadSettings(server.url + "/settings.json");
+  expect(getLogLevel()).toBe("warn");
+  log.info("not written");
+  log.warn("written");
+  expect(lines).toEqual(["written"]);
+  serve(200, "{}");
+  await loadSettings(server.url + "/settings.json");
+  expect(getLogLevel()).toBe(DEFAULT_LOG_LEVEL);
 });

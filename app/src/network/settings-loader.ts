@@ -1,4 +1,5 @@
-import { log } from "../log";
+import { errorText } from "../platform";
+import { DEFAULT_LOG_LEVEL, log, setLogLevel } from "../log";
 import { DEFAULT_SETTINGS, parseSettings, type Settings, setSettings } from "../platform/settings";
 
 /** Where the built client finds its settings, next to the page. */
@@ -16,13 +17,12 @@ export async function loadSettings(address: string = SETTINGS_ADDRESS): Promise<
     raw = JSON.parse(await answer.text());
   } catch (e) {
     const settings: Settings = { ...DEFAULT_SETTINGS };
-    log.warn(
-      `settings.json could not be loaded (${e instanceof Error ? e.message : String(e)}); using the default settings`,
-    );
+    log.warn(`settings.json could not be loaded (${errorText(e)}); using the default settings`);
     setSettings(settings);
     return settings;
   }
   const settings = parseSettings(raw);
   setSettings(settings);
+  setLogLevel(settings.logLevel === "" ? DEFAULT_LOG_LEVEL : settings.logLevel);
   return settings;
 }

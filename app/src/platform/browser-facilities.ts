@@ -34,13 +34,15 @@ export function browserFacilities(
   | "methodChannel"
   | "download"
   | "datePicker"
+  | "warmUpFaceDetector"
   | "locks"
 > {
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
-  if (os.isIOS()) installInPageFaceDetector(methodChannel, files);
+  const warmUpFaceDetector = os.isIOS() ? installInPageFaceDetector(methodChannel, files) : undefined;
   const photoCodec = new WebPhotoCodec();
   return {
+    warmUpFaceDetector,
     imagePicker: new WebImagePicker(files, photoCodec),
     photoCodec,
     gallerySaver: new WebGallerySaver(files),

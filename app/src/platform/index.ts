@@ -44,6 +44,11 @@ export interface Platform {
   download: Downloader;
   datePicker: DatePicker;
   locks: Locks;
+  /**
+   * Readies the in-page face detector (its chunk, model and backend) ahead of the first photo;
+   * absent where the host application counts the faces itself.
+   */
+  warmUpFaceDetector?: () => void;
 }
 
 let installed: Platform | undefined;
@@ -75,6 +80,7 @@ export { createNativePlatform, isNativeShell } from "./native-platform";
 
 export * from "./platform-error";
 export { isMediaAddress } from "./media-address";
+export { addressHash, focusedElement, pageElement } from "./page";
 export * from "./settings/settings";
 export type * from "./app/definitions";
 export type * from "./capture/definitions";

@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import { connectSystemBack } from "../navigation";
 import { loadSettings } from "../network/settings-loader";
 import {
+  addressHash,
+  pageElement,
   createNativePlatform,
   createWebPlatform,
   getSettings,
@@ -12,11 +14,11 @@ import {
   platform,
   type Settings,
 } from "../platform";
-import { addressedScreenRoute } from "../screens/mine/personal-routes";
+import { addressedScreenRoute, pageRoute, ROUTE_LOGIN_PAGE } from "../screens/routes";
+import { storedFirstLaunchAnswer } from "../state/first-launch";
 import { LoadingOverlay } from "../ui";
 import { createAppNavigator, MyApp } from "./my-app";
 import { followOtherTabs } from "./other-tabs";
-import { firstScreenRoute, ROUTE_LOGIN_PAGE } from "./route-table";
 import type { ShellServices } from "./shell-services";
 
 type CommonCacheClass = typeof import("../state/common-cache").CommonCache;
@@ -25,21 +27,38 @@ type CommonCacheClass = typeof import("../state/common-cache").CommonCache;
  * The cache arrives in its own chunk (it brings the network and record code with it), so the
  * first screen's script stays small; the shell reaches it only through these operations.
  */
-export function commonCacheServices(cache: Promise<CommonCacheClass>): ShellServices {
+export function commonCacheServices(
+  load: () => Promise<CommonCacheClass>,
+): ShellServices & { cache: () => Promise<CommonCacheClass> } {
   let loaded: CommonCacheClass | undefined;
-  void cache.then((c) => {
-    loaded = c;
-  });
+  let pending: Promise<CommonCacheClass> | undefined;
+  const cacheModule = (): Promise<CommonCacheClass> => {
+    pending ??= load().then((c) => {
+      loaded = c;
+      return c;
+    });
+    return pending;
+  };
   return {
     session: {
-      getCachedUserLoginState: async () => (await cache).instance.getCachedUserLoginState(),
+      getCachedUserLoginState: async () => (await cacheModule()).instance.getCachedUserLoginState(),
       // Asked only after the session check, by which time the cache is loaded.
       currentUser: () => loaded?.instance.user,
     },
     consent: {
-      isFirstLaunch: async () => (await cache).instance.isFirstLaunch(),
-      firstLaunchFinish: async () => (await cache).instance.firstLaunchFinish(),
+      // Mostly answered from the store, before the cache's chunk (and the network code) is in.
+      isFirstLaunch: async () => {
+        try {
+          const stored = await storedFirstLaunchAnswer(platform().preferences);
+          if (stored !== undefined) return stored;
+        } catch (err) {
+          log.debug("the consent flag could not be read ahead of the cache", err);
+        }
+        return (await cacheModule()).instance.isFirstLaunch();
+      },
+      firstLaunchFinish: async () => (await cacheModule()).instance.firstLaunchFinish(),
     },
+    cache: cacheModule,
     exitApp: (code) => platform().app.exit(code),
     setStatusBarStyle: (style) => {
       void platform()
@@ -48,6 +67,8 @@ export function commonCacheServices(cache: Promise<CommonCacheClass>): ShellServ
     },
   };
 }
+
+const CACHE_AFTER_FIRST_SCREEN_MS = 300;
 
 /** The facilities, chosen once: the Capacitor set inside a native shell, the web set otherwise. */
 async function choosePlatform(settings: Settings): Promise<Platform> {
@@ -79,10 +100,8 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // An open date wheel takes the back action for itself instead of closing the screen under it.
   p.datePicker?.useBackInterceptors?.((fn) => navigator.addBackInterceptor(fn));
   LoadingOverlay.attach(navigator);
-  // Loading starts now; the first access (which creates the cache) is step 4 below.
-  const cacheModule = import("../state/common-cache").then((m) => m.CommonCache);
-  const services = commonCacheServices(cacheModule);
-  const hash = window.location.hash;
+  const services = commonCacheServices(() => import("../state/common-cache").then((m) => m.CommonCache));
+  const hash = addressHash();
   services.addressedRoute = () => addressedScreenRoute(hash);
 
   // 1. the user interface
@@ -100,14 +119,22 @@ export async function main(rootElement: HTMLElement): Promise<void> {
       }),
     )
     .catch((err) => log.debug("WeChat registration failed", err));
-  // 4. the cache: the first access creates it and starts its initialisation
-  void cacheModule
-    .then((cache) => {
-      // Other tabs of the app share the stored session; a login or logout there moves this tab too.
-      followOtherTabs(cache.instance, navigator, { firstScreenRoute, loginRouteName: ROUTE_LOGIN_PAGE });
-    })
-    .catch((err) => log.error("the cache could not be loaded", err));
+  // 4. the cache: the first access creates it and starts its initialisation. Its chunk brings the
+  // network code, which the consent dialog does not need: a returning user's session check asks
+  // for it at once, otherwise it loads just after the first screen is drawn.
+  setTimeout(() => {
+    void services
+      .cache()
+      .then((cache) => {
+        // Other tabs of the app share the stored session; a login or logout there moves this tab too.
+        followOtherTabs(cache.instance, navigator, {
+          firstScreenRoute: (screen) => pageRoute(screen),
+          loginRouteName: ROUTE_LOGIN_PAGE,
+        });
+      })
+      .catch((err) => log.error("the cache could not be loaded", err));
+  }, CACHE_AFTER_FIRST_SCREEN_MS);
 }
 
-const root = typeof document !== "undefined" ? document.getElementById("root") : null;
+const root = pageElement("root");
 if (root) void main(root);

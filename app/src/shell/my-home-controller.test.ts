@@ -38,7 +38,11 @@ describe("chooseFirstScreen", () => {
   });
 });
 
-function setup(answer: () => Promise<boolean>, user?: StartupUser) {
+function setup(
+  answer: () => Promise<boolean>,
+  user?: StartupUser,
+  extra: { prepare?: (screen: FirstScreen) => Promise<unknown>; warmUp?: () => void } = {},
+) {
   const events: string[] = [];
   const navigator = new Navigator();
   const root = new Route({ builder: () => null, settings: { name: "/" } });
@@ -55,6 +59,7 @@ function setup(answer: () => Promise<boolean>, user?: StartupUser) {
     overlay: { show: () => events.push("show"), hide: () => events.push("hide") },
     navigator,
     screenRoute: (screen) => new Route({ builder: () => null, settings: { name: screen } }),
+    ...extra,
   });
   return { events, navigator, root, controller };
 }
@@ -110,5 +115,41 @@ describe("updateLoginState", () => {
     await controller.updateLoginState();
     expect(events).toEqual(["show", "ask", "hide"]);
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  test("warm-up starts with the check; the chosen screen is prepared before it replaces the root", async () => {
+    let ready!: () => void;
+    const log: string[] = [];
+    const { events, navigator, controller } = setup(
+      () => Promise.resolve(true),
+      login("13800000000", { ext: { isLearn: "1" } }),
+      {
+        warmUp: () => log.push("warm"),
+        prepare: (screen) => {
+          log.push(`prepare ${screen}`);
+          return new Promise<void>((r) => (ready = r));
+        },
+      },
+    );
+    const running = controller.updateLoginState();
+    expect(log).toEqual(["warm"]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual(["warm", "prepare HomePage"]);
+    expect(events).toEqual(["show", "ask", "hide"]);
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+    ready();
+    await running;
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["HomePage"]);
+  });
+
+  test("a warm-up or preparation that fails still opens the chosen screen", async () => {
+    const { navigator, controller } = setup(() => Promise.resolve(false), undefined, {
+      warmUp: () => {
+        throw new Error("no chunk");
+      },
+      prepare: () => Promise.reject(new Error("offline")),
+    });
+    await controller.updateLoginState();
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(["FirstLoginPage"]);
   });
 });

@@ -14,6 +14,13 @@ export interface MyHomeControllerDeps {
   navigator: Navigator;
   /** Builds the ordinary full-page route of the chosen screen. */
   screenRoute: (screen: FirstScreen) => Route<any>;
+  /** Started with the session check: what the likely first screen needs (its chunk, say). */
+  warmUp?: () => void;
+  /**
+   * Once the screen is chosen and before it is shown: its chunk and its first requests, so the
+   * screen opens drawn instead of blank. A failure here still opens the screen.
+   */
+  prepare?: (screen: FirstScreen) => Promise<unknown>;
 }
 
 /** The root screen's state: decides and opens the real first screen once the splash hands over. */
@@ -32,8 +39,13 @@ export class MyHomeController {
     // The splash hands over once; a second call must not stack another first screen.
     if (this.started) return;
     this.started = true;
-    const { session, overlay, navigator, screenRoute } = this.deps;
+    const { session, overlay, navigator, screenRoute, warmUp, prepare } = this.deps;
     overlay.show();
+    try {
+      warmUp?.();
+    } catch (err) {
+      log.error("warm-up failed", err);
+    }
     let loggedIn = false;
     try {
       loggedIn = (await session.getCachedUserLoginState()) === true;
@@ -53,6 +65,13 @@ export class MyHomeController {
     }
     const screen = chooseFirstScreen(loggedIn, user);
     this.chosen = screen;
+    if (prepare) {
+      try {
+        await prepare(screen);
+      } catch (err) {
+        log.error("the first screen could not be prepared", err);
+      }
+    }
     // Nothing stays below the chosen screen, so back on it leaves the app.
     void navigator.pushAndRemoveUntil(screenRoute(screen), RoutePredicates.none());
   }

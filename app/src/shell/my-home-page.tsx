@@ -2,9 +2,21 @@ import { useEffect, useState } from "react";
 import { useBuildContext } from "../navigation";
 import { LoadingOverlay } from "../ui";
 import { MyHomeController } from "./my-home-controller";
-import { firstScreenRoute } from "./route-table";
+import type { FirstScreen } from "./first-screen";
+import { pageRoute, preloadScreen } from "../screens/routes";
 import { useShellServices } from "./shell-services";
 import { SplashPage } from "./splash-page";
+
+/** The chosen first screen's chunk and, for the home page, its first requests, started at once. */
+function prepareFirstScreen(screen: FirstScreen): Promise<unknown> {
+  if (screen === "HomePage") {
+    return Promise.all([
+      preloadScreen("HomePage"),
+      import("../screens/home/home-start").then((m) => m.startHomeRequests()),
+    ]);
+  }
+  return preloadScreen(screen);
+}
 
 /** The root screen: its content is always the splash, which hands over to `updateLoginState`. */
 export function MyHomePage({ title }: { title: string }) {
@@ -16,7 +28,9 @@ export function MyHomePage({ title }: { title: string }) {
         session: services.session,
         overlay: LoadingOverlay,
         navigator,
-        screenRoute: firstScreenRoute,
+        screenRoute: (screen) => pageRoute(screen),
+        warmUp: () => void preloadScreen("HomePage").catch(() => {}),
+        prepare: prepareFirstScreen,
       }),
   );
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { assetUrl } from "../assets/asset-url";
 import { useBuildContext } from "../navigation";
-import { privacyRoute, protocolRoute } from "./route-table";
+import { pageRoute } from "../screens/routes";
 import { useShellServices } from "./shell-services";
 import { SplashController } from "./splash-controller";
 
@@ -16,8 +16,8 @@ export function SplashPage({ onDone }: { onDone: () => void }) {
         onDone,
         context,
         exitApp: services.exitApp,
-        protocolRoute,
-        privacyRoute,
+        protocolRoute: () => pageRoute("ProtocolPage"),
+        privacyRoute: () => pageRoute("PrivacyPage"),
       }),
   );
   useEffect(() => {
@@ -26,7 +26,7 @@ export function SplashPage({ onDone }: { onDone: () => void }) {
   return (
     <div data-testid="SplashPage" style={{ position: "absolute", inset: 0 }}>
       <img
-        src={assetUrl("images/common/applogo.png")}
+        src={assetUrl("images/common/applogo.svg")}
         alt="Glimora"
         width={60}
         style={{ position: "absolute", left: "50%", bottom: 30, transform: "translateX(-50%)" }}

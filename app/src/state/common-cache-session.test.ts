@@ -3,6 +3,7 @@ import { RespLoginEntity } from "../models";
 import { basicCredentials, HttpManager } from "../network";
 import { createMemoryPlatform, DEFAULT_SETTINGS, installPlatform, type MemoryPlatform } from "../platform";
 import { BAIDU_TOKEN_DELAY_MS, CommonCache, PreferenceKeys } from "./common-cache";
+import { storedFirstLaunchAnswer } from "./first-launch";
 import { KvUser, type KvUserInfoObserver } from "./kv-user";
 import {
   type Answer,
@@ -335,17 +336,27 @@ describe("storing and ending the session", () => {
 });
 
 describe("isFirstLaunch", () => {
+  // `quick` is what start-up reads from the store before the cache loads: the same answer, or
+  // undefined where only the session check can tell.
   test.each([
-    { label: "fresh install", prepare: () => {}, want: true },
+    { label: "fresh install", prepare: () => {}, want: true, quick: true },
+    {
+      label: "consent recorded",
+      prepare: () => mem.preferences.setRaw("FirstLaunchHintFinishKey", true),
+      want: false,
+      quick: false,
+    },
     {
       label: "stored logged-in user, consent never recorded",
       prepare: () => void storeUser(storedLogin, "t"),
       want: false,
+      quick: undefined,
     },
     {
       label: "consent stored with the wrong type",
       prepare: () => mem.preferences.setRaw("FirstLaunchHintFinishKey", "true"),
       want: true,
+      quick: true,
     },
     {
       label: "stored user whose refresh fails",
@@ -354,10 +365,19 @@ describe("isFirstLaunch", () => {
         backend.routes[TOKEN] = () => ({ body: { code: 400 } });
       },
       want: true,
+      quick: undefined,
     },
-  ])("$label → $want", async ({ prepare, want }) => {
+  ])("$label → $want", async ({ prepare, want, quick }) => {
     prepare();
+    expect(await storedFirstLaunchAnswer(mem.preferences)).toBe(quick);
     expect(await CommonCache.instance.isFirstLaunch()).toBe(want);
+  });
+
+  test("firstLaunchFinish as the cache's first use still records the consent", async () => {
+    expect(await CommonCache.instance.firstLaunchFinish()).toBe(true);
+    restart();
+    expect(await storedFirstLaunchAnswer(mem.preferences)).toBe(false);
+    expect(await CommonCache.instance.isFirstLaunch()).toBe(false);
   });
 
   test("after firstLaunchFinish the next launch asks nothing", async () => {

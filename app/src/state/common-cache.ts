@@ -17,17 +17,9 @@ import { AVATAR_FOLDER_NAME, ImageUtil, isFile } from "./image-util";
 import { type KvDevice, KvDeviceInfo } from "./kv-device";
 import { decodeJsonObject, KvUser, type KvUserInfoObserver } from "./kv-user";
 
-/** Every preference key the client uses (besides the user ids that key the stored sessions). */
-export const PreferenceKeys = {
-  lastLoginUser: "LastLoginUser",
-  firstLaunchHintFinish: "FirstLaunchHintFinishKey",
-  cachedSearchHistory: "CachedSearchHistoryKey",
-  cachedTemplateType: "CachedTemplateType",
-  cachedFirstTemplate: "CachedFirstTemplate",
-  guidePageVideoUrl: "GuidePageVideoUrl",
-  contactUsImageUrl: "ContactUsImageUrlCacheKey",
-  userSelectedAvatar: "UserSelectedAvatar",
-} as const;
+import { PreferenceKeys } from "./preference-keys";
+
+export { PreferenceKeys };
 
 /** What another tab did to the shared session, as this tab hears it. */
 export type SessionChange = "loggedIn" | "loggedOut";
@@ -123,15 +115,13 @@ export class CommonCache implements KvUserInfoObserver {
 
   async isFirstLaunch(): Promise<boolean> {
     if (await this.getCachedUserLoginState()) return false;
-    const finished = this.preferences
-      ? await this.preferences.getBool(PreferenceKeys.firstLaunchHintFinish)
-      : undefined;
+    const finished = await this.loadPreferences().getBool(PreferenceKeys.firstLaunchHintFinish);
     return finished !== true;
   }
 
+  // Reaches the store itself: start-up may record the consent before anything else used the cache.
   async firstLaunchFinish(): Promise<boolean> {
-    if (!this.preferences) return false;
-    return this.preferences.setBool(PreferenceKeys.firstLaunchHintFinish, true);
+    return this.loadPreferences().setBool(PreferenceKeys.firstLaunchHintFinish, true);
   }
 
   // ---- session -------------------------------------------------------------------------------

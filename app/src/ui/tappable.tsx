@@ -9,11 +9,13 @@ export interface TappableProps {
   style?: CSSProperties;
   className?: string;
   label?: string;
+  /** The id of the element whose text describes the tap area (read after its name). */
+  describedBy?: string;
   testId?: string;
 }
 
 /** A tap area (a clickable element with role "button"), the app's equivalent of an ink well. */
-export function Tappable({ onTap, children, style, className, label, testId }: TappableProps) {
+export function Tappable({ onTap, children, style, className, label, describedBy, testId }: TappableProps) {
   const onKey = (e: KeyboardEvent<HTMLElement>) => {
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
@@ -26,6 +28,7 @@ export function Tappable({ onTap, children, style, className, label, testId }: T
       tabIndex={0}
       {...{ [TAP_ATTR]: "" }}
       aria-label={label}
+      aria-describedby={describedBy}
       data-testid={testId}
       className={className}
       style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent", userSelect: "none", ...style }}

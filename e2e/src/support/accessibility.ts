@@ -27,7 +27,8 @@ export interface A11yProblem {
 
 /** Runs axe-core on what the page shows now; answers unnamed controls and critical violations. */
 export async function accessibilityProblems(page: Page): Promise<A11yProblem[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's debugger, not as an inline <script>, which the page's content policy refuses.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
     const result = await axe.run(document, { resultTypes: ["violations"] });

@@ -16,6 +16,7 @@ const MAX_LOCKOUT_MS = 7 * DAY_MS;
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perPhoneDay: 10,
+  phoneCapDay: 20,
   perAddressDay: 30,
   lockoutMs: 60 * 60 * 1000,
 };
@@ -55,15 +56,21 @@ export class SmsCodes {
   ) {}
 
   /**
-   * Checks the limits of the phone and of the caller's address, then stores a new code and counts
-   * the send. `address` is the client address (the proxy's forwarded one when trusted).
+   * Checks the limits of the caller's address, of this phone asked for by this address, and of the
+   * phone as a whole, then stores a new code and counts the send. `address` is the client address
+   * (the proxy's forwarded one when trusted).
+   *
+   * Lockouts are per address and per address-and-phone pair, never per phone alone: someone asking
+   * for codes for a victim's phone would otherwise lock the victim out of logging in. The phone's
+   * own daily cap only refuses until its oldest send of the day ages out.
    */
   send(phone: string, purpose: SmsPurpose, address = "unknown"): { id: number; code: string } {
     const t = this.now();
     const phoneKey = `phone:${phone}`;
     const addressKey = `addr:${address}`;
+    const pairKey = `pair:${address}|${phone}`;
     this.checkLockout(addressKey, t);
-    this.checkLockout(phoneKey, t);
+    this.checkLockout(pairKey, t);
     const last = this.db
       .prepare("SELECT MAX(sent_at) AS sent_at FROM sms_codes WHERE phone = ?")
       .get(phone) as {
@@ -73,7 +80,8 @@ export class SmsCodes {
       throw new ApiError(400, "验证码发送过于频繁，请稍后再试");
     }
     this.checkDailyCap(addressKey, this.limits.perAddressDay, t);
-    this.checkDailyCap(phoneKey, this.limits.perPhoneDay, t);
+    this.checkDailyCap(pairKey, this.limits.perPhoneDay, t);
+    this.checkPhoneCap(phoneKey, this.limits.phoneCapDay, t);
     const code = randomDigits(6);
     const id = this.db.transaction(() => {
       // A new code replaces any earlier one for the same phone and purpose.
@@ -89,6 +97,7 @@ export class SmsCodes {
       const countSend = this.db.prepare("INSERT INTO sms_sends (limit_key, sent_at) VALUES (?, ?)");
       countSend.run(phoneKey, t);
       countSend.run(addressKey, t);
+      countSend.run(pairKey, t);
       const info = this.db
         .prepare(
           "INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)",
@@ -134,6 +143,18 @@ export class SmsCodes {
       )
       .run(key, strikes, t + lockout, t);
     throw tooManySends(lockout);
+  }
+
+  /** Sends spread over many addresses: refused while the day's count is full, without a lockout. */
+  private checkPhoneCap(key: string, cap: number, t: number): void {
+    const rows = this.db
+      .prepare(
+        "SELECT sent_at FROM sms_sends WHERE limit_key = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT ?",
+      )
+      .all(key, t - DAY_MS, cap) as { sent_at: number }[];
+    if (rows.length < cap) return;
+    const oldest = rows[rows.length - 1]?.sent_at ?? t;
+    throw tooManySends(oldest + DAY_MS - t);
   }
 
   latest(phone: string): { code: string; purpose: SmsPurpose; sentAt: number } | undefined {

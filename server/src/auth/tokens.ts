@@ -4,6 +4,10 @@ import { randomToken, sha256 } from "./secrets.js";
 export const ACCESS_TTL_MS = 2 * 60 * 60 * 1000;
 export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const FACE_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** A held face-merge token is answered again only while it has at least this long to live. */
+const FACE_TOKEN_REUSE_MARGIN_MS = 60 * 60 * 1000;
+/** Face-merge tokens one session may hold; minting another drops the oldest. */
+export const FACE_TOKENS_PER_SESSION = 3;
 
 export interface IssuedTokens {
   accessToken: string;
@@ -31,6 +35,9 @@ export class TokenStore {
     number,
     { fromHash: string; at: number; tokens: IssuedTokens }
   >();
+
+  /** The clear face-merge token each session was last given, kept only in memory. */
+  private readonly faceTokenOfSession = new Map<number, { token: string; expiresAt: number }>();
 
   constructor(
     private readonly db: Database,
@@ -128,14 +135,33 @@ export class TokenStore {
     if (session) this.db.transaction(() => this.endSession(session.sessionId))();
   }
 
-  /** A face-merge access token, handed to the client by "getBaiduToken"; it lives as long as its session. */
+  /**
+   * The face-merge access token "getBaiduToken" hands the client; it lives as long as its session.
+   * A session asking again gets the token it already holds while that has an hour or more left,
+   * so calling in a loop mints nothing. Only the hash is stored, so after a restart the next call
+   * mints one afresh; a session keeps at most FACE_TOKENS_PER_SESSION, the oldest going first.
+   */
   issueFaceToken(userId: number, sessionId: number): string {
-    const token = randomToken(24);
     const t = this.now();
-    this.db.prepare("DELETE FROM face_tokens WHERE expires_at <= ?").run(t);
-    this.db
-      .prepare("INSERT INTO face_tokens (token_hash, user_id, expires_at, session_id) VALUES (?, ?, ?, ?)")
-      .run(sha256(token), userId, t + FACE_TOKEN_TTL_MS, sessionId);
+    const held = this.faceTokenOfSession.get(sessionId);
+    if (held && held.expiresAt - t >= FACE_TOKEN_REUSE_MARGIN_MS && this.isValidFaceToken(held.token)) {
+      return held.token;
+    }
+    const token = randomToken(24);
+    const expiresAt = t + FACE_TOKEN_TTL_MS;
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM face_tokens WHERE expires_at <= ?").run(t);
+      this.db
+        .prepare("INSERT INTO face_tokens (token_hash, user_id, expires_at, session_id) VALUES (?, ?, ?, ?)")
+        .run(sha256(token), userId, expiresAt, sessionId);
+      this.db
+        .prepare(
+          `DELETE FROM face_tokens WHERE session_id = ? AND rowid NOT IN
+             (SELECT rowid FROM face_tokens WHERE session_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(sessionId, sessionId, FACE_TOKENS_PER_SESSION);
+    })();
+    this.faceTokenOfSession.set(sessionId, { token, expiresAt });
     return token;
   }
 
@@ -148,6 +174,7 @@ export class TokenStore {
   }
 
   private endSession(sessionId: number): void {
+    this.faceTokenOfSession.delete(sessionId);
     this.db.prepare("DELETE FROM face_tokens WHERE session_id = ?").run(sessionId);
     this.db.prepare("DELETE FROM retired_refresh WHERE session_id = ?").run(sessionId);
     this.db.prepare("DELETE FROM sessions WHERE id = ?").run(sessionId);

@@ -179,6 +179,60 @@ export const migrations: readonly string[] = [
   CREATE INDEX face_merge_tasks_status ON face_merge_tasks(status, finished_at);
   CREATE INDEX face_merge_tasks_file ON face_merge_tasks(file);
   `,
+  // Search. Keywords of three or more characters: a trigram index over the searched texts (kept
+  // in a narrow table of their own). Keywords of one or two characters, which trigrams cannot
+  // find: a table of every one- and two-character piece of each text (ASCII folded to lower case,
+  // as LIKE folds it). A text longer than the positions table holds is marked with the piece ''
+  // and always taken as a candidate, so the answer stays exact. All of it is kept by triggers.
+  `
+  CREATE TABLE template_text (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    label TEXT NOT NULL,
+    search_str TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE template_fts USING fts5(
+    title, label, search_str, content = 'template_text', content_rowid = 'id', tokenize = 'trigram'
+  );
+  CREATE TABLE gram_positions (n INTEGER PRIMARY KEY);
+  WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < 1024)
+    INSERT INTO gram_positions (n) SELECT n FROM p;
+  CREATE TABLE template_grams (
+    gram TEXT NOT NULL,
+    template_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, template_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX template_grams_template ON template_grams(template_id);
+  CREATE TRIGGER template_text_insert AFTER INSERT ON template_text BEGIN
+    INSERT INTO template_fts (rowid, title, label, search_str) VALUES (NEW.id, NEW.title, NEW.label, NEW.search_str);
+    INSERT OR IGNORE INTO template_grams (gram, template_id)
+      SELECT lower(substr(t, n, 1)), NEW.id FROM gram_positions,
+        (SELECT NEW.title AS t UNION ALL SELECT NEW.label UNION ALL SELECT NEW.search_str)
+        WHERE n <= length(t)
+      UNION ALL
+      SELECT lower(substr(t, n, 2)), NEW.id FROM gram_positions,
+        (SELECT NEW.title AS t UNION ALL SELECT NEW.label UNION ALL SELECT NEW.search_str)
+        WHERE n < length(t)
+      UNION ALL
+      SELECT '', NEW.id WHERE max(length(NEW.title), length(NEW.label), length(NEW.search_str)) > 1024;
+  END;
+  CREATE TRIGGER template_text_delete AFTER DELETE ON template_text BEGIN
+    INSERT INTO template_fts (template_fts, rowid, title, label, search_str)
+      VALUES ('delete', OLD.id, OLD.title, OLD.label, OLD.search_str);
+    DELETE FROM template_grams WHERE template_id = OLD.id;
+  END;
+  INSERT INTO template_text (id, title, label, search_str) SELECT id, title, label, search_str FROM templates;
+  CREATE TRIGGER templates_text_insert AFTER INSERT ON templates BEGIN
+    INSERT INTO template_text (id, title, label, search_str) VALUES (NEW.id, NEW.title, NEW.label, NEW.search_str);
+  END;
+  CREATE TRIGGER templates_text_delete AFTER DELETE ON templates BEGIN
+    DELETE FROM template_text WHERE id = OLD.id;
+  END;
+  CREATE TRIGGER templates_text_update AFTER UPDATE OF id, title, label, search_str ON templates BEGIN
+    DELETE FROM template_text WHERE id = OLD.id;
+    INSERT INTO template_text (id, title, label, search_str) VALUES (NEW.id, NEW.title, NEW.label, NEW.search_str);
+  END;
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */

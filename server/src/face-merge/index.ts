@@ -31,11 +31,16 @@ export interface FaceMergeDeps {
   /** Overrides of the settings (tests use small queues and short times). */
   concurrency?: number;
   maxWaiting?: number;
+  perUser?: number;
   minProcessingMs?: number;
   retentionMs?: number;
   workerIdleMs?: number;
-  /** A body that sends nothing for this long is refused. */
-  bodyIdleMs?: number;
+  /**
+   * A body not wholly received this long after it started is refused with 408, however steadily
+   * it drips: an idle timer that each byte restarts would let one byte every few seconds hold a
+   * queue place for good.
+   */
+  bodyDeadlineMs?: number;
   now?: () => number;
 }
 
@@ -52,6 +57,8 @@ function envelope(code: FaceMergeCodeValue, msg: string, result: unknown) {
 
 /** What is read and thrown away of a refused upload before the connection is simply cut. */
 const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
+/** A refused upload that sends nothing for this long is cut without waiting for the rest. */
+const DISCARD_IDLE_MS = 30_000;
 
 /**
  * A refusal answered while the client is still uploading (an oversized photo, a forged token, a
@@ -98,13 +105,16 @@ function closeAfterBody(request: FastifyRequest, reply: FastifyReply, idleMs: nu
 
 function sendError(reply: FastifyReply, err: FaceMergeError) {
   // The cloud service reports its refusals in the body of an HTTP 200, which is what the client reads.
-  return reply
-    .status(200)
-    .type("application/json")
-    .send(envelope(err.code, err.message, null));
+  if (!(err instanceof BodyTimeoutError)) reply.status(200);
+  return reply.type("application/json").send(envelope(err.code, err.message, null));
 }
 
 const GET_BODY_LIMIT = 64 * 1024;
+
+/** A body still incomplete at its deadline; answered with HTTP 408 and the connection closed. */
+class BodyTimeoutError extends FaceMergeError {}
+const bodyTimedOut = () =>
+  new BodyTimeoutError(FaceMergeCode.invalidParam, "invalid param: request body timed out");
 
 const tooLarge = () => new FaceMergeError(FaceMergeCode.imageSize, "image size error: larger than 10M");
 /** A query carries no picture: its oversized body is a parameter error, not an image-size one. */
@@ -118,7 +128,7 @@ export function readBoundedBody(
   stream: NodeJS.ReadableStream & { destroyed?: boolean },
   declared: number | undefined,
   limit: number,
-  idleMs: number,
+  deadlineMs: number,
   oversized: () => FaceMergeError = tooLarge,
 ): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
@@ -141,15 +151,7 @@ export function readBoundedBody(
         reject(err);
       } else resolve(length === buf.length ? buf : buf.subarray(0, length));
     };
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => finish(new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: request body timed out")),
-        idleMs,
-      );
-    };
     const onData = (chunk: Buffer) => {
-      arm();
       if (length + chunk.length > limit || (declared !== undefined && length + chunk.length > declared)) {
         finish(declared !== undefined && declared <= limit ? incomplete() : oversized());
         return;
@@ -170,7 +172,7 @@ export function readBoundedBody(
     stream.on("end", onEnd);
     stream.on("error", onError);
     stream.on("close", onClose);
-    arm();
+    timer = setTimeout(() => finish(bodyTimedOut()), deadlineMs);
   });
 }
 
@@ -191,13 +193,14 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
     log: deps.log,
     concurrency: deps.concurrency,
     maxWaiting: deps.maxWaiting,
+    perUser: deps.perUser,
     minProcessingMs: deps.minProcessingMs,
     retentionMs: deps.retentionMs,
     workerIdleMs: deps.workerIdleMs,
     now: deps.now,
   });
   await service.start();
-  const bodyIdleMs = deps.bodyIdleMs ?? 30_000;
+  const bodyDeadlineMs = deps.bodyDeadlineMs ?? 120_000;
   const state = new WeakMap<FastifyRequest, RequestState>();
 
   await app.register(async (scope) => {
@@ -209,14 +212,19 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       const limit = create ? FACE_MERGE_BODY_LIMIT : GET_BODY_LIMIT;
       const header = request.headers["content-length"];
       const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
-      readBoundedBody(payload, declared, limit, bodyIdleMs, create ? tooLarge : queryTooLarge).then(
+      readBoundedBody(payload, declared, limit, bodyDeadlineMs, create ? tooLarge : queryTooLarge).then(
         (body) => done(null, body),
         (err: Error) => done(err, undefined),
       );
     });
 
     scope.setErrorHandler((error: FastifyError, request, reply) => {
-      closeAfterBody(request, reply, bodyIdleMs);
+      if (error instanceof BodyTimeoutError) {
+        // The rest of a dripping body is not worth waiting for: answer and drop the connection.
+        reply.header("connection", "close");
+        return sendError(reply.status(408), error);
+      }
+      closeAfterBody(request, reply, Math.min(DISCARD_IDLE_MS, bodyDeadlineMs));
       if (error instanceof FaceMergeError) return sendError(reply, error);
       if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return sendError(reply, tooLarge());
       const status = typeof error.statusCode === "number" ? error.statusCode : 500;
@@ -240,7 +248,7 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       if (userId === undefined) throw new FaceMergeError(FaceMergeCode.invalidToken);
       const entry: RequestState = { userId };
       if (request.routeOptions.url === CREATE_PATH) {
-        entry.admission = service.admit();
+        entry.admission = service.admit({ userId, token: token as string });
         if (!entry.admission) throw new FaceMergeError(FaceMergeCode.busy);
       }
       state.set(request, entry);

@@ -190,28 +190,40 @@ describe("bodies that never finish", () => {
     expect(next.json.error_code).toBe(0);
   });
 
-  test("a body that stalls is refused once it has sent nothing for a while", async () => {
-    r = await start({ concurrency: 1, maxWaiting: 0, bodyIdleMs: 300 });
+  test("a body that drips is cut with 408 at its deadline, though bytes keep coming", async () => {
+    r = await start({ concurrency: 1, maxWaiting: 0, bodyDeadlineMs: 600 });
     const url = new URL(`${r.base}${CREATE_PATH}?access_token=${TOKEN}`);
-    const answer = await new Promise<Record<string, any>>((resolve, reject) => {
+    const started = performance.now();
+    const answer = await new Promise<{ status: number; json: Record<string, any> }>((resolve, reject) => {
       const req = http.request(url, {
         method: "POST",
         headers: { "content-type": "application/json", "content-length": "100000" },
       });
+      // One byte every 50 ms: an idle timer would be restarted by each and never fire.
+      const drip = setInterval(() => req.write("A"), 50);
       req.on("response", (res) => {
+        clearInterval(drip);
         let text = "";
         res.on("data", (c) => {
           text += c;
         });
         res.on("end", () => {
           req.destroy();
-          resolve(JSON.parse(text));
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) });
         });
       });
-      req.on("error", reject);
-      req.write('{"video_url":"/media/templates/tpl.mp4","image":"AAAA');
+      req.on("error", (err) => {
+        clearInterval(drip);
+        reject(err);
+      });
+      req.write('{"video_url":"/media/templates/tpl.mp4","image":"');
     });
-    expect(answer).toMatchObject({ error_code: 216100, error_msg: "invalid param: request body timed out" });
+    expect(answer.status).toBe(408);
+    expect(answer.json).toMatchObject({
+      error_code: 216100,
+      error_msg: "invalid param: request body timed out",
+    });
+    expect(performance.now() - started).toBeLessThan(5000);
     await waitFor(() => r?.service.queued === 0, "the place to be given back");
   });
 });

@@ -6,9 +6,11 @@ import path from "node:path";
 import type { Database } from "../db/database.js";
 import type { FacePatch } from "./align.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
+import { type Admission, FairShare } from "./fair-share.js";
 import { WorkerCrashedError, WorkerJobError, WorkerPool } from "./pool.js";
 import { type TaskRow, TaskStore, WORK_FILE } from "./task-store.js";
 
+export type { Admission } from "./fair-share.js";
 export type { TaskStatus } from "./task-store.js";
 
 export interface FaceMergeServiceOptions {
@@ -19,6 +21,8 @@ export interface FaceMergeServiceOptions {
   concurrency?: number;
   /** Merges allowed to wait; a create beyond that is refused as busy. */
   maxWaiting?: number;
+  /** Places one user, and one face-merge token, may hold at once (running or waiting). */
+  perUser?: number;
   /** A task reads "running" at least this long (manual and journey tests); 0 = off. */
   minProcessingMs?: number;
   /** Merged videos never saved as a work are deleted this long after they were made. */
@@ -28,21 +32,18 @@ export interface FaceMergeServiceOptions {
   now?: () => number;
 }
 
+export const DEFAULT_PER_USER = 2;
 export const DEFAULT_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** A photo that takes longer than this to look at is given up, and its worker replaced. */
 const PREPARE_TIMEOUT_MS = 60_000;
 
-export function defaultConcurrency(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Merges at once: at most 4, and two cores left to the server's thread and the rest of the machine. */
+export function defaultConcurrency(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 2));
 }
 
 function newId(): string {
   return randomBytes(16).toString("hex");
-}
-
-/** A place in the queue, held from before a create's body is read until its merge ends. */
-export interface Admission {
-  release(): void;
 }
 
 /**
@@ -58,7 +59,7 @@ export class FaceMergeService {
   private readonly now: () => number;
   private readonly minProcessingMs: number;
   private readonly retentionMs: number;
-  private held = 0;
+  private readonly places: FairShare;
   private closed = false;
   private readonly timers = new Set<NodeJS.Timeout>();
   private sweepTimer?: NodeJS.Timeout;
@@ -71,6 +72,7 @@ export class FaceMergeService {
     this.now = opts.now ?? Date.now;
     const concurrency = Math.max(1, opts.concurrency ?? defaultConcurrency());
     this.capacity = concurrency + Math.max(0, opts.maxWaiting ?? 8);
+    this.places = new FairShare(this.capacity, Math.max(1, opts.perUser ?? DEFAULT_PER_USER));
     this.pool = new WorkerPool(concurrency, opts.workerIdleMs);
     this.minProcessingMs = Math.max(0, opts.minProcessingMs ?? 0);
     this.retentionMs = Math.max(1, opts.retentionMs ?? DEFAULT_RETENTION_MS);
@@ -96,22 +98,17 @@ export class FaceMergeService {
     this.sweepTimer.unref();
   }
 
-  /** Takes a place in the queue, or answers undefined when it is full. */
-  admit(): Admission | undefined {
-    if (this.closed || this.held >= this.capacity) return undefined;
-    this.held++;
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        this.held--;
-      },
-    };
+  /**
+   * Takes a place in the queue for this user and token, or answers undefined when the queue is
+   * full or they already hold their share of it.
+   */
+  admit(owner?: { userId: number; token: string }): Admission | undefined {
+    if (this.closed) return undefined;
+    return this.places.take(owner ? [`user:${owner.userId}`, `token:${owner.token}`] : []);
   }
 
   get queued(): number {
-    return this.held;
+    return this.places.size;
   }
 
   /**
@@ -202,13 +199,13 @@ export class FaceMergeService {
     let removed = 0;
     try {
       for (const task of this.store.finishedBefore(before)) {
-        if (task.file && this.store.savedAsWork(task.file)) continue;
+        if (task.file && this.store.savedAsWork(task.file, task.user_id)) continue;
         if (task.file) await rm(path.join(this.worksDir, task.file), { force: true });
         this.store.delete(task.id);
         if (task.file) removed++;
       }
       for (const name of await readdir(this.worksDir).catch(() => [] as string[])) {
-        if (!WORK_FILE.test(name) || this.store.byFile(name) || this.store.savedAsWork(name)) continue;
+        if (!WORK_FILE.test(name) || this.store.byFile(name) || this.store.anyWorkPointsAt(name)) continue;
         const info = await stat(path.join(this.worksDir, name)).catch(() => undefined);
         if (info && info.mtimeMs < before) {
           await rm(path.join(this.worksDir, name), { force: true });

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { defaultConcurrency } from "./merge-service.js";
 import { faceMergeSettings } from "./settings.js";
 
 describe("faceMergeSettings", () => {
@@ -7,6 +8,17 @@ describe("faceMergeSettings", () => {
     expect(s).toMatchObject({ retentionMs: 86_400_000, minProcessingMs: 0, maxWaiting: 8 });
     expect(s.concurrency).toBeGreaterThanOrEqual(1);
     expect(s.concurrency).toBeLessThanOrEqual(4);
+  });
+
+  test.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [4, 2],
+    [6, 4],
+    [64, 4],
+  ])("%i cores give %i workers: two cores stay with the server", (cores, workers) => {
+    expect(defaultConcurrency(cores)).toBe(workers);
   });
 
   test.each([

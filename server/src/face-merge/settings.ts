@@ -1,8 +1,9 @@
-import { DEFAULT_RETENTION_MS, defaultConcurrency } from "./merge-service.js";
+import { DEFAULT_PER_USER, DEFAULT_RETENTION_MS, defaultConcurrency } from "./merge-service.js";
 
 export interface FaceMergeSettings {
   concurrency: number;
   maxWaiting: number;
+  perUser: number;
   retentionMs: number;
   minProcessingMs: number;
 }
@@ -20,6 +21,7 @@ export function faceMergeSettings(env: NodeJS.ProcessEnv): FaceMergeSettings {
   return {
     concurrency: Math.round(numberSetting(env, "GLIMORA_FACE_MERGE_WORKERS", defaultConcurrency(), 1, 16)),
     maxWaiting: Math.round(numberSetting(env, "GLIMORA_FACE_MERGE_QUEUE", 8, 0, 100)),
+    perUser: Math.round(numberSetting(env, "GLIMORA_FACE_MERGE_PER_USER", DEFAULT_PER_USER, 1, 100)),
     retentionMs: Math.round(
       numberSetting(
         env,

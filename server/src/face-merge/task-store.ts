@@ -62,9 +62,22 @@ export class TaskStore {
     this.db.prepare("DELETE FROM face_merge_tasks WHERE id = ?").run(id);
   }
 
-  /** Whether any saved work still points at this merged video. */
-  savedAsWork(file: string): boolean {
+  /**
+   * Whether a work of `userId` still points at this merged video. Only the user whose task made it
+   * can keep it: anyone may save a work with any address, and a copy saved by another account
+   * must not keep someone's face on the server after they deleted it.
+   */
+  savedAsWork(file: string, userId: number): boolean {
     // File names are plain hex (WORK_FILE), so they carry no LIKE wildcards.
+    return (
+      this.db
+        .prepare("SELECT 1 FROM works WHERE user_id = ? AND url LIKE ? LIMIT 1")
+        .get(userId, `%/media/works/${file}`) !== undefined
+    );
+  }
+
+  /** Whether any work at all points at this video (for files whose task is gone). */
+  anyWorkPointsAt(file: string): boolean {
     return (
       this.db.prepare("SELECT 1 FROM works WHERE url LIKE ? LIMIT 1").get(`%/media/works/${file}`) !==
       undefined
@@ -108,7 +121,7 @@ export async function removeMergedVideos(
     const file = workFileOf(url);
     if (!file) continue;
     const task = store.byFile(file);
-    if (!task || task.user_id !== userId || store.savedAsWork(file)) continue;
+    if (!task || task.user_id !== userId || store.savedAsWork(file, userId)) continue;
     try {
       await rm(path.join(mediaDir, "works", file), { force: true });
     } catch {

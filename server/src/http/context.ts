@@ -5,6 +5,8 @@ import type { TokenStore } from "../auth/tokens.js";
 import type { WechatCodes } from "../auth/wechat-codes.js";
 import type { ServerConfig } from "../config.js";
 import type { Database } from "../db/database.js";
+import type { FileOps } from "../storage/atomic-write.js";
+import type { AccountRateLimiter } from "./rate-limit.js";
 import { ApiError, unauthorized } from "./envelope.js";
 
 /** Everything a route needs, built once per app. */
@@ -22,6 +24,10 @@ export interface AppContext {
   log: (line: string) => void;
   /** The configured public base, or the listening address once the server listens. */
   publicBase(): string;
+  /** The file calls stored writes go through (the real ones, except in tests of a failing disk). */
+  files: FileOps;
+  /** Per-account limits of writes (works, favourites, watch log, uploads). */
+  writes: AccountRateLimiter;
   /** Bumped by every write that changes what the template list shows; cached pages of older versions are dropped. */
   catalogue: { version: number };
 }

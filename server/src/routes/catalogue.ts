@@ -56,6 +56,16 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The trigram index can answer a keyword of at least three characters (code points). */
+export function trigramSearchable(text: string): boolean {
+  return [...text].length >= 3;
+}
+
+/** The keyword as one FTS5 phrase: quotes doubled, so every character is data. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const dictByCode = db.prepare("SELECT * FROM dict_biz WHERE code = ? ORDER BY sort, id");
@@ -96,20 +106,39 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
       args.push(likePattern(`，${filter.label}，`));
     }
     if (filter.search !== undefined) {
-      where.push("(title LIKE ? ESCAPE '\\' OR label LIKE ? ESCAPE '\\' OR search_str LIKE ? ESCAPE '\\')");
       const pattern = likePattern(filter.search);
+      if (trigramSearchable(filter.search)) {
+        // The index finds the candidates; the LIKE below keeps the answer exactly the plain
+        // substring match (the index folds more letters' case than LIKE does).
+        where.push("id IN (SELECT rowid FROM template_fts WHERE template_fts MATCH ?)");
+        args.push(ftsPhrase(filter.search));
+      } else {
+        // One or two characters: the pieces table, then the same exact LIKE over the candidates.
+        where.push("id IN (SELECT template_id FROM template_grams WHERE gram IN (lower(?), ''))");
+        args.push(filter.search);
+      }
+      where.push("(title LIKE ? ESCAPE '\\' OR label LIKE ? ESCAPE '\\' OR search_str LIKE ? ESCAPE '\\')");
       args.push(pattern, pattern, pattern);
     }
     const sql = where.join(" AND ");
-    const total = (
-      statement(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`).get(...args) as { n: number }
-    ).n;
     const order = latest ? "create_time DESC, id DESC" : "sort, id";
-    const rows = statement(`SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
-      ...args,
-      p.size,
-      p.offset,
-    ) as TemplateRow[];
+    let total: number;
+    let rows: TemplateRow[];
+    if (filter.search !== undefined) {
+      // A search asks its index once: the matching ids in order give the total and the page.
+      const ids = statement(`SELECT id FROM templates WHERE ${sql} ORDER BY ${order}`)
+        .pluck()
+        .all(...args) as number[];
+      total = ids.length;
+      rows = ids.slice(p.offset, p.offset + p.size).map((id) => templateById.get(id) as TemplateRow);
+    } else {
+      total = (statement(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`).get(...args) as { n: number }).n;
+      rows = statement(`SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+        ...args,
+        p.size,
+        p.offset,
+      ) as TemplateRow[];
+    }
     return JSON.stringify(
       ok(
         page(
@@ -169,6 +198,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post("/blade-business/template/addCollectTemplate", async (request) => {
     const userId = requireUser(ctx, request);
+    ctx.writes.hit(userId, "favourites");
     const id = reqInt(await bodyFields(request), "id");
     const row = templateById.get(id) as TemplateRow | undefined;
     if (!row || row.is_deleted) throw badRequest("模板不存在");

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientSettings } from "../config.js";
 import type { AppContext } from "../http/context.js";
+import { cspNonce } from "../http/security-headers.js";
 
 const API_PREFIXES = ["/blade-", "/rest/", "/media/", "/dev/"];
 
@@ -30,7 +31,7 @@ export async function registerClientRoutes(
   app: FastifyInstance,
   ctx: AppContext,
   clientDir: string,
-): Promise<{ clientServed: boolean }> {
+): Promise<{ clientServed: boolean; sendClientPage(reply: FastifyReply): FastifyReply }> {
   app.get("/settings.json", async (_request, reply) => {
     reply.header("cache-control", "no-cache");
     return clientSettings(ctx.config);
@@ -67,7 +68,9 @@ export async function registerClientRoutes(
       prefix: "/",
       wildcard: false,
       // settings.json is answered from the environment above; a copy in the build must not shadow it.
-      globIgnore: ["settings.json"],
+      // The page itself is answered below, with this answer's nonce.
+      globIgnore: ["settings.json", "index.html"],
+      index: false,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Vite puts a content hash in every file under assets/; those never change.
@@ -79,7 +82,25 @@ export async function registerClientRoutes(
       },
     });
   }
-  return { clientServed };
+  const indexFile = path.join(clientDir, "index.html");
+  let page: { mtimeMs: number; text: string } | undefined;
+  /**
+   * The client's page with a fresh nonce for its policy: named in a meta tag for the web view's
+   * documents (which inherit the page's policy) and on any inline element of the page itself.
+   */
+  const sendClientPage = (reply: FastifyReply): FastifyReply => {
+    const mtimeMs = fs.statSync(indexFile).mtimeMs;
+    if (page?.mtimeMs !== mtimeMs) page = { mtimeMs, text: fs.readFileSync(indexFile, "utf8") };
+    const nonce = cspNonce(reply);
+    const html = page.text
+      .replace(/<(script|style)\b(?![^>]*\bnonce=)/gi, `<$1 nonce="${nonce}"`)
+      .replace(/<head>/i, `<head><meta name="csp-nonce" content="${nonce}">`);
+    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(html);
+  };
+  if (clientServed) {
+    for (const url of ["/", "/index.html"]) app.get(url, async (_request, reply) => sendClientPage(reply));
+  }
+  return { clientServed, sendClientPage };
 }
 
 /** A navigation into the single-page client (anything but the services) gets its index page. */

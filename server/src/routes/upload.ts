@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { randomToken } from "../auth/secrets.js";
@@ -6,6 +5,8 @@ import sharp from "sharp";
 import { readMultipart } from "../http/body.js";
 import { type AppContext, origin, requireUser } from "../http/context.js";
 import { ApiError, badRequest, ok } from "../http/envelope.js";
+import { writeFileAtomic } from "../storage/atomic-write.js";
+import { ownAvatarFile, pruneAvatars } from "../storage/avatar-files.js";
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -71,6 +72,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.post("/blade-resource/oss/endpoint/put-file-by-name", async (request) => {
     const userId = requireUser(ctx, request);
+    ctx.writes.hit(userId, "uploads");
     if (!request.isMultipart()) throw badRequest("请使用 multipart/form-data 上传文件");
     let file: Buffer | undefined;
     await readMultipart(async () => {
@@ -88,15 +90,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!file || file.length === 0) throw badRequest("缺少文件 file");
     const picture = await cleanPicture(file);
     const name = `${userId}-${randomToken(12)}.${picture.ext}`;
-    fs.mkdirSync(dir, { recursive: true });
-    const target = path.join(dir, name);
-    const handle = fs.openSync(target, "wx");
-    try {
-      fs.writeSync(handle, picture.bytes);
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
+    writeFileAtomic(path.join(dir, name), picture.bytes, ctx.files);
+    // The current avatar and this upload stay; earlier uploads that were never set go.
+    const current = ctx.db.prepare("SELECT avatar FROM users WHERE id = ?").get(userId) as
+      | { avatar: string | null }
+      | undefined;
+    pruneAvatars(dir, userId, [name, ownAvatarFile(current?.avatar, userId)]);
     const link = `${origin(request)}/media/avatars/${name}`;
     return ok({ link, domain: origin(request), name: `avatars/${name}`, originalName: name }, "上传成功");
   });

@@ -102,6 +102,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
   // Watch history.
   app.post("/blade-business/watchLog/save", async (request) => {
     const userId = requireUser(ctx, request);
+    ctx.writes.hit(userId, "watchLog");
     const templateId = reqInt(await bodyFields(request), "templateId");
     requireTemplate(templateId);
     const t = timeText(ctx.now());
@@ -133,6 +134,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.delete("/blade-business/collect/cancelCollect", async (request) => {
     const userId = requireUser(ctx, request);
+    ctx.writes.hit(userId, "favourites");
     const templateId = reqInt(await bodyFields(request), "templateId");
     db.transaction(() => {
       const info = db
@@ -149,6 +151,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
   // Works.
   app.post("/blade-business/works/save", async (request) => {
     const userId = requireUser(ctx, request);
+    ctx.writes.hit(userId, "works");
     const fields = await bodyFields(request);
     const templateId = reqInt(fields, "templateId");
     const url = httpUrl(reqText(fields, "url", 2048), BAD_URL);

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { findUser, findUserByOpenid, findUserByPhone, type UserRow, userInfo } from "../auth/users.js";
 import { timeText } from "../db/database.js";
@@ -5,6 +6,8 @@ import { bodyFields } from "../http/body.js";
 import { type AppContext, requireUser } from "../http/context.js";
 import { badRequest, ok, unauthorized } from "../http/envelope.js";
 import { type Fields, httpUrl, optInt, optText, reqPhone, reqText } from "../http/params.js";
+import { plainText } from "../http/plain-text.js";
+import { ownAvatarFile, pruneAvatars } from "../storage/avatar-files.js";
 
 const EARLIEST_ZONE_AHEAD_MS = 14 * 60 * 60 * 1000;
 
@@ -55,7 +58,7 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     const birthday = optText(fields, "birthdayStr", 20);
     if (birthday !== undefined) changes.push(["birthday", validBirthday(birthday, ctx.now())]);
     const nickName = nicknameField(fields);
-    if (nickName !== undefined) changes.push(["nick_name", nickName]);
+    if (nickName !== undefined) changes.push(["nick_name", plainText(nickName, "昵称")]);
     const avatar = optText(fields, "avatar", 1024);
     if (avatar !== undefined) changes.push(["avatar", httpUrl(avatar, "头像地址无效")]);
     if (changes.length === 0) throw badRequest("没有需要修改的内容");
@@ -65,6 +68,10 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
       timeText(ctx.now()),
       userId,
     );
+    if (avatar !== undefined) {
+      // Only the current avatar is kept: the replaced picture, and uploads never set, are deleted.
+      pruneAvatars(path.join(ctx.mediaDir, "avatars"), userId, [ownAvatarFile(avatar, userId)]);
+    }
     return ok(null, "修改成功");
   });
 

@@ -8,6 +8,8 @@ export interface FaceCounter {
    * holds no face (0). Rejects only when the detector itself cannot run.
    */
   countFaces(image: Blob): Promise<number>;
+  /** Loads the model and readies the backend ahead of the first photo; never rejects. */
+  warmUp?(): Promise<void>;
 }
 
 /** A face's box in pixels of the photo. */

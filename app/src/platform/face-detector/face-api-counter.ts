@@ -83,11 +83,42 @@ async function decode(image: Blob): Promise<HTMLCanvasElement | undefined> {
   }
 }
 
+let warmed: Promise<void> | undefined;
+
+/**
+ * The backend, the weights and the programs for every input size, readied on a small blank
+ * picture, so the first real photo pays only for its own work.
+ */
+function warmUpOnce(): Promise<void> {
+  warmed ??= (async () => {
+    await prepare();
+    const blank = document.createElement("canvas");
+    blank.width = 64;
+    blank.height = 64;
+    blank.getContext("2d")?.fillRect(0, 0, 64, 64);
+    for (const inputSize of INPUT_SIZES) {
+      await faceapi.detectAllFaces(
+        blank,
+        new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
+      );
+    }
+    log.debug("人脸检测已预热");
+  })().catch((e: unknown) => {
+    warmed = undefined;
+    log.debug("人脸检测预热失败:", e instanceof Error ? e.message : String(e));
+  });
+  return warmed;
+}
+
 export class FaceApiCounter implements FaceCounter {
   /** The backend in use once loaded ("webgl" or "cpu"). */
   backend: string | undefined;
   /** Every box of the last photo per input size, before merging (for tuning). */
   lastFound: FaceBox[][] = [];
+
+  warmUp(): Promise<void> {
+    return warmUpOnce();
+  }
 
   async countFaces(image: Blob): Promise<number> {
     this.backend = await prepare();

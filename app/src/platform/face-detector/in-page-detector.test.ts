@@ -83,3 +83,34 @@ test("a count worked out after closeFaceDetector is dropped; the next request is
   await ask("detectImage", ["/tmp/a.jpg"]);
   expect(results).toEqual([["FaceDetectResult", ["1"]]]);
 });
+
+test("a warm-up loads the counter once and readies it; the first photo then uses that counter", async () => {
+  const counter = new MemoryFaceCounter();
+  let loads = 0;
+  const { files, results, ask, detector } = await setUp(async () => {
+    loads++;
+    return counter;
+  });
+  await detector.warmUp();
+  await files.writeBytes("/tmp/a.jpg", new Uint8Array(3));
+  counter.bySize.set(3, 1);
+  await ask("detectImage", ["/tmp/a.jpg"]);
+  expect([loads, counter.warmUps]).toEqual([1, 1]);
+  expect(results).toEqual([["FaceDetectResult", ["1"]]]);
+});
+
+test("a warm-up whose counter cannot load is quiet and leaves loading to the first photo", async () => {
+  let loads = 0;
+  const counter = new MemoryFaceCounter();
+  const { files, results, ask, detector } = await setUp(async () => {
+    loads++;
+    if (loads === 1) throw new Error("chunk gone");
+    return counter;
+  });
+  await expect(detector.warmUp()).resolves.toBeUndefined();
+  await files.writeBytes("/tmp/a.jpg", new Uint8Array(3));
+  counter.bySize.set(3, 2);
+  await ask("detectImage", ["/tmp/a.jpg"]);
+  expect(loads).toBe(2);
+  expect(results).toEqual([["FaceDetectResult", ["2"]]]);
+});

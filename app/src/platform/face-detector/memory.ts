@@ -8,6 +8,12 @@ export class MemoryFaceCounter implements FaceCounter {
   readonly bySize = new Map<number, number>();
   fallback = 1;
   calls = 0;
+  /** Warm-ups asked for. */
+  warmUps = 0;
+
+  async warmUp(): Promise<void> {
+    this.warmUps++;
+  }
 
   async countFaces(image: Blob): Promise<number> {
     this.calls++;

@@ -36,6 +36,7 @@ const DEFAULTS: Readonly<Settings> = Object.freeze({
   companyName: "Glimora",
   platform: "auto",
   wechat: "simulated",
+  logLevel: "",
 });
 
 describe("parseSettings", () => {
@@ -69,6 +70,7 @@ describe("parseSettings", () => {
       companyName: "某公司",
       platform: "ios",
       wechat: "none",
+      logLevel: "warn",
     };
     const { settings, lines } = parseCountingLines(full);
     expect(settings).toEqual(full);
@@ -96,6 +98,8 @@ describe("parseSettings", () => {
     ["platform", "IOS"],
     ["wechat", true],
     ["wechatAppId", false],
+    ["logLevel", "verbose"],
+    ["logLevel", "DEBUG"],
   ])("a wrong %s (%j) takes its default while the valid fields stay", (key, bad) => {
     const { settings, lines } = parseCountingLines({
       [key]: bad,

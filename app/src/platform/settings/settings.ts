@@ -1,4 +1,4 @@
-import { log } from "../../log";
+import { isLogLevel, type LogLevel, log } from "../../log";
 /**
  * The client's settings, read from `settings.json` before start-up (the network layer
  * fetches it and hands the parsed result to `setSettings`).
@@ -21,6 +21,8 @@ export interface Settings {
   platform: "ios" | "android" | "auto";
   /** The WeChat bridge on the web: the development stand-in, or "not installed". */
   wechat: "simulated" | "none";
+  /** The lowest level of the developer log that is written; "" keeps the build's own choice. */
+  logLevel: LogLevel | "";
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -34,6 +36,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   companyName: "Glimora",
   platform: "auto",
   wechat: "simulated",
+  logLevel: "",
 });
 
 type Check = (value: unknown) => boolean;
@@ -66,6 +69,7 @@ const CHECKS: Record<keyof Settings, Check> = {
   companyName: isString,
   platform: oneOf("ios", "android", "auto"),
   wechat: oneOf("simulated", "none"),
+  logLevel: (v) => v === "" || isLogLevel(v),
 };
 
 /**

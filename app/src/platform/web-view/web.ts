@@ -40,14 +40,16 @@ const BASE_CSS =
 
 /**
  * The document the frame shows: our style and script ahead of the content. A `<meta refresh>`
- * is taken out first, so an article cannot replace itself with another page.
+ * is taken out first, so an article cannot replace itself with another page. The document
+ * inherits the page's content policy, so our own two elements carry the page's nonce.
  */
-export function frameDocument(html: string, frameId: number, docId = 1): string {
+export function frameDocument(html: string, frameId: number, docId = 1, nonce = ""): string {
   const cleaned = html.replace(/<meta\b[^>]*http-equiv\s*=\s*["']?\s*refresh[^>]*>/gi, "");
+  const n = /^[A-Za-z0-9+/=]+$/.test(nonce) ? ` nonce="${nonce}"` : "";
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
-    `<style>${BASE_CSS}</style><script>${frameScript(frameId, docId)}</script></head>` +
+    `<style${n}>${BASE_CSS}</style><script${n}>${frameScript(frameId, docId)}</script></head>` +
     `<body>${cleaned}</body></html>`
   );
 }
@@ -83,6 +85,8 @@ class IframeWebView implements WebViewController {
   private seq = 0;
   private readonly waiting = new Map<number, (units: number) => void>();
   private disposed = false;
+  /** The page's content-policy nonce, which the frame's documents need for our style and script. */
+  private readonly nonce: string;
   private detach: (() => void) | undefined;
 
   constructor(
@@ -90,6 +94,7 @@ class IframeWebView implements WebViewController {
     private readonly win: Window,
   ) {
     const doc = win.document;
+    this.nonce = doc.querySelector('meta[name="csp-nonce"]')?.getAttribute("content") ?? "";
     const frame = doc.createElement("iframe");
     // Scripts run, but in an opaque origin: no app storage, no cookies, no navigation of the app.
     frame.setAttribute("sandbox", "allow-scripts");
@@ -102,7 +107,7 @@ class IframeWebView implements WebViewController {
     win.addEventListener("message", this.onMessage);
     const safeInitial = openableLink(options.initialUrl ?? "");
     this.external = safeInitial !== undefined;
-    this.currentText = frameDocument("", this.id, this.currentDoc);
+    this.currentText = frameDocument("", this.id, this.currentDoc, this.nonce);
     if (safeInitial) frame.src = safeInitial;
     else frame.srcdoc = this.currentText;
     this.frame = frame;
@@ -192,7 +197,7 @@ class IframeWebView implements WebViewController {
     if (this.disposed) return;
     this.height = 0;
     this.currentDoc++;
-    this.currentText = frameDocument(html, this.id, this.currentDoc);
+    this.currentText = frameDocument(html, this.id, this.currentDoc, this.nonce);
     if (this.loadingDoc !== undefined && this.frame.isConnected) return;
     this.navigate();
   }

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
 import { startLogCapture } from "../../test-support/log-capture";
-import { GridItem, tagsOf } from "./grid-item";
+import { GridItem, tagsOf } from "../kit/grid-item";
 import { ListBar } from "./list-bar";
 import { ListBarController } from "./list-bar-controller";
 
@@ -29,6 +29,18 @@ describe("GridItem", () => {
     const screen = await tile(new RespTemplateData({ id: "1", label }));
     const row = screen.getByTestId("tile-tags").element();
     expect([...row.children].map((c) => c.textContent)).toEqual(tags);
+  });
+
+  test("the name is the title and the tags its description, so the name holds all the text it labels", async () => {
+    const screen = await tile(new RespTemplateData({ id: "1", title: "海边日落", label: "风景，治愈，" }));
+    const button = screen.getByRole("button");
+    await expect.element(button).toHaveAccessibleName("海边日落");
+    await expect.element(button).toHaveAccessibleDescription("风景 治愈");
+    expect(screen.getByTestId("tile-tags").element().getAttribute("aria-hidden")).toBe("true");
+    const bare = await tile(new RespTemplateData({ id: "2", title: "无标签", label: "" }));
+    expect(bare.getByRole("button", { name: "无标签" }).element().hasAttribute("aria-describedby")).toBe(
+      false,
+    );
   });
 
   test.each([

@@ -14,6 +14,8 @@ import {
 import { subscribeWeChatAnswers } from "../../bridges";
 import { categoryQuery, HomeContentController } from "./home-content-controller";
 import { defaultCategories, HomePageController } from "./home-page-controller";
+import { requestTemplateTypes, startHomeRequests } from "./home-start";
+import { requestFirstPageEarly, takeEarlyFirstPage } from "../kit/template-page";
 
 const LIST = "/blade-business/template/list";
 const CLASS = "/blade-business/template/getTemplateClass";
@@ -277,5 +279,61 @@ describe("HomePageController", () => {
     expect(unsubscribe).toHaveBeenCalledTimes(1);
     home.categoriesArrived([tab("1", "热门")]);
     expect(home.titles).toEqual(["推荐", "每日最新"]);
+  });
+});
+
+describe("requests started before the home page is drawn", () => {
+  test("the first tab's grid takes the early page instead of asking again; a refresh still asks", async () => {
+    requestFirstPageEarly(null);
+    const grid = new HomeContentController(tab(undefined, "推荐"));
+    expect(await grid.loadMore()).toBe(true);
+    expect(grid.list).toHaveLength(10);
+    expect(backend.to(LIST)).toHaveLength(1);
+    await grid.refresh();
+    expect(backend.to(LIST)).toHaveLength(2);
+  });
+
+  test.each<[string, () => void, () => unknown]>([
+    ["another category", () => requestFirstPageEarly(1), () => takeEarlyFirstPage(null)],
+    [
+      "an early page taken once already",
+      () => {
+        requestFirstPageEarly(null);
+        takeEarlyFirstPage(null);
+      },
+      () => takeEarlyFirstPage(null),
+    ],
+    [
+      "an early page older than 15 s",
+      () => requestFirstPageEarly(null, 0),
+      () => takeEarlyFirstPage(null, 15_001),
+    ],
+  ])("%s is not handed out", async (_name, start, take) => {
+    start();
+    expect(take()).toBeUndefined();
+    takeEarlyFirstPage(1);
+  });
+
+  test("the categories asked early reach the home page in order, those after it too", async () => {
+    mem.preferences.setRaw(PreferenceKeys.cachedTemplateType, [
+      JSON.stringify({ dictKey: "1", dictValue: "热门" }),
+    ]);
+    backend.routes[CLASS] = () => ok([{ dictKey: "2", dictValue: "搞笑" }]);
+    await CommonCache.instance.getCachedUserLoginState();
+    startHomeRequests();
+    const home = new HomePageController({ requestTemplateType: requestTemplateTypes });
+    const seen: string[][] = [];
+    home.onTitles((t) => seen.push(t));
+    await home.open();
+    expect(seen).toEqual([
+      ["推荐", "每日最新", "热门"],
+      ["推荐", "每日最新", "搞笑"],
+    ]);
+    expect(backend.to(CLASS)).toHaveLength(1);
+    expect(backend.to(LIST)).toHaveLength(1);
+    // Used once: a later home page asks for itself.
+    await new HomePageController({ requestTemplateType: requestTemplateTypes }).open();
+    expect(backend.to(CLASS)).toHaveLength(2);
+    takeEarlyFirstPage(null);
   });
 });

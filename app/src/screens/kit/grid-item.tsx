@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useId } from "react";
 import { log } from "../../log";
 import { LABEL_SEPARATOR, type RespTemplateData } from "../../models/response/resp-template-entity";
 import {
@@ -9,6 +9,9 @@ import {
   linearGradientCss,
   Tappable,
 } from "../../ui";
+
+/** Background of the catalogue screens the tiles sit on (home, search). */
+export const HOME_BACKGROUND = "#131221";
 
 /** Tags drawn at most; the row is one line the width of the tile. */
 export const MAX_TAGS_DRAWN = 12;
@@ -49,9 +52,13 @@ export const GridItem = memo(function GridItem({
   // A tile has room for a handful of tags; a label of thousands of pieces must not become thousands of nodes.
   const tags = tagsOf(record.label).slice(0, MAX_TAGS_DRAWN);
   const url = pictureOf(record);
+  const tagsId = useId();
   return (
+    // The name is the title; the tags, drawn inside, are its description: as part of the
+    // labelled content they would be visible text missing from the name.
     <Tappable
       label={record.title || "模板"}
+      describedBy={tags.length > 0 ? tagsId : undefined}
       onTap={() => executeTapAction(record, onTap)}
       className="glm-grid-item"
       style={{
@@ -70,6 +77,8 @@ export const GridItem = memo(function GridItem({
       <div style={{ flex: 53 }} />
       <div
         data-testid="tile-tags"
+        id={tagsId}
+        aria-hidden="true"
         style={{
           flex: 7,
           position: "relative",

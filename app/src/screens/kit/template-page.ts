@@ -46,3 +46,24 @@ export async function fetchTemplatePage(query: {
 export function nextPageFor(length: number): number {
   return Math.floor(length / TEMPLATE_PAGE_SIZE) + 1;
 }
+
+// A first page asked for before the home page was drawn (while its chunk was still arriving),
+// handed to the grid that would otherwise ask for it. Taken once; one never taken soon expires.
+const EARLY_PAGE_MS = 15_000;
+let early: { category: number | null; page: Promise<TemplatePageResult>; at: number } | undefined;
+
+/** Asks for a category's first page now, for the grid that shows it shortly. */
+export function requestFirstPageEarly(category: number | null, now: number = Date.now()): void {
+  early = { category, page: fetchTemplatePage({ current: 1, category, searchStr: null }), at: now };
+}
+
+/** The early first page of `category`, when one was asked for lately; afterwards it is gone. */
+export function takeEarlyFirstPage(
+  category: number | null,
+  now: number = Date.now(),
+): Promise<TemplatePageResult> | undefined {
+  const e = early;
+  if (e === undefined || e.category !== category) return undefined;
+  early = undefined;
+  return now - e.at <= EARLY_PAGE_MS ? e.page : undefined;
+}

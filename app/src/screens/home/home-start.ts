@@ -1,0 +1,42 @@
+import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
+import { CommonCache } from "../../state/common-cache";
+import { requestFirstPageEarly } from "../kit/template-page";
+
+type CategoriesListener = (list: RespTemplateClassData[]) => void;
+
+interface EarlyCategories {
+  lists: RespTemplateClassData[][];
+  listener?: CategoriesListener;
+  done: Promise<void>;
+}
+
+let early: EarlyCategories | undefined;
+
+/**
+ * Start-up calls this as soon as the session is known and the home page is the first screen:
+ * the categories and the first tab's first page are asked for while the page is still being
+ * drawn, instead of from its mount.
+ */
+export function startHomeRequests(): void {
+  const e: EarlyCategories = { lists: [], done: Promise.resolve() };
+  e.done = CommonCache.instance.requestTemplateType((list) => {
+    if (e.listener) e.listener(list);
+    else e.lists.push(list);
+  });
+  early = e;
+  // The first tab ("推荐") has no category key.
+  requestFirstPageEarly(null);
+}
+
+/**
+ * `CommonCache.requestTemplateType` for the home page: the answers of the early start when there
+ * was one (those already in first, in order), otherwise a request of its own.
+ */
+export function requestTemplateTypes(callback: CategoriesListener): Promise<void> {
+  const e = early;
+  early = undefined;
+  if (e === undefined) return CommonCache.instance.requestTemplateType(callback);
+  for (const list of e.lists) callback(list);
+  e.listener = callback;
+  return e.done;
+}

@@ -1,0 +1,15 @@
+import type { Preferences } from "../platform";
+import { PreferenceKeys } from "./preference-keys";
+
+/**
+ * `CommonCache.isFirstLaunch` answered from the store alone, where it can be, so the splash need
+ * not wait for the cache's chunk and the network code it brings: consent recorded means no
+ * question; no stored user and no consent means the question. A stored user needs the session
+ * check (a failed refresh asks again), so that case answers undefined and the cache decides.
+ */
+export async function storedFirstLaunchAnswer(prefs: Preferences): Promise<boolean | undefined> {
+  if ((await prefs.getBool(PreferenceKeys.firstLaunchHintFinish)) === true) return false;
+  const lastUser = await prefs.getString(PreferenceKeys.lastLoginUser);
+  if (lastUser === undefined || lastUser === "") return true;
+  return undefined;
+}

@@ -1,0 +1,133 @@
+// Lighthouse (mobile, simulated throttling) on the main screens: consent in a fresh profile; home,
+// the cook page and the personal center with a logged-in one. The Chromium is the system's, driven
+// by puppeteer-core; nothing is downloaded.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startFlow } from "lighthouse";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { returningUser } from "../../e2e/src/home-session";
+import { CHROME_ARGS, chromiumPath } from "../../e2e/src/support/browser";
+
+const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
+
+interface StepResult {
+  name: string;
+  scores: Partial<Record<(typeof CATEGORIES)[number], number>>;
+  failing: string[];
+  lcp?: number;
+  tbt?: number;
+}
+
+async function withBrowser<T>(run: (browser: Browser) => Promise<T>): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), "glimora-lighthouse-"));
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // As Playwright does for root (a container), else Chromium refuses to start.
+    args: [
+      ...CHROME_ARGS,
+      `--user-data-dir=${profile}`,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+  try {
+    return await run(browser);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Plants the stored session the client itself writes, once per profile. */
+async function plantSession(page: Page, record: Record<string, unknown>): Promise<void> {
+  const id = String(record.user_id);
+  const stored = '{\n"loginInfo":' + JSON.stringify(record) + ',\n"baiduToken":""\n}';
+  await page.evaluateOnNewDocument(
+    (userId: string, text: string) => {
+      if (localStorage.getItem("glimora:LastLoginUser") !== null) return;
+      localStorage.setItem("glimora:LastLoginUser", JSON.stringify(userId));
+      localStorage.setItem(`glimora:${userId}`, JSON.stringify(text));
+    },
+    id,
+    stored,
+  );
+}
+
+type FlowResult = Awaited<ReturnType<Awaited<ReturnType<typeof startFlow>>["createFlowResult"]>>;
+
+function results(flow: FlowResult, names: string[]): StepResult[] {
+  return flow.steps.map((step, i) => {
+    const lhr = step.lhr;
+    const scores: StepResult["scores"] = {};
+    const failing: string[] = [];
+    for (const id of CATEGORIES) {
+      const cat = lhr.categories[id];
+      if (!cat || cat.score === null) continue;
+      // A snapshot has no load to score.
+      if (id === "performance" && lhr.gatherMode !== "navigation") continue;
+      scores[id] = Math.round(cat.score * 100);
+      for (const ref of cat.auditRefs) {
+        const audit = lhr.audits[ref.id];
+        if (!audit || ref.weight === 0 || audit.score === null || audit.score >= 0.9) continue;
+        if (audit.scoreDisplayMode === "informative" || audit.scoreDisplayMode === "notApplicable") continue;
+        failing.push(`${id}: ${ref.id}`);
+      }
+    }
+    const navigation = lhr.gatherMode === "navigation";
+    return {
+      name: names[i] ?? step.name,
+      scores,
+      failing,
+      lcp: navigation ? lhr.audits["largest-contentful-paint"]?.numericValue : undefined,
+      tbt: navigation ? lhr.audits["total-blocking-time"]?.numericValue : undefined,
+    };
+  });
+}
+
+export async function benchLighthouse(baseUrl: string): Promise<string[]> {
+  const steps: StepResult[] = [];
+  await withBrowser(async (browser) => {
+    const page = await browser.newPage();
+    const flow = await startFlow(page);
+    await flow.navigate(baseUrl, { name: "consent" });
+    steps.push(...results(await flow.createFlowResult(), ["consent (fresh profile)"]));
+  });
+  const record = await returningUser(baseUrl, "13900007777");
+  await withBrowser(async (browser) => {
+    const page = await browser.newPage();
+    await plantSession(page, record);
+    const flow = await startFlow(page, { flags: { disableStorageReset: true } });
+    await flow.navigate(baseUrl, { name: "home" });
+    await page.waitForSelector('[data-testid="HomePage"] [data-image-status="loaded"]', { timeout: 60_000 });
+    const tile = await page.waitForSelector('[data-testid="HomePage"] .glm-grid-item', { timeout: 60_000 });
+    await tile?.click();
+    await page.waitForSelector('[data-testid="CookPage"]', { timeout: 60_000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    await flow.snapshot({ name: "cook page" });
+    // A full load (the query makes it one): the personal center opens from the address, over home.
+    await flow.navigate(`${baseUrl}/?screen=1#/personal_center`, { name: "personal center" });
+    steps.push(
+      ...results(await flow.createFlowResult(), [
+        "home (logged in)",
+        "cook page (snapshot: no performance score)",
+        "personal center",
+      ]),
+    );
+  });
+  const lines = [
+    "Lighthouse, mobile preset (simulated throttling); performance / accessibility / best practices / SEO:",
+  ];
+  for (const s of steps) {
+    const figures = CATEGORIES.map((c) => (s.scores[c] === undefined ? "-" : String(s.scores[c]))).join(
+      " / ",
+    );
+    const timing =
+      s.lcp !== undefined && s.tbt !== undefined
+        ? `  (LCP ${Math.round(s.lcp)} ms, TBT ${Math.round(s.tbt)} ms)`
+        : "";
+    lines.push(`  ${s.name.padEnd(44)}${figures}${timing}`);
+    for (const f of s.failing) lines.push(`      failing ${f}`);
+  }
+  return lines;
+}
