@@ -28,6 +28,8 @@ import { registerUserListRoutes } from "./routes/user-lists.js";
 import { registerUserProfileRoutes } from "./routes/user-profile.js";
 import { seedDatabase } from "./seed/seed.js";
 import { type FileOps, isStorageFull, nodeFileOps, STORAGE_FULL_MESSAGE } from "./storage/atomic-write.js";
+import { openMediaStorage } from "./storage/index.js";
+import type { MediaStorage } from "./storage/media-storage.js";
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -102,13 +104,27 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const mediaDir = path.join(dataDir, "media");
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const db: Database = openDatabase(dataDir);
+  const files = options.files ?? nodeFileOps;
+  const storage: MediaStorage = await openMediaStorage({
+    env: options.env ?? process.env,
+    dataDir,
+    files,
+    log,
+  });
+  let db: Database;
+  try {
+    db = openDatabase(dataDir);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   let listening = "";
 
   const ctx: AppContext = {
     db,
     config: { ...config, mode, dataDir },
     mediaDir,
+    storage,
     now,
     tokens: new TokenStore(db, now, config.refreshLeewayMs),
     sms: new SmsCodes(db, now, mode === "development", config.sms),
@@ -126,7 +142,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return listening || "http://127.0.0.1";
     },
     catalogue: { version: 0 },
-    files: options.files ?? nodeFileOps,
+    files,
     writes: new AccountRateLimiter(now, config.writeLimits),
   };
 
@@ -163,12 +179,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate("glimora", ctx);
   app.addHook("onClose", async () => {
     db.close();
+    await storage.close();
   });
 
   try {
     await seedDatabase({
       db,
       mediaDir,
+      storage,
       templates: options.seedTemplates ?? config.seedTemplates,
       media: templateMedia,
       now: now(),
@@ -176,6 +194,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     });
   } catch (error) {
     db.close();
+    await storage.close();
     throw error;
   }
 
@@ -209,8 +228,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   );
 
   registerSecurityHeaders(app, {
-    mediaOrigins: () => [ctx.publicBase(), ...config.mediaOrigins],
-    connectOrigins: () => [config.backendBaseUrl, config.faceMergeBaseUrl],
+    mediaOrigins: () => [ctx.publicBase(), ...config.mediaOrigins, ...storage.mediaOrigins],
+    // Media addresses redirect to the storage; a client that fetches a video follows them there.
+    connectOrigins: () => [config.backendBaseUrl, config.faceMergeBaseUrl, ...storage.mediaOrigins],
     hsts: mode === "production" && config.publicUrl.startsWith("https:"),
   });
 
@@ -251,7 +271,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerUserListRoutes(app, ctx);
   registerUserProfileRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
-  registerSharePageRoutes(app);
+  registerSharePageRoutes(app, storage.mediaOrigins);
   if (mode === "development") registerDevRoutes(app, ctx);
 
   await app.register(async (scope) => {
@@ -262,6 +282,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await faceMergeRoutes(scope, {
       db,
       mediaDir,
+      storage,
       faceTokenUser: (token) => (ctx.tokens.isValidFaceToken(token) ? faceTokenOwner(db, token) : undefined),
       log,
       now,

@@ -1,7 +1,6 @@
-import { rm } from "node:fs/promises";
-import path from "node:path";
 import { sha256 } from "../auth/secrets.js";
 import type { Database } from "../db/database.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 
 export type TaskStatus = "running" | "success" | "failed";
 
@@ -111,7 +110,7 @@ export function workFileOf(url: string): string | undefined {
  */
 export async function removeMergedVideos(
   db: Database,
-  mediaDir: string,
+  storage: MediaStorage,
   userId: number,
   urls: readonly string[],
 ): Promise<number> {
@@ -123,7 +122,7 @@ export async function removeMergedVideos(
     const task = store.byFile(file);
     if (!task || task.user_id !== userId || store.savedAsWork(file, userId)) continue;
     try {
-      await rm(path.join(mediaDir, "works", file), { force: true });
+      await storage.delete(`works/${file}`);
     } catch {
       // The task stays, so the retention sweep tries the file again later.
       continue;

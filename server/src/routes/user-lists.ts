@@ -184,7 +184,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
     const urls = ids.map((id) => (urlOf.get(id, userId) as { url: string } | undefined)?.url ?? "");
     removeOwn("works", userId, ids);
     // The merged video shows the user's face: it goes with the work.
-    await removeMergedVideos(db, ctx.mediaDir, userId, urls);
+    await removeMergedVideos(db, ctx.storage, userId, urls);
     return ok(null, "删除成功");
   });
 

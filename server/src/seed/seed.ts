@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_AVATAR_PATH } from "../auth/users.js";
@@ -7,8 +6,9 @@ import type { generateAdvertMedia, generateTemplateMedia } from "../media/templa
 import { CATEGORY_DICT, HOT_SEARCH_DICT } from "../routes/catalogue.js";
 import { ARTICLES } from "./articles.js";
 import { benchCatalogueSize, seedBenchCatalogue } from "./bench-catalogue.js";
+import { LocalMediaStorage, type MediaStorage } from "../storage/media-storage.js";
 import { CATEGORIES, HOT_SEARCHES, templateSeed } from "./catalogue-data.js";
-import { ensureDir, writeContactPicture, writeDefaultAvatar, writePoster } from "./posters.js";
+import { writeContactPicture, writeDefaultAvatar, writePoster } from "./posters.js";
 
 /** The media generator, passed in so a database can be seeded without video work. */
 export interface TemplateMediaModule {
@@ -19,6 +19,11 @@ export interface TemplateMediaModule {
 export interface SeedOptions {
   db: Database;
   mediaDir: string;
+  /**
+   * Where the media goes: files are generated into its staging folder and then published. The
+   * data folder of `mediaDir` (where staging is the folder itself) by default.
+   */
+  storage?: MediaStorage;
   templates: number;
   media: TemplateMediaModule | undefined;
   now: number;
@@ -27,21 +32,24 @@ export interface SeedOptions {
 
 const POSTER_COUNT = 3;
 
+type Seeding = SeedOptions & { storage: MediaStorage };
+
 /**
  * Fills an empty database with the catalogue. Every step is recorded when it
  * is done, so a start that was interrupted carries on where it stopped.
  */
-export async function seedDatabase(opts: SeedOptions): Promise<void> {
-  const { db, log } = opts;
+export async function seedDatabase(options: SeedOptions): Promise<void> {
+  const opts = { ...options, storage: options.storage ?? new LocalMediaStorage(options.mediaDir) };
+  const { db, log, storage } = opts;
   if (getMeta(db, "seed.base") !== "done") {
     log("初始化数据: 分类、热搜、文章、海报");
-    seedBase(opts);
+    await seedBase(opts);
   }
   if (getMeta(db, "seed.avatar") !== "done") {
     // Its own step, so a folder seeded before accounts had a default picture gets one too.
-    const file = path.join(opts.mediaDir, DEFAULT_AVATAR_PATH.replace(/^\/media\//, ""));
-    ensureDir(path.dirname(file));
-    writeDefaultAvatar(file);
+    const [folder, name] = DEFAULT_AVATAR_PATH.replace(/^\/media\//, "").split("/") as [string, string];
+    writeDefaultAvatar(path.join(storage.stagingDir(folder), name));
+    await storage.publish(folder, [name]);
     setMeta(db, "seed.avatar", "done");
   }
   if (!opts.media) {
@@ -50,8 +58,9 @@ export async function seedDatabase(opts: SeedOptions): Promise<void> {
   }
   if (getMeta(db, "seed.adverts") !== "done") {
     log("初始化数据: 生成广告");
-    const dir = ensureDir(path.join(opts.mediaDir, "adverts"));
+    const dir = storage.stagingDir("adverts");
     const ad = await opts.media.generateAdvertMedia(dir);
+    await storage.publish("adverts", [ad.image, ad.video]);
     const t = timeText(opts.now);
     // The picture is drawn 600 × 400; it is shown at the declared size, which must fit a phone's width.
     db.transaction(() => {
@@ -73,31 +82,33 @@ export async function seedDatabase(opts: SeedOptions): Promise<void> {
  * Redraws templates seeded before the characters were laid out around a real face's proportions
  * (their face tracks have no eyes), so a merge on an old data folder fits as well as on a new one.
  */
-async function refreshCharacters(opts: SeedOptions, media: TemplateMediaModule): Promise<void> {
-  const { db, log } = opts;
+async function refreshCharacters(opts: Seeding, media: TemplateMediaModule): Promise<void> {
+  const { db, log, storage } = opts;
   if (getMeta(db, "seed.characters") === "2") return;
-  const outDir = ensureDir(path.join(opts.mediaDir, "templates"));
+  const outDir = storage.stagingDir("templates");
   const rows = db.prepare("SELECT id, seconds FROM templates ORDER BY id").all() as Array<{
     id: number;
     seconds: number;
   }>;
-  const stale = rows.filter((row) => {
+  const stale: typeof rows = [];
+  for (const row of rows) {
     try {
-      const track = JSON.parse(fs.readFileSync(path.join(outDir, `template-${row.id}.face.json`), "utf8"));
-      return track?.version !== 2;
+      const text = await storage.read(`templates/template-${row.id}.face.json`);
+      if (text && JSON.parse(text.toString("utf8"))?.version !== 2) stale.push(row);
     } catch {
-      return false;
+      // An unreadable track is left as it is, as before.
     }
-  });
+  }
   let done = 0;
   const work = async () => {
     for (let row = stale.shift(); row !== undefined; row = stale.shift()) {
-      await media.generateTemplateMedia({
+      const files = await media.generateTemplateMedia({
         outDir,
         id: `template-${row.id}`,
         seconds: row.seconds,
         variant: row.id,
       });
+      await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
       done++;
       log(`初始化数据: 重绘模板人物 ${done}  (模板 ${row.id})`);
     }
@@ -106,10 +117,15 @@ async function refreshCharacters(opts: SeedOptions, media: TemplateMediaModule):
   setMeta(db, "seed.characters", "2");
 }
 
-function seedBase({ db, mediaDir, now }: SeedOptions): void {
-  const postersDir = ensureDir(path.join(mediaDir, "resources"));
-  for (let i = 0; i < POSTER_COUNT; i++) writePoster(path.join(postersDir, `poster-${i + 1}.png`), i);
+async function seedBase({ db, storage, now }: Seeding): Promise<void> {
+  const postersDir = storage.stagingDir("resources");
+  const names: string[] = [];
+  for (let i = 0; i < POSTER_COUNT; i++) {
+    writePoster(path.join(postersDir, `poster-${i + 1}.png`), i);
+    names.push(`poster-${i + 1}.png`);
+  }
   writeContactPicture(path.join(postersDir, "contact-us.png"));
+  await storage.publish("resources", [...names, "contact-us.png"]);
   const t = timeText(now);
   db.transaction(() => {
     const dict = db.prepare(
@@ -134,13 +150,13 @@ function seedBase({ db, mediaDir, now }: SeedOptions): void {
   })();
 }
 
-async function seedTemplates(opts: SeedOptions, media: TemplateMediaModule): Promise<void> {
-  const { db, log } = opts;
+async function seedTemplates(opts: Seeding, media: TemplateMediaModule): Promise<void> {
+  const { db, log, storage } = opts;
   const have = new Set((db.prepare("SELECT id FROM templates").all() as { id: number }[]).map((r) => r.id));
   const missing: number[] = [];
   for (let i = 1; i <= opts.templates; i++) if (!have.has(i)) missing.push(i);
   if (missing.length === 0) return;
-  const outDir = ensureDir(path.join(opts.mediaDir, "templates"));
+  const outDir = storage.stagingDir("templates");
   const insert = db.prepare(
     `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
        img_width, img_height, seconds, sort, create_time, update_time)
@@ -154,6 +170,8 @@ async function seedTemplates(opts: SeedOptions, media: TemplateMediaModule): Pro
       const seed = templateSeed(i);
       const seconds = 3 + (i % 3);
       const files = await media.generateTemplateMedia({ outDir, id: `template-${i}`, seconds, variant: i });
+      // Stored before the row that names them, so a listed template always has its media.
+      await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
       const t = timeText(opts.now);
       insert.run(
         i,
