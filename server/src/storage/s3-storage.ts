@@ -85,6 +85,10 @@ export class S3MediaStorage implements MediaStorage {
       region: settings.region,
       forcePathStyle: !settings.virtualHost,
       credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // Checksums only where S3 requires them: many S3-compatible servers do not read the
+      // aws-chunked uploads with trailing checksums the SDK sends by default.
+      requestChecksumCalculation: "WHEN_REQUIRED",
+      responseChecksumValidation: "WHEN_REQUIRED",
     });
     this.mediaOrigins = [new URL(settings.publicUrl || this.objectBase()).origin];
   }
