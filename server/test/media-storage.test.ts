@@ -51,7 +51,11 @@ const kinds: Kind[] = [
     open: (dataDir) => openMediaStorage({ env: s3.env, dataDir, log: (l) => log.push(l) }),
     refusing: async (dataDir) => {
       const proxy = await refusingProxy(s3.endpoint);
-      const storage = await openMediaStorage({ env: s3Env(proxy.endpoint), dataDir, log: (l) => log.push(l) });
+      const storage = await openMediaStorage({
+        env: s3Env(proxy.endpoint),
+        dataDir,
+        log: (l) => log.push(l),
+      });
       return { storage, status: 503, close: proxy.close };
     },
   },
@@ -65,7 +69,9 @@ describe.each(kinds)("media storage: $name", (kind) => {
       await storage.put("avatars/7-abc.png", bytes);
       expect(await storage.read("avatars/7-abc.png")).toEqual(bytes);
       const listed = (await storage.list("avatars")).filter((o) => o.key.startsWith("avatars/7-"));
-      expect(listed).toEqual([{ key: "avatars/7-abc.png", size: bytes.length, modifiedMs: expect.any(Number) }]);
+      expect(listed).toEqual([
+        { key: "avatars/7-abc.png", size: bytes.length, modifiedMs: expect.any(Number) },
+      ]);
       expect(Math.abs((listed[0]?.modifiedMs ?? 0) - Date.now())).toBeLessThan(60_000);
       await storage.delete("avatars/7-abc.png");
       // Deleting what is gone is no error.
@@ -118,7 +124,9 @@ describe.each(kinds)("media storage: $name", (kind) => {
     const refusing = await kind.refusing(tempDir());
     try {
       const { storage } = refusing;
-      const failure = await storage.put("avatars/9-refused.jpg", Buffer.alloc(2048, 1)).catch((e: unknown) => e);
+      const failure = await storage
+        .put("avatars/9-refused.jpg", Buffer.alloc(2048, 1))
+        .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ApiError);
       expect((failure as ApiError).status).toBe(refusing.status);
       expect((failure as ApiError).message).toBe(

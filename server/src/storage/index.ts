@@ -1,11 +1,11 @@
 import path from "node:path";
 import type { FileOps } from "./atomic-write.js";
 import { LocalMediaStorage, type MediaStorage } from "./media-storage.js";
-import { type S3Settings, S3MediaStorage } from "./s3-storage.js";
+import type { S3Settings } from "./s3-storage.js";
 
 export type { MediaStorage, StoredObject } from "./media-storage.js";
 export { isMediaKey, LocalMediaStorage } from "./media-storage.js";
-export { S3MediaStorage, type S3Settings, STORAGE_UNAVAILABLE_MESSAGE } from "./s3-storage.js";
+export type { S3Settings } from "./s3-storage.js";
 
 /** The object-storage settings, or undefined when media stays in the data folder. */
 export function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
@@ -60,6 +60,8 @@ export async function openMediaStorage(opts: {
 }): Promise<MediaStorage> {
   const settings = s3Settings(opts.env);
   if (!settings) return new LocalMediaStorage(path.join(opts.dataDir, "media"), opts.files);
+  // The SDK is loaded only when it is used: the data folder needs none of it.
+  const { S3MediaStorage } = await import("./s3-storage.js");
   const storage = new S3MediaStorage(settings, path.join(opts.dataDir, "media-cache"), opts.log);
   try {
     await storage.open();

@@ -138,20 +138,8 @@ export class S3MediaStorage implements MediaStorage {
   async putFile(key: string, file: string): Promise<void> {
     try {
       if (!isMediaKey(key)) throw new Error(`not a media key: ${JSON.stringify(key)}`);
-      const { size } = await stat(file);
-      try {
-        await this.client.send(
-          new PutObjectCommand({
-            Bucket: this.bucket,
-            Key: key,
-            Body: fs.createReadStream(file),
-            ContentLength: size,
-            ContentType: mediaType(key),
-          }),
-        );
-      } catch (error) {
-        throw this.refused("写入", key, error);
-      }
+      // Merged videos are a few megabytes: sent from memory, so the SDK may retry a failed attempt.
+      await this.put(key, await fs.promises.readFile(file));
     } finally {
       await rm(file, { force: true }).catch(() => {});
     }
