@@ -9,11 +9,12 @@ const require = createRequire(import.meta.url);
 
 /** The services as `npm start` runs them, in a process of their own whose memory can be read. */
 function startServer(): Promise<RunningStack> {
-  // One account keeps 4 merges going, above the default share of one user.
+  // One account sends the burst and keeps 4 merges going: the share of one user is lifted, so the
+  // queue's own size is what bounds them, as these figures have always measured.
   return startStack({
     GLIMORA_SEED_TEMPLATES: "4",
     GLIMORA_BUILD_CLIENT: "0",
-    GLIMORA_FACE_MERGE_PER_USER: "4",
+    GLIMORA_FACE_MERGE_PER_USER: "100",
   });
 }
 

@@ -8,6 +8,7 @@ import type { Platform } from "./index";
 import { WebLocks } from "./locks/web";
 import { installInPageFaceDetector } from "./face-detector/web";
 import { WebMethodChannels } from "./method-channel/web";
+import { WebPhotoCodec } from "./photo-codec/web";
 import type { PlatformOs } from "./os/definitions";
 import { WebQrCode } from "./qr/web";
 import type { Settings } from "./settings/settings";
@@ -23,6 +24,7 @@ export function browserFacilities(
 ): Pick<
   Platform,
   | "imagePicker"
+  | "photoCodec"
   | "gallerySaver"
   | "video"
   | "webView"
@@ -37,8 +39,10 @@ export function browserFacilities(
   const methodChannel = new WebMethodChannels();
   // On iOS the host application's face detector answers the channel; in a browser, our own in-page one.
   if (os.isIOS()) installInPageFaceDetector(methodChannel, files);
+  const photoCodec = new WebPhotoCodec();
   return {
-    imagePicker: new WebImagePicker(files),
+    imagePicker: new WebImagePicker(files, photoCodec),
+    photoCodec,
     gallerySaver: new WebGallerySaver(files),
     video: new WebVideoPlayerFactory(files),
     webView: new WebWebViewFacility(),

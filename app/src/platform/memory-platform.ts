@@ -11,6 +11,7 @@ import { MemoryImagePicker } from "./image-picker/memory";
 import { MemoryLocks } from "./locks/memory";
 import { MemoryMethodChannels } from "./method-channel/memory";
 import { MemoryOs } from "./os/memory";
+import { MemoryPhotoCodec } from "./photo-codec/memory";
 import { MemoryPreferences } from "./preferences/memory";
 import { MemoryQrCode } from "./qr/memory";
 import { MemoryStatusBar } from "./status-bar/memory";
@@ -43,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   history: MemorySystemBack;
   imagePicker: MemoryImagePicker;
+  photoCodec: MemoryPhotoCodec;
   gallerySaver: MemoryGallerySaver;
   video: MemoryVideoPlayerFactory;
   webView: MemoryWebViewFacility;
@@ -75,6 +77,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     statusBar,
     history: new MemorySystemBack(),
     imagePicker: new MemoryImagePicker(),
+    photoCodec: new MemoryPhotoCodec(),
     gallerySaver: new MemoryGallerySaver(files),
     video: new MemoryVideoPlayerFactory(),
     webView: new MemoryWebViewFacility(),

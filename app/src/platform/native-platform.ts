@@ -35,6 +35,7 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
   const os = Capacitor.getPlatform();
   const fileStore = new files.NativeFileStore();
   const fixedOs = new FixedOs(os === "ios" ? "ios" : os === "android" ? "android" : "other");
+  const browser = browserFacilities(fileStore, settings, fixedOs);
   return {
     preferences: new prefs.NativePreferences(),
     files: fileStore,
@@ -43,8 +44,8 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     app: new app.NativeAppProcess(),
     statusBar: new bar.NativeStatusBar(),
     history: new back.NativeSystemBack(),
-    ...browserFacilities(fileStore, settings, fixedOs),
-    imagePicker: new picker.NativeImagePicker(fileStore),
+    ...browser,
+    imagePicker: new picker.NativeImagePicker(fileStore, browser.photoCodec),
     gallerySaver: new gallery.NativeGallerySaver(),
     // The host application's own plugins when the shell carries them; else the in-page stand-ins.
     ...(channels.hasNativeMethodChannels() ? { methodChannel: new channels.NativeMethodChannels() } : {}),

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { mkdir } from "node:fs/promises";
+import type { Socket } from "node:net";
 import path from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readMp4Info } from "../media/mp4-info.js";
@@ -55,6 +56,54 @@ function envelope(code: FaceMergeCodeValue, msg: string, result: unknown) {
     cached: 0,
     result,
   };
+}
+
+/** What is read and thrown away of a refused upload before the connection is simply cut. */
+const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
+/** A refused upload that sends nothing for this long is cut without waiting for the rest. */
+const DISCARD_IDLE_MS = 30_000;
+
+/**
+ * A refusal answered while the client is still uploading (an oversized photo, a forged token, a
+ * full queue) says "Connection: close", but the connection is closed only once the rest of the
+ * body has arrived and been thrown away. Closing at once would leave the client's data unread, the
+ * kernel would reset the connection, and a browser reports that reset instead of the answer.
+ */
+function closeAfterBody(request: FastifyRequest, reply: FastifyReply, idleMs: number): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
+  reply.header("connection", "close");
+  const socket = raw.socket as Socket & { destroySoon?: () => void };
+  const close = socket.destroySoon?.bind(socket) ?? (() => socket.end());
+  let bodyDone = false;
+  let closeWanted = false;
+  // Node ends a "Connection: close" exchange through destroySoon once the answer is out.
+  socket.destroySoon = () => {
+    closeWanted = true;
+    if (bodyDone) close();
+  };
+  let discarded = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const cut = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(cut, idleMs);
+  };
+  raw.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > MAX_DISCARDED_BYTES) cut();
+    else arm();
+  });
+  raw.once("end", () => {
+    clearTimeout(timer);
+    bodyDone = true;
+    if (closeWanted) close();
+  });
+  raw.once("close", () => clearTimeout(timer));
+  arm();
 }
 
 function sendError(reply: FastifyReply, err: FaceMergeError) {
@@ -173,12 +222,13 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       );
     });
 
-    scope.setErrorHandler((error: FastifyError, _request, reply) => {
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof BodyTimeoutError) {
         // The rest of a dripping body is not worth waiting for: answer and drop the connection.
         reply.header("connection", "close");
         return sendError(reply.status(408), error);
       }
+      closeAfterBody(request, reply, Math.min(DISCARD_IDLE_MS, bodyDeadlineMs));
       if (error instanceof FaceMergeError) return sendError(reply, error);
       if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return sendError(reply, tooLarge());
       const status = typeof error.statusCode === "number" ? error.statusCode : 500;

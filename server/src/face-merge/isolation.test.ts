@@ -1,5 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import sharp from "sharp";
@@ -68,6 +69,53 @@ function slowCreate(
   });
 }
 
+/**
+ * Sends a whole create the way a browser does: the full body first, as fast as the connection
+ * takes it, and only then reads what came back. Answers the answer's text, or the error that
+ * ended the connection (a reset loses an answer that came early).
+ */
+function uploadThenRead(
+  base: string,
+  query: string,
+  body: Buffer,
+  framing: "length" | "chunked",
+): Promise<{ text: string; error?: string }> {
+  const { port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), "127.0.0.1");
+    let text = "";
+    let error: string | undefined;
+    socket.pause();
+    socket.on("data", (c) => {
+      text += c.toString("latin1");
+    });
+    socket.on("error", (e: NodeJS.ErrnoException) => {
+      error = e.code ?? e.message;
+    });
+    socket.on("close", () => resolve({ text, error }));
+    socket.on("connect", async () => {
+      const head =
+        `POST ${CREATE_PATH}?${query} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        (framing === "length"
+          ? `Content-Length: ${body.length}\r\n\r\n`
+          : "Transfer-Encoding: chunked\r\n\r\n");
+      const write = (b: Buffer | string) =>
+        new Promise<void>((done) => (socket.write(b) ? done() : socket.once("drain", () => done())));
+      await write(head);
+      for (let at = 0; at < body.length && !error; at += 256 * 1024) {
+        const piece = body.subarray(at, at + 256 * 1024);
+        await write(
+          framing === "length"
+            ? piece
+            : Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from("\r\n")]),
+        );
+      }
+      if (framing === "chunked" && !error) await write("0\r\n\r\n");
+      socket.resume();
+    });
+  });
+}
+
 async function waitFor(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (check()) return;
@@ -105,6 +153,29 @@ describe("refusing before the body is read", () => {
     expect(answer.sent).toBeLessThan(TEN_MB / 4);
     await waitFor(() => r?.service.queued === 0, "the place to be given back");
   });
+});
+
+describe("refusals while the photo is still coming", () => {
+  const oversized = Buffer.from(
+    `{"video_url":"/media/templates/tpl.mp4","image":"${"A".repeat((12 * TEN_MB) / 10)}"}`,
+  );
+  test.each<[string, string, "length" | "chunked", number]>([
+    ["an upload announced above the limit", `access_token=${TOKEN}`, "length", 216202],
+    ["an unannounced (chunked) upload that passes the limit", `access_token=${TOKEN}`, "chunked", 216202],
+    ["an upload with a forged token", "access_token=forged", "length", 110],
+  ])(
+    "%s: a client that reads only after sending gets the answer, then the connection closes",
+    async (_l, query, framing, code) => {
+      r = await start();
+      const { text, error } = await uploadThenRead(r.base, query, oversized, framing);
+      expect(error).toBeUndefined();
+      expect(text).toMatch(/^HTTP\/1\.1 200 /);
+      // A client must not send another request on a connection that is about to close.
+      expect(text).toMatch(/\r\nconnection: close\r\n/i);
+      expect(JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4)).error_code).toBe(code);
+      await waitFor(() => r?.service.queued === 0, "the place to be given back");
+    },
+  );
 });
 
 describe("bodies that never finish", () => {

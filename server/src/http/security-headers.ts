@@ -40,7 +40,8 @@ export function pagePolicy(opts: { media: string[]; connect: string[]; nonce?: s
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${media}`,
     `media-src 'self' blob:${media}`,
-    `connect-src 'self'${connect.length > 0 ? ` ${connect.join(" ")}` : ""}`,
+    // data: and blob: reach no server: reading a picture the page already holds as a Blob.
+    `connect-src 'self' data: blob:${connect.length > 0 ? ` ${connect.join(" ")}` : ""}`,
     "font-src 'self' data:",
     "worker-src 'self'",
     "manifest-src 'self'",

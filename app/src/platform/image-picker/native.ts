@@ -1,6 +1,7 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from "@capacitor/camera";
 import type { FileStore } from "../files/definitions";
 import { PlatformError } from "../platform-error";
+import type { PhotoCodec } from "../photo-codec/definitions";
 import type { ImagePicker, PickedImage, PickImageOptions } from "./definitions";
 
 let sequence = 0;
@@ -14,7 +15,10 @@ const REFUSED = /denied|permission|not authori[sz]ed|access/i;
  * is written into the temporary folder, like the browser's picker does.
  */
 export class NativeImagePicker implements ImagePicker {
-  constructor(private readonly files: FileStore) {}
+  constructor(
+    private readonly files: FileStore,
+    private readonly codec: PhotoCodec,
+  ) {}
 
   async pickImage(options: PickImageOptions): Promise<PickedImage | undefined> {
     let photo: Awaited<ReturnType<typeof Camera.getPhoto>>;
@@ -39,6 +43,8 @@ export class NativeImagePicker implements ImagePicker {
     const bin = atob(photo.base64String);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    // A gallery item the web view cannot decode (a format it lacks) is no usable photo either.
+    await this.codec.inspect(bytes);
     const name = `picked_${Date.now()}_${++sequence}.${ext}`;
     const path = `${await this.files.temporaryDirectory()}/${name}`;
     await this.files.writeBytes(path, bytes);

@@ -1,5 +1,6 @@
 import type { FileStore } from "../files/definitions";
 import { PlatformError } from "../platform-error";
+import type { PhotoCodec } from "../photo-codec/definitions";
 import type { ImagePicker, PickedImage, PickImageOptions } from "./definitions";
 
 /** Photos larger than this are refused rather than copied and later encoded whole. */
@@ -28,12 +29,14 @@ let sequence = 0;
 /**
  * The browser's own picker: a file input (`accept="image/*"`, with `capture` for the camera,
  * which phone browsers open directly and desktop browsers treat as a plain file choice). The
- * picked file is copied into the temporary folder and its path answered. Must be called from a
- * tap, since browsers open pickers only on a user gesture.
+ * picked file is copied into the temporary folder and its path answered. A file that does not
+ * decode as a picture (any file can be chosen, whatever `accept` says) is refused with
+ * `invalid-argument`. Must be called from a tap, since browsers open pickers only on a user gesture.
  */
 export class WebImagePicker implements ImagePicker {
   constructor(
     private readonly files: FileStore,
+    private readonly codec: PhotoCodec,
     private readonly doc: Document = document,
   ) {}
 
@@ -43,6 +46,11 @@ export class WebImagePicker implements ImagePicker {
     if (file.size > MAX_PICKED_IMAGE_BYTES) {
       throw new PlatformError("invalid-argument", `The photo is too large (${file.size} bytes)`);
     }
+    await this.codec.inspect(file).catch((e: unknown) => {
+      throw e instanceof PlatformError && e.code !== "invalid-argument"
+        ? e
+        : new PlatformError("invalid-argument", `Not a picture: ${file.name}`, e);
+    });
     const path = `${await this.files.temporaryDirectory()}/picked_${Date.now()}_${++sequence}${extensionFor(file)}`;
     try {
       await this.files.writeBytes(path, file);

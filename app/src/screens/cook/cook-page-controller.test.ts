@@ -15,6 +15,7 @@ import { CommonCache } from "../../state/common-cache";
 import { KvUser } from "../../state/kv-user";
 import { type Answer, LoopbackServer, ok, type ReceivedRequest } from "../../test-support";
 import { Popup } from "../../ui";
+import { jpegHeaderOf } from "../../platform/photo-codec/memory";
 import { CookPageController, type CookPageScreens } from "./cook-page-controller";
 
 const DETAIL = "/blade-business/template/getTemplateDetail";
@@ -99,7 +100,7 @@ async function openPage(
   );
   user.baiduToken = opts.token ?? "tok/1+";
   CommonCache.instance.user = user;
-  for (const p of opts.photos ?? []) await mem.files.writeBytes(p, new Uint8Array([0xff, 0xd8, 1, 2]));
+  for (const p of opts.photos ?? []) await mem.files.writeBytes(p, PHOTO_BYTES);
   const navigator = new Navigator();
   void navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
   const settings: RouteSettings = { name: "/cook_page", arguments: [] };
@@ -160,6 +161,8 @@ afterEach(async () => {
 });
 
 const PHOTO = "/tmp/face.jpg";
+/** A JPEG within the service's limits as far as its header tells: sent as it is. */
+const PHOTO_BYTES = jpegHeaderOf(600, 800);
 
 /** Opens the page with one photo in the row and starts a job; answers once the create has answered. */
 async function started(opts: Parameters<typeof openPage>[0] = {}) {
@@ -184,7 +187,10 @@ describe("face-merge job", () => {
     // The token goes into the address as it is; the body is the video, then the photo.
     expect(create.url).toBe(`${CREATE}?access_token=tok/1+`);
     expect(Object.keys(JSON.parse(create.text))).toEqual(["video_url", "image"]);
-    expect(JSON.parse(create.text)).toEqual({ video_url: VIDEO, image: "/9gBAg==" });
+    expect(JSON.parse(create.text)).toEqual({
+      video_url: VIDEO,
+      image: Buffer.from(PHOTO_BYTES).toString("base64"),
+    });
     for (const [i, wait] of [20, 6, 5, 4, 7, 8].entries()) {
       await vi.advanceTimersByTimeAsync(wait * 1000);
       await until(() => merge.to(GET).length === i + 1, `query ${i + 1}`);
@@ -287,6 +293,32 @@ describe("face-merge job", () => {
     // The panel never comes up for a job that already ended.
     await vi.advanceTimersByTimeAsync(2000);
     expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual([0, 200]);
+  });
+
+  test("a photo in the row that is not a picture: the refusal toast, nothing sent, the panels go back", async () => {
+    const o = await openPage();
+    await mem.files.writeBytes("/tmp/notes.jpg", new TextEncoder().encode("shopping list"));
+    o.c.selectedImages = ["/tmp/notes.jpg"];
+    o.c.startCook();
+    await until(() => o.toasts.length === 2, "the refusal");
+    expect(o.toasts).toEqual(["开始融合", "照片无法使用，请换一张"]);
+    expect(merge.to(CREATE)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([o.c.bottomBarOffset, o.c.progressPanelOffset]).toEqual([0, 200]);
+  });
+
+  test("a photo past 4096 px is sent as the re-encoded copy, which is deleted once sent", async () => {
+    const o = await openPage();
+    await mem.files.writeBytes("/tmp/big.jpg", jpegHeaderOf(6000, 8000));
+    o.c.selectedImages = ["/tmp/big.jpg"];
+    o.c.startCook();
+    await until(() => merge.to(CREATE).length === 1, "create");
+    await settle();
+    const sent = Buffer.from(JSON.parse(merge.to(CREATE)[0].text).image, "base64");
+    expect(new Uint8Array(sent)).toEqual(jpegHeaderOf(3072, 4096));
+    expect(mem.photoCodec.encoded).toEqual([{ maxSide: 4096, maxBytes: 7_864_320 }]);
+    expect((await mem.files.list("/tmp")).filter((p) => p.includes("fusion_"))).toEqual([]);
+    expect(await mem.files.exists("/tmp/big.jpg")).toBe(true);
   });
 
   test("the start button is out of reach during a job and back 800 ms after the panel left a failed one", async () => {

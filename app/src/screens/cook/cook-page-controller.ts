@@ -11,6 +11,7 @@ import { Api, MultipartForm, RequestURL } from "../../network";
 import {
   type ImagePicker,
   isPlatformError,
+  type PhotoCodec,
   platform,
   type VideoPlayer,
   type VideoPlayerFactory,
@@ -19,6 +20,7 @@ import { LoadingOverlay, Popup, showToast, singleFlightMethods } from "../../ui"
 import { ProgressBarState } from "../../ui/progress-bar";
 import { AVATAR_FOLDER_NAME } from "../../state/image-util";
 import { ViewListeners } from "./view-listeners";
+import { prepareFusionPhoto } from "./fusion-photo";
 
 export const ROUTE_COOK_PAGE = "/cook_page";
 export const ROUTE_COOK_RESULT = "/cook_result";
@@ -91,6 +93,7 @@ export interface CookPageDeps {
   overlay?: { show(): void; hide(): void };
   video?: VideoPlayerFactory;
   imagePicker?: ImagePicker;
+  photoCodec?: PhotoCodec;
   /** The WeChat answer stream with the common handler; answers the unsubscribe. */
   subscribeWeChat?: (isShown: () => boolean, toast: (m: string) => void) => () => void;
 }
@@ -559,7 +562,15 @@ export class CookPageController {
       this.hideProgressBar();
       return;
     }
-    const r = await Api.sendKelvoraRequest(photoPath, this.template.videoUrl ?? "", token);
+    // A photo past the service's limits is sent as an upright JPEG within them.
+    const photo = await prepareFusionPhoto(photoPath, { codec: this.deps.photoCodec });
+    if (photo === undefined) {
+      this.toast(TEXT_PHOTO_REFUSED);
+      this.hideProgressBar();
+      return;
+    }
+    const r = await Api.sendKelvoraRequest(photo.path, this.template.videoUrl ?? "", token);
+    void photo.release();
     const task = taskOf(r);
     if (task === undefined) {
       this.hideProgressBar();

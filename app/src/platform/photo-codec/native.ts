@@ -1,0 +1,2 @@
+// The shells' web views decode and encode pictures as a browser does.
+export { WebPhotoCodec as NativePhotoCodec } from "./web";
