@@ -8,6 +8,7 @@ import { consentVisibleTimes, median, warmVisitTimes } from "./first-screen";
 import { benchFaceDetector } from "./face-detector";
 import { benchFairMergeLoad } from "./fair-merge-load";
 import { benchMerge } from "./merge";
+import { benchMergeQuality } from "./merge-quality";
 import { benchMergeLoad } from "./merge-load";
 import { benchHomeGrid } from "./home-grid";
 import { fmt } from "./measure";
@@ -62,5 +63,6 @@ try {
 }
 
 print(await benchMerge());
+print(await benchMergeQuality());
 print(await benchMergeLoad());
 print(await benchFairMergeLoad());

@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from "./http/security-headers.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
 import { faceMergeRoutes, faceMergeSettings, faceTokenOwner } from "./face-merge/index.js";
+import { generateRealFaceMediaInWorker, REAL_FACE_SOURCES } from "./media/real-face-template.js";
 import * as templateMedia from "./media/template-media.js";
 import { registerCatalogueRoutes } from "./routes/catalogue.js";
 import { isClientNavigation, registerClientRoutes } from "./routes/client.js";
@@ -37,6 +38,8 @@ export interface BuildAppOptions {
   clientDir?: string;
   env?: NodeJS.ProcessEnv;
   seedTemplates?: number;
+  /** Real-face templates seeded besides the drawn ones (each a few seconds of work); none by default. */
+  seedRealFaces?: number;
   /** One request line per answer to the terminal (tokens masked). */
   logger?: boolean;
   /** Clock for codes and tokens; tests move it instead of waiting. */
@@ -188,7 +191,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       mediaDir,
       storage,
       templates: options.seedTemplates ?? config.seedTemplates,
-      media: templateMedia,
+      realFaces: options.seedRealFaces ?? 0,
+      media: {
+        ...templateMedia,
+        generateRealFaceMedia: generateRealFaceMediaInWorker,
+        realFaceSources: REAL_FACE_SOURCES,
+      },
       now: now(),
       log,
     });

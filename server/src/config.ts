@@ -21,6 +21,8 @@ export interface ServerConfig {
   platform: "auto" | "ios" | "android";
   wechat: "simulated" | "none";
   seedTemplates: number;
+  /** Real-face templates seeded besides the drawn characters. */
+  seedRealFaces: number;
   /** Origin every answered media address is built on; empty means the listening address. */
   publicUrl: string;
   /** Further origins the client page may show pictures and videos from (a CDN, WeChat avatars). */
@@ -134,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     platform: pick(env.GLIMORA_PLATFORM, ["auto", "ios", "android"] as const, "auto"),
     wechat: pick(env.GLIMORA_WECHAT, ["simulated", "none"] as const, "simulated"),
     seedTemplates: intSetting(env.GLIMORA_SEED_TEMPLATES, 32, 0, 500),
+    seedRealFaces: intSetting(env.GLIMORA_SEED_REAL_FACES, 4, 0, 4),
     publicUrl: originSetting("GLIMORA_PUBLIC_URL", env.GLIMORA_PUBLIC_URL),
     mediaOrigins: (env.GLIMORA_MEDIA_ORIGINS ?? "")
       .split(/[\s,]+/)

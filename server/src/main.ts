@@ -30,6 +30,7 @@ try {
     mode: config.mode,
     clientDir,
     seedTemplates: config.seedTemplates,
+    seedRealFaces: config.seedRealFaces,
     logger: process.env.GLIMORA_LOG_REQUESTS === "1",
     log,
   });

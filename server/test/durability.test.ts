@@ -26,6 +26,7 @@ function startProcess(): Promise<{ child: ChildProcess; url: string }> {
       HOST: "127.0.0.1",
       GLIMORA_DATA_DIR: dataDir,
       GLIMORA_SEED_TEMPLATES: "1",
+      GLIMORA_SEED_REAL_FACES: "0",
       GLIMORA_BUILD_CLIENT: "0",
       GLIMORA_CLIENT_DIR: path.join(dataDir, "no-client"),
       GLIMORA_MODE: "development",

@@ -172,7 +172,9 @@ describe("media in object storage", () => {
 });
 
 test("with a public address for the bucket, media redirects there unsigned", async () => {
-  const server = await startServer({ env: { ...s3.env, GLIMORA_S3_PUBLIC_URL: "https://cdn.example.com/media/" } });
+  const server = await startServer({
+    env: { ...s3.env, GLIMORA_S3_PUBLIC_URL: "https://cdn.example.com/media/" },
+  });
   try {
     const answer = await fetch(`${server.url}/media/resources/default-avatar.png`, { redirect: "manual" });
     expect(answer.status).toBe(302);

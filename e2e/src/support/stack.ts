@@ -31,6 +31,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Runn
         PORT: "0",
         GLIMORA_DATA_DIR: dataDir,
         GLIMORA_SEED_TEMPLATES: "6",
+        GLIMORA_SEED_REAL_FACES: "0",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

@@ -1,6 +1,8 @@
 import type { Point } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
+import { pullPush } from "./blend.js";
 import { eyeCentres } from "./face-detector.js";
+import { signedDistance, smoothstep, warpPoints } from "./warp.js";
 
 /** z ↦ a·z + b on the complex plane: rotation, uniform scale and shift, nothing else. */
 export interface Similarity {
@@ -39,8 +41,8 @@ export function lineAngle(p: Point, q: Point): number {
 }
 
 /**
- * The user's face, upright and scaled so its eyes sit at fixed points, with a feathered mask that
- * follows the jaw line and the brows. It is all a merge keeps of the photo.
+ * The user's face, upright and scaled so its eyes sit at fixed points, with its landmarks and a
+ * mask of the face itself. It is all a merge keeps of the photo.
  */
 export interface FacePatch {
   width: number;
@@ -48,11 +50,11 @@ export interface FacePatch {
   /** Eye centres in patch pixels (image left first). */
   le: Point;
   re: Point;
+  /** The 68 landmarks in patch pixels. */
+  landmarks: Point[];
   rgb: Uint8Array;
-  /** Mask 0–255, one per pixel. */
+  /** Where the photo shows the face (0–255): hair and background behind a turned cheek are 0. */
   alpha: Uint8Array;
-  /** Median colour of the face's skin. */
-  skin: [number, number, number];
   /** Share of the face outline that lay inside the photo. */
   coverage: number;
 }
@@ -78,42 +80,101 @@ function bilinear(img: { width: number; height: number; data: Uint8Array }, chan
   };
 }
 
-/** Signed distance from (x, y) to a closed polygon: positive inside. */
-function signedDistance(poly: Point[], x: number, y: number): number {
-  let inside = false;
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-    const [xi, yi] = poly[i];
-    const [xj, yj] = poly[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    const dx = xj - xi;
-    const dy = yj - yi;
-    const len = dx * dx + dy * dy;
-    const t = len > 0 ? Math.min(1, Math.max(0, ((x - xi) * dx + (y - yi) * dy) / len)) : 0;
-    const d = Math.hypot(x - (xi + t * dx), y - (yi + t * dy));
-    if (d < best) best = d;
-  }
-  return inside ? best : -best;
-}
-
-function smoothstep(t: number): number {
-  const c = Math.min(1, Math.max(0, t));
-  return c * c * (3 - 2 * c);
-}
-
-function median(values: number[]): number {
-  if (values.length === 0) return 0;
-  const s = values.sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 /** Patch layout in eye distances: room for the jaw either side and the chin below. */
 const LAYOUT = { width: 3.2, height: 3.7, eyeY: 1.3 } as const;
 
+/** Box blur of radius r along rows then columns, in place; three passes make it nearly Gaussian. */
+function blur(values: Float32Array, width: number, height: number, r: number): void {
+  const tmp = new Float32Array(Math.max(width, height));
+  const pass = (count: number, length: number, at: (line: number, k: number) => number) => {
+    for (let line = 0; line < count; line++) {
+      let sum = 0;
+      for (let k = -r; k <= r; k++) sum += values[at(line, Math.min(length - 1, Math.max(0, k)))];
+      for (let k = 0; k < length; k++) {
+        tmp[k] = sum / (2 * r + 1);
+        sum += values[at(line, Math.min(length - 1, k + r + 1))] - values[at(line, Math.max(0, k - r))];
+      }
+      for (let k = 0; k < length; k++) values[at(line, k)] = tmp[k];
+    }
+  };
+  for (let p = 0; p < 3; p++) {
+    pass(height, width, (y, x) => y * width + x);
+    pass(width, height, (x, y) => y * width + x);
+  }
+}
+
 /**
- * Cuts the face out of the photo by its 68 landmarks: rotated so the eyes are level, scaled to
- * `eyeDistance` pixels between the eyes, masked by the jaw line and the brows (lifted a little to
- * take in the lower forehead), feathered inwards so no background or hair leaks in at the rim.
+ * Takes the light that falls from one side off the face, coloured light too: each channel is
+ * blurred to its broad shading across the face, and each pixel is lifted or dimmed towards the
+ * face's mean by most of the difference. Features (eyes, nose, mouth) are far smaller than the
+ * blur and keep their contrast.
+ */
+export function evenLighting(
+  rgb: Uint8Array,
+  alpha: Uint8Array,
+  width: number,
+  height: number,
+  eyeDistance: number,
+  strength = 0.85,
+): void {
+  const n = width * height;
+  const wt = new Float32Array(n);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    if (alpha[i] < 128) continue;
+    wt[i] = 1;
+    count++;
+  }
+  if (count < 16) return;
+  const r = Math.max(2, Math.round(eyeDistance * 0.22));
+  blur(wt, width, height, r);
+  for (let k = 0; k < 3; k++) {
+    const ch = new Float32Array(n);
+    let total = 0;
+    for (let i = 0; i < n; i++) {
+      if (alpha[i] < 128) continue;
+      ch[i] = rgb[i * 3 + k];
+      total += ch[i];
+    }
+    const target = total / count;
+    blur(ch, width, height, r);
+    for (let i = 0; i < n; i++) {
+      if (wt[i] < 0.05) continue;
+      const shade = ch[i] / wt[i];
+      const gain = Math.min(1.6, Math.max(0.65, (target / Math.max(shade, 4)) ** strength));
+      // Fades out where the face ends, so the hair around it is not relit.
+      const g = 1 + (gain - 1) * Math.min(1, wt[i] * 1.5);
+      rgb[i * 3 + k] = Math.min(255, Math.round(rgb[i * 3 + k] * g));
+    }
+  }
+}
+
+/**
+ * Replaces what lies outside the face's own mask (hair, background behind a turned cheek) by the
+ * face's skin smoothed outwards, so whatever part of the patch a frame's cut takes in is skin.
+ */
+function fillBeyondFace(rgb: Uint8Array, alpha: Uint8Array, width: number, height: number): void {
+  const n = width * height;
+  const value = new Float32Array(n * 3);
+  const weight = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    if (alpha[i] < 250) continue;
+    weight[i] = 1;
+    for (let k = 0; k < 3; k++) value[i * 3 + k] = rgb[i * 3 + k];
+  }
+  pullPush(width, height, value, weight);
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i] / 255;
+    if (a >= 1) continue;
+    for (let k = 0; k < 3; k++) rgb[i * 3 + k] = Math.round(rgb[i * 3 + k] * a + value[i * 3 + k] * (1 - a));
+  }
+}
+
+/**
+ * Cuts the face out of the photo by its 68 landmarks: rotated so the eyes are level and scaled to
+ * `eyeDistance` pixels between the eyes. Its mask follows the jaw line and the forehead above the
+ * brows; on a turned face the far cheek's line, which the detector tends to place on the hair or
+ * background behind it, is drawn in towards the nose.
  */
 export function cutFacePatch(
   photo: RgbImage,
@@ -129,23 +190,17 @@ export function cutFacePatch(
   const toPatch = similarity(eyes.left, eyes.right, le, re);
   const toPhoto = invert(toPatch);
   const mapped = landmarks.map(([x, y]) => apply(toPatch, x, y));
-  const lift = 0.28 * d;
-  // The detector's jaw line tends to sit on the far cheek's edge of a turned face; drawing it in
-  // a little towards the nose keeps hair and background behind that cheek out.
-  // On a turned face the far cheek, the narrower side, is where the line overshoots most.
   const [nx, ny] = mapped[30];
   const leftSpan = Math.max(1, nx - mapped[0][0]);
   const rightSpan = Math.max(1, mapped[16][0] - nx);
   const turn = 1 - Math.min(leftSpan, rightSpan) / Math.max(leftSpan, rightSpan);
-  const pull = (x: number) => 0.93 - (x < nx === leftSpan < rightSpan ? 0.18 * turn : 0);
+  const pull = (x: number) => 0.98 - (x < nx === leftSpan < rightSpan ? 0.2 * turn : 0);
+  const forehead = warpPoints(mapped).slice(68);
   const outline: Point[] = [
-    ...mapped.slice(0, 17).map(([x, y]) => [nx + (x - nx) * pull(x), ny + (y - ny) * 0.96] as Point),
-    ...mapped
-      .slice(17, 27)
-      .reverse()
-      .map(([x, y]) => [x, y - lift] as Point),
+    ...mapped.slice(0, 17).map(([x, y]) => [nx + (x - nx) * pull(x), ny + (y - ny) * 0.99] as Point),
+    ...forehead.reverse(),
   ];
-  const feather = 0.2 * d;
+  const feather = 0.06 * d;
   // Pixels within this many photo pixels of the photo's edge fade out instead of smearing the border.
   const edge = Math.max(2, (0.05 * d) / Math.hypot(toPatch.ar, toPatch.ai));
   const sample = bilinear(photo, 3);
@@ -154,7 +209,6 @@ export function cutFacePatch(
   const px = new Float64Array(3);
   let faceArea = 0;
   let visibleArea = 0;
-  const skin: number[][] = [[], [], []];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const [sx, sy] = apply(toPhoto, x + 0.5, y + 0.5);
@@ -171,133 +225,19 @@ export function cutFacePatch(
       faceArea++;
       if (border > 0) visibleArea++;
       const a = smoothstep(dist / feather) * visible;
-      if (a <= 0) continue;
-      alpha[i] = Math.round(a * 255);
-      if (a > 0.98) for (let k = 0; k < 3; k++) skin[k].push(rgb[i * 3 + k]);
+      if (a > 0) alpha[i] = Math.round(a * 255);
     }
   }
+  evenLighting(rgb, alpha, width, height, d);
+  fillBeyondFace(rgb, alpha, width, height);
   return {
     width,
     height,
     le,
     re,
+    landmarks: mapped,
     rgb,
     alpha,
-    skin: [median(skin[0]), median(skin[1]), median(skin[2])],
     coverage: faceArea === 0 ? 0 : visibleArea / faceArea,
   };
-}
-
-/** Where the patch goes in one frame: its eyes onto the frame's eyes. */
-export function placement(patch: FacePatch, le: Point, re: Point): Similarity {
-  return similarity(patch.le, patch.re, le, re);
-}
-
-/**
- * Median colour of the frame's pixels under the fully opaque part of the mask, placed by `toFrame`:
- * the template's own skin where the new face will sit.
- */
-export function skinUnder(frame: RgbImage, patch: FacePatch, toFrame: Similarity): [number, number, number] {
-  const toPatch = invert(toFrame);
-  const values: number[][] = [[], [], []];
-  const box = bounds(patch, toFrame, frame);
-  for (let y = box.y0; y < box.y1; y++) {
-    for (let x = box.x0; x < box.x1; x++) {
-      const [u, v] = apply(toPatch, x + 0.5, y + 0.5);
-      const pu = Math.floor(u);
-      const pv = Math.floor(v);
-      if (pu < 0 || pv < 0 || pu >= patch.width || pv >= patch.height) continue;
-      if (patch.alpha[pv * patch.width + pu] < 250) continue;
-      const o = (y * frame.width + x) * 3;
-      for (let k = 0; k < 3; k++) values[k].push(frame.data[o + k]);
-    }
-  }
-  return [median(values[0]), median(values[1]), median(values[2])];
-}
-
-/**
- * The patch with its colour and brightness moved onto the template's skin: each channel scaled so
- * the face's median skin lands on the template's, within limits that keep a photo a photo.
- */
-export function matchColour(patch: FacePatch, target: readonly [number, number, number]): FacePatch {
-  const gains = [0, 1, 2].map((k) => {
-    const from = Math.max(patch.skin[k], 8);
-    return Math.min(2.2, Math.max(0.45, target[k] / from));
-  });
-  const rgb = new Uint8Array(patch.rgb.length);
-  for (let i = 0; i < rgb.length; i += 3) {
-    rgb[i] = Math.min(255, Math.round(patch.rgb[i] * gains[0]));
-    rgb[i + 1] = Math.min(255, Math.round(patch.rgb[i + 1] * gains[1]));
-    rgb[i + 2] = Math.min(255, Math.round(patch.rgb[i + 2] * gains[2]));
-  }
-  return {
-    ...patch,
-    rgb,
-    skin: [0, 1, 2].map((k) => Math.min(255, Math.round(patch.skin[k] * gains[k]))) as [
-      number,
-      number,
-      number,
-    ],
-  };
-}
-
-function bounds(patch: FacePatch, toFrame: Similarity, frame: { width: number; height: number }) {
-  const corners = [
-    apply(toFrame, 0, 0),
-    apply(toFrame, patch.width, 0),
-    apply(toFrame, 0, patch.height),
-    apply(toFrame, patch.width, patch.height),
-  ];
-  return {
-    x0: Math.max(0, Math.floor(Math.min(...corners.map((c) => c[0])))),
-    x1: Math.min(frame.width, Math.ceil(Math.max(...corners.map((c) => c[0])))),
-    y0: Math.max(0, Math.floor(Math.min(...corners.map((c) => c[1])))),
-    y1: Math.min(frame.height, Math.ceil(Math.max(...corners.map((c) => c[1])))),
-  };
-}
-
-/** Paints the patch into one frame where `toFrame` puts it, blended through its mask. */
-export function paintPatch(frame: RgbImage, patch: FacePatch, toFrame: Similarity): void {
-  // Runs for every pixel of every frame: patch coordinates advance by a constant step along a
-  // row, and the two bilinear lookups are written out, so nothing is allocated per pixel.
-  const t = invert(toFrame);
-  const box = bounds(patch, toFrame, frame);
-  const pw = patch.width;
-  const ph = patch.height;
-  const rgb = patch.rgb;
-  const alpha = patch.alpha;
-  const f = frame.data;
-  const fw = frame.width;
-  for (let y = box.y0; y < box.y1; y++) {
-    const cy = y + 0.5;
-    let u = t.ar * (box.x0 + 0.5) - t.ai * cy + t.br - 0.5;
-    let v = t.ai * (box.x0 + 0.5) + t.ar * cy + t.bi - 0.5;
-    for (let x = box.x0; x < box.x1; x++, u += t.ar, v += t.ai) {
-      if (u < -0.5 || v < -0.5 || u >= pw - 0.5 || v >= ph - 0.5) continue;
-      const uc = u < 0 ? 0 : Math.min(u, pw - 1);
-      const vc = v < 0 ? 0 : Math.min(v, ph - 1);
-      const x0 = uc | 0;
-      const y0 = vc | 0;
-      const x1 = x0 + 1 < pw ? x0 + 1 : x0;
-      const y1 = y0 + 1 < ph ? y0 + 1 : y0;
-      const ax = uc - x0;
-      const ay = vc - y0;
-      const w00 = (1 - ax) * (1 - ay);
-      const w10 = ax * (1 - ay);
-      const w01 = (1 - ax) * ay;
-      const w11 = ax * ay;
-      const i00 = y0 * pw + x0;
-      const i10 = y0 * pw + x1;
-      const i01 = y1 * pw + x0;
-      const i11 = y1 * pw + x1;
-      const a = (alpha[i00] * w00 + alpha[i10] * w10 + alpha[i01] * w01 + alpha[i11] * w11) / 255;
-      if (a <= 0.002) continue;
-      const o = (y * fw + x) * 3;
-      for (let k = 0; k < 3; k++) {
-        const c =
-          rgb[i00 * 3 + k] * w00 + rgb[i10 * 3 + k] * w10 + rgb[i01 * 3 + k] * w01 + rgb[i11 * 3 + k] * w11;
-        f[o + k] = Math.round(f[o + k] * (1 - a) + c * a);
-      }
-    }
-  }
 }

@@ -1,6 +1,9 @@
-import type { FaceTrack } from "../media/face-track.js";
+import type { FaceTrack, Point, TrackFrame } from "../media/face-track.js";
+import type { RgbImage } from "../media/raster.js";
 import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "../media/ffmpeg-binary.js";
-import { type FacePatch, matchColour, paintPatch, placement, skinUnder } from "./align.js";
+import type { FacePatch } from "./align.js";
+import { blendFace } from "./blend.js";
+import { meanFaceAt, warpFace, warpPoints } from "./warp.js";
 
 /**
  * A merge takes at least this share of its video's length. Running flat out it needs about a
@@ -16,10 +19,79 @@ export function patchEyeDistance(track: FaceTrack): number {
   return Math.max(40, Math.min(120, Math.round(widest * 2)));
 }
 
+/** The frame's landmarks: tracked ones, or the average face on its tracked eyes. */
+export function frameLandmarks(t: TrackFrame): Point[] {
+  return t.landmarks ?? meanFaceAt(t.le, t.re);
+}
+
 /**
- * Decodes the template frame by frame, paints the face onto that frame's tracked eyes and encodes
- * the result; both ffmpeg processes are stopped whatever happens. The face's colour is matched
- * once, on the first frame, to the template's skin under it.
+ * Puts the photo's face onto one frame: warped triangle by triangle onto the frame's landmarks,
+ * so the template's pose, jaw and mouth drive it, then blended in the gradient domain.
+ */
+export function mergeFrame(
+  frame: RgbImage,
+  patch: FacePatch,
+  target: readonly Point[],
+  source: readonly Point[] = warpPoints(patch.landmarks),
+): void {
+  const face = warpFace(patch, source, warpPoints(keepingIdentity(patch.landmarks, target)), frame);
+  if (face) blendFace(frame, face, target);
+}
+
+/** How much of the template's own shape the eyes, brows, nose and mouth take on. */
+export const TEMPLATE_SHAPE_SHARE = 0.5;
+
+/**
+ * Where the face's features go in a frame: the jaw line is the template's, so the face fills its
+ * head; the eyes, brows, nose and mouth sit halfway between the template's and the user's own
+ * layout placed on them (fitted by rotation, scale and shift), so the template's pose and mouth
+ * drive the face while its proportions, which much of a face's identity is, stay the user's.
+ */
+export function keepingIdentity(own: readonly Point[], target: readonly Point[]): Point[] {
+  // Least-squares similarity own → target over the inner points (z ↦ a·z + b, complex numbers).
+  let mx = 0;
+  let my = 0;
+  let tx = 0;
+  let ty = 0;
+  const n = 68 - 17;
+  for (let i = 17; i < 68; i++) {
+    mx += own[i][0];
+    my += own[i][1];
+    tx += target[i][0];
+    ty += target[i][1];
+  }
+  mx /= n;
+  my /= n;
+  tx /= n;
+  ty /= n;
+  let ar = 0;
+  let ai = 0;
+  let den = 0;
+  for (let i = 17; i < 68; i++) {
+    const px = own[i][0] - mx;
+    const py = own[i][1] - my;
+    const qx = target[i][0] - tx;
+    const qy = target[i][1] - ty;
+    ar += px * qx + py * qy;
+    ai += px * qy - py * qx;
+    den += px * px + py * py;
+  }
+  ar /= den || 1;
+  ai /= den || 1;
+  const k = TEMPLATE_SHAPE_SHARE;
+  return target.map((p, i) => {
+    if (i < 17) return [p[0], p[1]] as Point;
+    const px = own[i][0] - mx;
+    const py = own[i][1] - my;
+    const fx = tx + ar * px - ai * py;
+    const fy = ty + ai * px + ar * py;
+    return [p[0] * k + fx * (1 - k), p[1] * k + fy * (1 - k)] as Point;
+  });
+}
+
+/**
+ * Decodes the template frame by frame, merges the face into each frame and encodes the result;
+ * both ffmpeg processes are stopped whatever happens.
  */
 export async function composeFaceVideo(opts: {
   templateVideo: string;
@@ -76,7 +148,7 @@ export async function composeFaceVideo(opts: {
   };
   opts.signal?.addEventListener("abort", stop, { once: true });
   let frames = 0;
-  let patch: FacePatch | undefined;
+  const source = warpPoints(opts.patch.landmarks);
   const pace = opts.pace ?? DEFAULT_PACE;
   const started = performance.now();
   try {
@@ -93,9 +165,7 @@ export async function composeFaceVideo(opts: {
         if (filled === frameBytes) {
           const t = track.frames[Math.min(frames, track.frames.length - 1)];
           const frame = { width, height, data: Buffer.from(pending) };
-          const toFrame = placement(opts.patch, t.le, t.re);
-          patch ??= matchColour(opts.patch, skinUnder(frame, opts.patch, toFrame));
-          paintPatch(frame, patch, toFrame);
+          mergeFrame(frame, opts.patch, frameLandmarks(t), source);
           await writeChunk(encoder.stdin, frame.data);
           frames++;
           const due = started + (frames / fps) * pace * 1000;

@@ -7,7 +7,7 @@ import type { RgbImage } from "../media/raster.js";
 const require = createRequire(import.meta.url);
 
 /** Minimal view of the face-api bundle we use; its own typings pull in the whole of tfjs. */
-interface Tensor {
+export interface Tensor {
   dispose(): void;
 }
 interface Point {
@@ -21,7 +21,7 @@ interface Found {
 interface WeightLoader {
   loadFromWeightMap(map: Record<string, Tensor>): void;
 }
-interface FaceApi {
+export interface FaceApi {
   tf: {
     setBackend(name: string): Promise<boolean>;
     ready(): Promise<void>;
@@ -48,7 +48,8 @@ const SCORE_THRESHOLD = 0.45;
 
 let loading: Promise<FaceApi> | undefined;
 
-function weightsOf(api: FaceApi, modelDir: string, name: string): Record<string, Tensor> {
+/** A model's weights, read from the package's own files. */
+export function weightsOf(api: FaceApi, modelDir: string, name: string): Record<string, Tensor> {
   const manifest = JSON.parse(
     readFileSync(path.join(modelDir, `${name}-weights_manifest.json`), "utf8"),
   ) as Array<{ weights: unknown[] }>;
@@ -57,6 +58,11 @@ function weightsOf(api: FaceApi, modelDir: string, name: string): Record<string,
     bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength) as ArrayBuffer,
     manifest.flatMap((group) => group.weights),
   );
+}
+
+/** The folder of the weights that ship inside the face-api package. */
+export function modelDir(): string {
+  return path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
 }
 
 async function load(): Promise<FaceApi> {
@@ -71,9 +77,8 @@ async function load(): Promise<FaceApi> {
   if (!ok) await api.tf.setBackend("cpu");
   await api.tf.ready();
   // The weights ship inside the package; they are read from disk, never fetched.
-  const modelDir = path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
-  api.nets.tinyFaceDetector.loadFromWeightMap(weightsOf(api, modelDir, "tiny_face_detector_model"));
-  api.nets.faceLandmark68Net.loadFromWeightMap(weightsOf(api, modelDir, "face_landmark_68_model"));
+  api.nets.tinyFaceDetector.loadFromWeightMap(weightsOf(api, modelDir(), "tiny_face_detector_model"));
+  api.nets.faceLandmark68Net.loadFromWeightMap(weightsOf(api, modelDir(), "face_landmark_68_model"));
   return api;
 }
 
@@ -88,7 +93,7 @@ export function loadFaceDetector(): Promise<FaceApi> {
   return loading;
 }
 
-function toTensor(api: FaceApi, img: RgbImage): Tensor {
+export function toTensor(api: FaceApi, img: RgbImage): Tensor {
   const pixels = new Int32Array(img.width * img.height * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = img.data[i];
   return api.tf.tensor3d(pixels, [img.height, img.width, 3], "int32");

@@ -68,6 +68,10 @@ describe("phone photos", () => {
     const stored = await sharp(closeUp).rotate(turn).jpeg({ quality: 92 }).toBuffer();
     await mergeToFile(withExif(stored, orientation), "tpl");
   });
+
+  test("a WebP photo merges", async () => {
+    await mergeToFile(await sharp(closeUp).webp({ quality: 85 }).toBuffer(), "tpl");
+  });
 });
 
 describe("finding the face", () => {

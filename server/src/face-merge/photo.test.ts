@@ -1,6 +1,6 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { describe, expect, test } from "vitest";
 import { FaceMergeError } from "./errors.js";
 import { decodePhoto, decodePhotoBytes } from "./photo.js";
@@ -37,6 +37,17 @@ describe("decodePhotoBytes", () => {
     const img = await decodePhotoBytes(bytes());
     expect([img.width, img.height, img.data.length]).toEqual([64, 50, 64 * 50 * 3]);
     expect([...img.data.subarray(0, 3)]).toEqual(expected);
+  });
+
+  test.each([
+    { name: "lossy", encode: (s: Sharp) => s.webp({ quality: 90 }) },
+    { name: "lossless", encode: (s: Sharp) => s.webp({ lossless: true }) },
+    { name: "with transparency (extended)", encode: (s: Sharp) => s.ensureAlpha(0.5).webp() },
+  ])("a $name WebP decodes to its size, upright", async ({ encode }) => {
+    const bytes = await encode(sharp(await halves(300, 200))).toBuffer();
+    const img = await decodePhotoBytes(bytes);
+    expect([img.width, img.height, img.sourceSide]).toEqual([300, 200, 300]);
+    expect([colourAt(img, 10, 100), colourAt(img, 290, 100)]).toEqual(["red", "blue"]);
   });
 
   test("half-transparent PNG blends onto white", async () => {
@@ -114,6 +125,24 @@ describe("decodePhotoBytes", () => {
     ],
     ["a PNG that stops after its header", async () => pngHeader(200, 200), 216201],
     ["a GIF", async () => Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1"), 216201],
+    [
+      "a WebP wider than 4096 pixels",
+      async () =>
+        sharp({ create: { width: 5000, height: 60, channels: 3, background: "#808080" } })
+          .webp()
+          .toBuffer(),
+      216202,
+    ],
+    [
+      "a WebP cut short",
+      async () => {
+        const whole = await sharp(await halves(400, 300))
+          .webp()
+          .toBuffer();
+        return whole.subarray(0, Math.floor(whole.length * 0.5));
+      },
+      216201,
+    ],
   ])("refuses %s with its code", async (_name, bytes, code) => {
     await expect(decodePhotoBytes(await bytes())).rejects.toMatchObject({ code });
   });

@@ -22,15 +22,20 @@ export interface DecodedPhoto extends RgbImage {
 // libvips would otherwise keep recent decodes, a user's photo among them, in its cache.
 sharp.cache(false);
 
-type Format = "jpeg" | "png";
+type Format = "jpeg" | "png" | "webp";
 
 function sniff(bytes: Uint8Array): Format | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpeg";
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return "png";
+  // Phones save WebP too: RIFF, a length, then "WEBP".
+  if (bytes.length >= 16 && ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 12) === "WEBP") return "webp";
   return undefined;
 }
 
+const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+const u16le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
+const u24le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
 const u16 = (b: Uint8Array, at: number) => (b[at] << 8) | b[at + 1];
 const u32 = (b: Uint8Array, at: number) =>
   ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
@@ -64,6 +69,23 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefi
 function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
   if (bytes.length < 24 || String.fromCharCode(...bytes.subarray(12, 16)) !== "IHDR") return undefined;
   return { width: u32(bytes, 16), height: u32(bytes, 20) };
+}
+
+/** Canvas size from the first chunk of a WebP file (lossy, lossless or extended), before decoding. */
+function webpSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes.length < 30) return undefined;
+  const chunk = ascii(bytes, 12, 16);
+  if (chunk === "VP8 ") {
+    if (bytes[23] !== 0x9d || bytes[24] !== 0x01 || bytes[25] !== 0x2a) return undefined;
+    return { width: u16le(bytes, 26) & 0x3fff, height: u16le(bytes, 28) & 0x3fff };
+  }
+  if (chunk === "VP8L") {
+    if (bytes[20] !== 0x2f) return undefined;
+    const bits = (bytes[21] | (bytes[22] << 8) | (bytes[23] << 16) | (bytes[24] << 24)) >>> 0;
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === "VP8X") return { width: u24le(bytes, 24) + 1, height: u24le(bytes, 27) + 1 };
+  return undefined;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -103,15 +125,18 @@ async function decodeWith(bytes: Uint8Array, orient: boolean, side: number): Pro
 }
 
 /**
- * JPEG or PNG bytes to upright RGB no larger than DECODE_SIDE. The EXIF orientation is applied, so a
+ * JPEG, PNG or WebP bytes to upright RGB no larger than DECODE_SIDE. The EXIF orientation is applied, so a
  * phone's portrait photo reads the way it was taken; the size is checked from the header first so
  * an oversized picture is refused before it costs memory.
  */
 export async function decodePhotoBytes(bytes: Uint8Array, side = DECODE_SIDE): Promise<DecodedPhoto> {
   const format = sniff(bytes);
   if (!format)
-    throw new FaceMergeError(FaceMergeCode.imageFormat, "image format error: only JPG and PNG are supported");
-  const size = format === "jpeg" ? jpegSize(bytes) : pngSize(bytes);
+    throw new FaceMergeError(
+      FaceMergeCode.imageFormat,
+      "image format error: only JPG, PNG and WebP are supported",
+    );
+  const size = format === "jpeg" ? jpegSize(bytes) : format === "png" ? pngSize(bytes) : webpSize(bytes);
   if (!size) throw damaged();
   if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) {
     throw new FaceMergeError(

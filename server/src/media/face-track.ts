@@ -8,10 +8,14 @@ export interface FaceBox {
 
 export type Point = [number, number];
 
-/** One frame of the track: the head's box and the centres of its eyes (image left first). */
+/**
+ * One frame of the track: the head's box, the centres of its eyes (image left first) and, where
+ * the template was tracked by the landmark model or drawn from a real face, its 68 landmarks.
+ */
 export interface TrackFrame extends FaceBox {
   le: Point;
   re: Point;
+  landmarks?: Point[];
 }
 
 /**
@@ -78,7 +82,21 @@ export function parseFaceTrack(text: string): FaceTrack {
     if (!isPoint(b.le) || !isPoint(b.re) || Math.hypot(b.re[0] - b.le[0], b.re[1] - b.le[1]) < 2) {
       throw new Error(`face track frame ${i} has bad eyes`);
     }
-    return { x: b.x, y: b.y, w: b.w, h: b.h, le: [b.le[0], b.le[1]], re: [b.re[0], b.re[1]] };
+    const out: TrackFrame = {
+      x: b.x,
+      y: b.y,
+      w: b.w,
+      h: b.h,
+      le: [b.le[0], b.le[1]],
+      re: [b.re[0], b.re[1]],
+    };
+    if (b.landmarks !== undefined) {
+      if (!Array.isArray(b.landmarks) || b.landmarks.length !== 68 || !b.landmarks.every(isPoint)) {
+        throw new Error(`face track frame ${i} has bad landmarks`);
+      }
+      out.landmarks = b.landmarks.map((p: Point) => [p[0], p[1]] as Point);
+    }
+    return out;
   });
   return {
     version: 2,

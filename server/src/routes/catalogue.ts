@@ -123,7 +123,8 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
 
   // The home grid and search ask for the same few pages over and over; each answer is kept
   // (with its gzip form) until the catalogue changes.
-  const listCache = new Map<string, { version: number; json: string; gzip?: Buffer }>();
+  const listCache = new Map<string, { version: string; json: string; gzip?: Buffer }>();
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
 
   app.get("/blade-business/template/list", async (request, reply) => {
     const q = queryFields(request);
@@ -142,9 +143,11 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
       filter.search,
     ]);
     let entry = listCache.get(key);
-    if (!entry || entry.version !== ctx.catalogue.version) {
+    // A template added by the operator's import (another process) moves SQLite's data_version.
+    const version = `${ctx.catalogue.version}:${dataVersion.get()}`;
+    if (!entry || entry.version !== version) {
       if (listCache.size >= LIST_CACHE_MAX) listCache.clear();
-      entry = { version: ctx.catalogue.version, json: listBody(request, p, filter) };
+      entry = { version, json: listBody(request, p, filter) };
       listCache.set(key, entry);
     }
     reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");

@@ -66,3 +66,17 @@ export function templateSeed(i: number): TemplateSeed {
   const round = Math.floor((i - 1) / TITLES.length);
   return round === 0 ? base : { ...base, title: `${base.title} ${round + 1}` };
 }
+
+/** Templates whose subject is a real face start at this id. */
+export const REAL_FACE_FIRST_ID = 9001;
+
+const REAL_FACE_TITLES: readonly TemplateSeed[] = [
+  { title: "窗边写真", category: 1, label: "真人，写真", searchStr: "真人 写真 窗边" },
+  { title: "红裙微笑", category: 1, label: "真人，明星同款", searchStr: "真人 微笑 红裙" },
+  { title: "闺蜜合影", category: 2, label: "真人，搞笑", searchStr: "真人 闺蜜 嘟嘴" },
+  { title: "夏日自拍", category: 1, label: "真人，潮流", searchStr: "真人 自拍 夏日" },
+];
+
+export function realFaceSeed(k: number): TemplateSeed {
+  return REAL_FACE_TITLES[k % REAL_FACE_TITLES.length] as TemplateSeed;
+}

@@ -2,18 +2,28 @@ import os from "node:os";
 import path from "node:path";
 import { DEFAULT_AVATAR_PATH } from "../auth/users.js";
 import { type Database, getMeta, setMeta, timeText } from "../db/database.js";
+import type { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-face-template.js";
 import type { generateAdvertMedia, generateTemplateMedia } from "../media/template-media.js";
 import { CATEGORY_DICT, HOT_SEARCH_DICT } from "../routes/catalogue.js";
 import { ARTICLES } from "./articles.js";
-import { benchCatalogueSize, seedBenchCatalogue } from "./bench-catalogue.js";
 import { LocalMediaStorage, type MediaStorage } from "../storage/media-storage.js";
-import { CATEGORIES, HOT_SEARCHES, templateSeed } from "./catalogue-data.js";
+import { benchCatalogueSize, seedBenchCatalogue } from "./bench-catalogue.js";
+import {
+  CATEGORIES,
+  HOT_SEARCHES,
+  REAL_FACE_FIRST_ID,
+  realFaceSeed,
+  templateSeed,
+} from "./catalogue-data.js";
 import { writeContactPicture, writeDefaultAvatar, writePoster } from "./posters.js";
 
 /** The media generator, passed in so a database can be seeded without video work. */
 export interface TemplateMediaModule {
   generateTemplateMedia: typeof generateTemplateMedia;
   generateAdvertMedia: typeof generateAdvertMedia;
+  /** Templates of real faces; without it only drawn characters are seeded. */
+  generateRealFaceMedia?: typeof generateRealFaceMedia;
+  realFaceSources?: typeof REAL_FACE_SOURCES;
 }
 
 export interface SeedOptions {
@@ -25,6 +35,8 @@ export interface SeedOptions {
    */
   storage?: MediaStorage;
   templates: number;
+  /** Templates whose subject is a real face (at most one per shipped portrait). */
+  realFaces?: number;
   media: TemplateMediaModule | undefined;
   now: number;
   log: (line: string) => void;
@@ -74,6 +86,7 @@ export async function seedDatabase(options: SeedOptions): Promise<void> {
     })();
   }
   await seedTemplates(opts, opts.media);
+  await seedRealFaces(opts, opts.media);
   await refreshCharacters(opts, opts.media);
   seedBenchCatalogue(db, benchCatalogueSize(), opts.now, log);
 }
@@ -192,4 +205,50 @@ async function seedTemplates(opts: Seeding, media: TemplateMediaModule): Promise
     }
   };
   await Promise.all(Array.from({ length: workers }, work));
+}
+
+/** Real-face templates take ids of their own, clear of the drawn ones however many are seeded. */
+async function seedRealFaces(opts: Seeding, media: TemplateMediaModule): Promise<void> {
+  const { db, log, storage } = opts;
+  const sources = media.realFaceSources ?? [];
+  // An empty catalogue (no templates asked for) stays empty.
+  const count = opts.templates > 0 ? Math.min(opts.realFaces ?? 0, sources.length) : 0;
+  if (count === 0 || !media.generateRealFaceMedia) return;
+  const outDir = storage.stagingDir("templates");
+  const have = db.prepare("SELECT 1 FROM templates WHERE id = ?");
+  const insert = db.prepare(
+    `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
+       img_width, img_height, seconds, sort, create_time, update_time)
+     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, 360, 640, ?, ?, ?, ?)`,
+  );
+  for (let k = 0; k < count; k++) {
+    const id = REAL_FACE_FIRST_ID + k;
+    if (have.get(id)) continue;
+    const seed = realFaceSeed(k);
+    const seconds = 4;
+    const files = await media.generateRealFaceMedia({
+      outDir,
+      id: `template-${id}`,
+      seconds,
+      source: sources[k],
+      variant: k,
+    });
+    await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
+    const t = timeText(opts.now);
+    insert.run(
+      id,
+      seed.title,
+      seed.category,
+      seed.label,
+      seed.searchStr,
+      `/media/templates/${files.video}`,
+      `/media/templates/${files.preview}`,
+      `/media/templates/${files.image}`,
+      seconds,
+      k,
+      t,
+      t,
+    );
+    log(`初始化数据: 真人模板 ${k + 1}/${count}  ${seed.title}`);
+  }
 }

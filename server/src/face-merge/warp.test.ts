@@ -1,0 +1,136 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FaceTrack, parseFaceTrack, type Point } from "../media/face-track.js";
+import type { RgbImage } from "../media/raster.js";
+import { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-face-template.js";
+import { generateTemplateMedia } from "../media/template-media.js";
+import { frameOf } from "../media/test-fixtures.js";
+import { composeFaceVideo, frameLandmarks, mergeFrame } from "./compositor.js";
+import { detectFace } from "./face-detector.js";
+import { prepareFace } from "./merge-steps.js";
+import { poseError, seamStep } from "./quality.js";
+import { OTHER_PEOPLE, selfieOf } from "./test-photos.js";
+import { faceFrame, maskOutline, signedDistance, smoothstep, warpFace, warpPoints } from "./warp.js";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "glimora-warp-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function readTrack(id: string): Promise<FaceTrack> {
+  return parseFaceTrack(await readFile(path.join(dir, `${id}.face.json`), "utf8"));
+}
+
+async function frame(file: string, n: number, track: FaceTrack): Promise<RgbImage> {
+  return {
+    width: track.width,
+    height: track.height,
+    data: await frameOf(file, n, track.width, track.height),
+  };
+}
+
+describe("the face follows the template", () => {
+  test("on a filmed-like clip the merged eyes and mouth sit on each frame's landmarks", async () => {
+    await generateRealFaceMedia({
+      outDir: dir,
+      id: "moving",
+      seconds: 1.6,
+      source: REAL_FACE_SOURCES[1],
+      variant: 1,
+    });
+    const track = await readTrack("moving");
+    const photo = await selfieOf(OTHER_PEOPLE[0]);
+    const patch = await prepareFace(photo, track);
+    const out = path.join(dir, "moving-merged.mp4");
+    await composeFaceVideo({
+      templateVideo: path.join(dir, "moving.mp4"),
+      track,
+      patch,
+      outFile: out,
+      pace: 0,
+    });
+
+    const picked = [0, 20, 39];
+    const eyesAt = picked.map((n) => track.frames[n].le);
+    // The target moves: otherwise a face pasted once would pass as well.
+    expect(Math.hypot(eyesAt[0][0] - eyesAt[1][0], eyesAt[0][1] - eyesAt[1][1])).toBeGreaterThan(3);
+    for (const n of picked) {
+      const found = await detectFace(await frame(out, n, track));
+      expect(found, `a face on merged frame ${n}`).toBeDefined();
+      const target = frameLandmarks(track.frames[n]);
+      expect(poseError(found?.landmarks ?? [], target), `frame ${n}`).toBeLessThan(0.08);
+    }
+  });
+
+  test("a turned selfie lands centred on an upright drawn head", async () => {
+    await generateTemplateMedia({ outDir: dir, id: "upright", seconds: 0.4, variant: 1, tiltDegrees: 0 });
+    const track = await readTrack("upright");
+    const turned = await sharp(await selfieOf(OTHER_PEOPLE[0]))
+      .rotate(18, { background: "#ffffff" })
+      .jpeg()
+      .toBuffer();
+    const patch = await prepareFace(turned, track);
+    const img = await frame(path.join(dir, "upright.mp4"), 5, track);
+    const target = frameLandmarks(track.frames[5]);
+    mergeFrame(img, patch, target);
+    const found = await detectFace(img);
+    const eyes = faceFrame(found?.landmarks ?? []);
+    const want = faceFrame(target);
+    const centre = (f: typeof eyes) => [(f.le[0] + f.re[0]) / 2, (f.le[1] + f.re[1]) / 2];
+    const [fx, fy] = centre(eyes);
+    const [tx, ty] = centre(want);
+    // The landmark model itself is off by a few pixels on a drawn head of this size.
+    expect(Math.hypot(fx - tx, fy - ty) / want.d).toBeLessThan(0.12);
+    expect(Math.abs(Math.atan2(eyes.right[1], eyes.right[0]) * (180 / Math.PI))).toBeLessThan(4);
+  });
+});
+
+describe("the seam", () => {
+  /** The warped face laid on through the same feathered cut, without the gradient domain. */
+  function pasted(img: RgbImage, patch: Awaited<ReturnType<typeof prepareFace>>, target: Point[]): RgbImage {
+    const out = { ...img, data: Buffer.from(img.data) };
+    const face = warpFace(patch, warpPoints(patch.landmarks), warpPoints(target), img);
+    if (!face) throw new Error("no face warped");
+    const outline = maskOutline(target);
+    const feather = 0.14 * faceFrame(target).d;
+    for (let y = 0; y < face.h; y++) {
+      for (let x = 0; x < face.w; x++) {
+        const i = y * face.w + x;
+        const sd = signedDistance(outline, face.x0 + x + 0.5, face.y0 + y + 0.5);
+        if (!face.covered[i] || sd <= 0) continue;
+        const a = smoothstep(sd / feather);
+        const o = ((face.y0 + y) * img.width + face.x0 + x) * 3;
+        for (let k = 0; k < 3; k++)
+          out.data[o + k] = Math.round(out.data[o + k] * (1 - a) + face.rgb[i * 3 + k] * a);
+      }
+    }
+    return out;
+  }
+
+  test("a pale, tinted selfie on a dark-skinned head leaves no colour step at the face's edge", async () => {
+    await generateTemplateMedia({ outDir: dir, id: "dark", seconds: 0.4, variant: 2 });
+    const track = await readTrack("dark");
+    const selfie = await sharp(await selfieOf(OTHER_PEOPLE[0]))
+      .modulate({ brightness: 1.25 })
+      .tint({ r: 255, g: 200, b: 240 })
+      .jpeg()
+      .toBuffer();
+    const patch = await prepareFace(selfie, track);
+    const img = await frame(path.join(dir, "dark.mp4"), 3, track);
+    const target = frameLandmarks(track.frames[3]);
+    const own = seamStep(img, target);
+    const naive = seamStep(pasted(img, patch, target), target);
+    mergeFrame(img, patch, target);
+    const merged = seamStep(img, target);
+    // The measure sees a face laid on with only a feathered edge, so the figure means something.
+    expect(naive).toBeGreaterThan(10);
+    expect(own).toBeLessThan(3);
+    expect(merged).toBeLessThanOrEqual(6);
+  });
+});
