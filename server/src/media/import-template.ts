@@ -10,6 +10,7 @@ import { CATEGORY_DICT } from "../routes/catalogue.js";
 import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "./ffmpeg-binary.js";
 import type { FaceTrack, Point } from "./face-track.js";
 import { trackFrame } from "./real-face-template.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 
 /** A clip the import will not take, with the reason the operator is shown. */
 export class ImportRefused extends Error {
@@ -129,6 +130,8 @@ export interface ImportOptions {
   label?: string;
   log?: (line: string) => void;
   now?: number;
+  /** Where the template's files are stored; the data folder's media/ by default. */
+  storage?: MediaStorage;
 }
 
 function categoryKey(db: Database, wanted: string): number {
@@ -162,7 +165,7 @@ export async function importTemplate(
   if (!info?.isFile()) throw new ImportRefused(`找不到文件：${opts.file}`);
   if (info.size > IMPORT_LIMITS.maxBytes) throw new ImportRefused("文件太大（最多 300 MB）");
   const db = openDatabase(opts.dataDir);
-  const templatesDir = path.join(opts.dataDir, "media", "templates");
+  const templatesDir = opts.storage?.stagingDir("templates") ?? path.join(opts.dataDir, "media", "templates");
   mkdirSync(templatesDir, { recursive: true });
   const name = `imported-${randomBytes(6).toString("hex")}`;
   const files = {
@@ -285,6 +288,10 @@ export async function importTemplate(
     await rename(partVideo, files.video);
     // The sidecar makes the template mergeable, the row makes it listed: both last.
     await writeFile(files.track, JSON.stringify(track));
+    await opts.storage?.publish(
+      "templates",
+      [files.preview, files.image, files.video, files.track].map((f) => path.basename(f)),
+    );
     const t = timeText(opts.now ?? Date.now());
     const id = db.transaction(() => {
       const next = db
@@ -321,6 +328,10 @@ export async function importTemplate(
     return { id, name, frames: landmarks.length };
   } catch (err) {
     await Promise.all([partVideo, ...Object.values(files)].map((f) => rm(f, { force: true })));
+    // Objects already stored for a refused import are no one's.
+    await Promise.allSettled(
+      Object.values(files).map((f) => opts.storage?.delete(`templates/${path.basename(f)}`)),
+    );
     throw err;
   } finally {
     db.close();
