@@ -3,7 +3,11 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { GetObjectCommand } from "@aws-sdk/client-s3";
+import os from "node:os";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { importTemplate } from "../src/media/import-template.js";
+import { generateRealFaceMedia, REAL_FACE_SOURCES } from "../src/media/real-face-template.js";
+import { openMediaStorage } from "../src/storage/index.js";
 import { Client, nextPhone, startServer, type TestServer, tinyPng } from "./helpers.js";
 import { BUCKET, refusingProxy, s3Env, startS3, type TestS3 } from "./s3-server.js";
 
@@ -168,6 +172,45 @@ describe("media in object storage", () => {
     const id = (saved.body.data as { id: string }).id;
     expect((await client.form("/blade-business/works/remove", { ids: id })).body.code).toBe(200);
     expect(await s3.keys("works/")).not.toContain(`works/${file}`);
+  }, 120_000);
+
+  test("a template imported on another machine is stored in the bucket and merged on here", async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "glimora-import-"));
+    try {
+      await generateRealFaceMedia({
+        outDir: elsewhere,
+        id: "filmed",
+        seconds: 1.2,
+        source: REAL_FACE_SOURCES[2],
+        variant: 2,
+      });
+      const storage = await openMediaStorage({
+        env: s3.env,
+        dataDir: path.join(elsewhere, "data"),
+        log: () => {},
+      });
+      const { name } = await importTemplate({
+        dataDir: server.dataDir,
+        file: path.join(elsewhere, "filmed.mp4"),
+        title: "窗边写真",
+        category: "1",
+        storage,
+      });
+      await storage.close();
+      expect(await s3.keys(`templates/${name}`)).toEqual(
+        [`${name}-image.jpg`, `${name}-preview.jpg`, `${name}.face.json`, `${name}.mp4`].map(
+          (n) => `templates/${n}`,
+        ),
+      );
+      expect(fs.existsSync(path.join(server.dataDir, "media"))).toBe(false);
+      // The merge side looks for new templates at most once a minute.
+      server.clock.now += 61_000;
+      const { faceToken } = await login(server);
+      const done = await mergeToEnd(server.url, faceToken, name);
+      expect(done.result?.status).toBe("success");
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   }, 120_000);
 });
 
