@@ -68,12 +68,14 @@ describe.each(kinds)("media storage: $name", (kind) => {
       const bytes = Buffer.from("not really a picture, but bytes all the same");
       await storage.put("avatars/7-abc.png", bytes);
       expect(await storage.read("avatars/7-abc.png")).toEqual(bytes);
-      const listed = (await storage.list("avatars")).filter((o) => o.key.startsWith("avatars/7-"));
+      await storage.put("avatars/70-other.png", Buffer.from("another user's"));
+      const listed = await storage.list("avatars", "7-");
       expect(listed).toEqual([
         { key: "avatars/7-abc.png", size: bytes.length, modifiedMs: expect.any(Number) },
       ]);
       expect(Math.abs((listed[0]?.modifiedMs ?? 0) - Date.now())).toBeLessThan(60_000);
       await storage.delete("avatars/7-abc.png");
+      await storage.delete("avatars/70-other.png");
       // Deleting what is gone is no error.
       await storage.delete("avatars/7-abc.png");
       expect(await storage.read("avatars/7-abc.png")).toBeUndefined();

@@ -41,9 +41,9 @@ async function merge(base: string, op: "create" | "get", token: string, body: un
 }
 
 /** Creates a merge on template 1 and waits for its end; answers the last `get`. */
-async function mergeToEnd(base: string, token: string): Promise<Merge> {
+async function mergeToEnd(base: string, token: string, template = "template-1"): Promise<Merge> {
   const created = await merge(base, "create", token, {
-    video_url: "/media/templates/template-1.mp4",
+    video_url: `/media/templates/${template}.mp4`,
     image: photo,
   });
   expect(created.error_code, created.error_msg).toBe(0);

@@ -31,7 +31,7 @@ export async function pruneAvatars(
   const pattern = ownName(userId);
   let names: string[];
   try {
-    names = (await storage.list("avatars")).map((o) => o.key.slice("avatars/".length));
+    names = (await storage.list("avatars", `${userId}-`)).map((o) => o.key.slice("avatars/".length));
   } catch {
     return 0;
   }

@@ -27,7 +27,8 @@ export interface MediaStorage {
   /** Moves a finished local file into storage; the local file is gone afterwards either way. */
   putFile(key: string, file: string): Promise<void>;
   read(key: string): Promise<Buffer | undefined>;
-  list(folder: string): Promise<StoredObject[]>;
+  /** The folder's objects, or only those whose name starts with `nameStart` (one user's avatars). */
+  list(folder: string, nameStart?: string): Promise<StoredObject[]>;
   /** Deleting what is not there is no error. */
   delete(key: string): Promise<void>;
   /**
@@ -102,11 +103,12 @@ export class LocalMediaStorage implements MediaStorage {
     }
   }
 
-  async list(folder: string): Promise<StoredObject[]> {
+  async list(folder: string, nameStart = ""): Promise<StoredObject[]> {
     const dir = path.join(this.localDir, folder);
     const names = await readdir(dir).catch(() => [] as string[]);
     const out: StoredObject[] = [];
     for (const name of names) {
+      if (!name.startsWith(nameStart)) continue;
       const key = `${folder}/${name}`;
       // Temporary and partial files are not objects yet.
       if (!isMediaKey(key) || name.startsWith(".")) continue;

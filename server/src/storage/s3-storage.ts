@@ -157,12 +157,16 @@ export class S3MediaStorage implements MediaStorage {
     }
   }
 
-  async list(folder: string): Promise<StoredObject[]> {
+  async list(folder: string, nameStart = ""): Promise<StoredObject[]> {
     const out: StoredObject[] = [];
     let token: string | undefined;
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: `${folder}/`, ContinuationToken: token }),
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: `${folder}/${nameStart}`,
+          ContinuationToken: token,
+        }),
       );
       for (const o of page.Contents ?? []) {
         if (o.Key && isMediaKey(o.Key)) {
