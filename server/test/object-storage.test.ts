@@ -214,6 +214,31 @@ describe("media in object storage", () => {
   }, 120_000);
 });
 
+test("an unsaved result is deleted from the bucket after the retention time; a saved one stays", async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "glimora-s3-sweep-"));
+  let server = await startServer({ dataDir, seedTemplates: 1, env: s3.env });
+  try {
+    const { client, faceToken } = await login(server);
+    const unsaved = (await mergeToEnd(server.url, faceToken)).result?.video_url as string;
+    const saved = (await mergeToEnd(server.url, faceToken)).result?.video_url as string;
+    expect((await client.json("/blade-business/works/save", { templateId: 1, url: saved })).body.code).toBe(
+      200,
+    );
+    const key = (url: string) => `works/${path.basename(url)}`;
+    expect(await s3.keys("works/")).toEqual(expect.arrayContaining([key(unsaved), key(saved)]));
+    // Later than the retention time by the tasks' clock (the test's) and by the bucket's (real time).
+    const later = Date.now() + 36 * 60 * 60 * 1000;
+    await server.close();
+    server = await startServer({ dataDir, seedTemplates: 1, env: s3.env, now: () => later });
+    const keys = await s3.keys("works/");
+    expect(keys).not.toContain(key(unsaved));
+    expect(keys).toContain(key(saved));
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 120_000);
+
 test("with a public address for the bucket, media redirects there unsigned", async () => {
   const server = await startServer({
     env: { ...s3.env, GLIMORA_S3_PUBLIC_URL: "https://cdn.example.com/media/" },
