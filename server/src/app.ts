@@ -8,7 +8,11 @@ import { httpSmsSender, type SmsSender } from "./auth/sms-gateway.js";
 import { TokenStore } from "./auth/tokens.js";
 import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
-import { type Database, openDatabase } from "./db/database.js";
+import { type Database, openStore } from "./db/database.js";
+import { MergeQueue, queueSettings, startBoss } from "./face-merge/merge-queue.js";
+import { PgStore } from "./store/pg-store.js";
+import { SqliteStore } from "./store/sqlite-store.js";
+import { StoreUnavailableError } from "./store/store.js";
 import { parseForm } from "./http/body.js";
 import { AccountRateLimiter } from "./http/rate-limit.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
@@ -50,7 +54,11 @@ export interface BuildAppOptions {
   smsSender?: SmsSender;
   /** Replaces the file calls of stored writes (tests of a full disk). */
   files?: FileOps;
+  /** A `postgres://` database instead of the data folder's SQLite file (else GLIMORA_DATABASE_URL). */
+  databaseUrl?: string;
 }
+
+export const STORE_UNAVAILABLE_MESSAGE = "服务暂时不可用，请稍后再试";
 
 /** Backend request bodies are small; the face-merge routes set their own larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -114,17 +122,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     files,
     log,
   });
-  let db: Database;
+  let store: Awaited<ReturnType<typeof openStore>>;
   try {
-    db = openDatabase(dataDir);
+    store = await openStore(dataDir, options.databaseUrl ?? config.databaseUrl);
   } catch (error) {
     await storage.close();
     throw error;
   }
+  const db = store;
   let listening = "";
 
   const ctx: AppContext = {
-    db,
+    store,
+    get db(): Database {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error("no SQLite handle: the store is PostgreSQL");
+    },
     config: { ...config, mode, dataDir },
     mediaDir,
     storage,
@@ -181,7 +194,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   app.decorate("glimora", ctx);
   app.addHook("onClose", async () => {
-    db.close();
+    await store.close();
     await storage.close();
   });
 
@@ -201,7 +214,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       log,
     });
   } catch (error) {
-    db.close();
+    await store.close();
     await storage.close();
     throw error;
   }
@@ -209,6 +222,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.status).send(fail(error.code, error.message));
+    }
+    // The database is away (restarting, cut off): nothing was done, the client may try again soon.
+    if (error instanceof StoreUnavailableError) {
+      log(`[数据库] ${request.method} ${maskUrl(request.url)}: 数据库暂时不可用`);
+      return reply.status(503).header("retry-after", "5").send(fail(503, STORE_UNAVAILABLE_MESSAGE));
     }
     // A full disk is no fault of ours to hide behind 500: the caller may simply try again later.
     if (isStorageFull(error)) {
@@ -282,6 +300,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerSharePageRoutes(app, storage.mediaOrigins);
   if (mode === "development") registerDevRoutes(app, ctx);
 
+  // On PostgreSQL the videos are made by merge workers (npm run worker) through a queue in the same database.
+  let queue: MergeQueue | undefined;
+  if (store instanceof PgStore) {
+    const env = options.env ?? process.env;
+    queue = new MergeQueue(store, await startBoss(store.url, queueSettings(env), true));
+    app.addHook("onClose", async () => {
+      await queue?.close();
+    });
+  }
+
   await app.register(async (scope) => {
     // Photos arrive as Base64 inside JSON, far above the backend's limit.
     scope.addHook("onRoute", (route) => {
@@ -291,7 +319,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       db,
       mediaDir,
       storage,
-      faceTokenUser: (token) => (ctx.tokens.isValidFaceToken(token) ? faceTokenOwner(db, token) : undefined),
+      queue,
+      faceTokenUser: async (token) =>
+        (await ctx.tokens.isValidFaceToken(token)) ? faceTokenOwner(db, token) : undefined,
       log,
       now,
       ...faceMergeSettings(options.env ?? process.env),

@@ -8,6 +8,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** `postgres://…`: the shared PostgreSQL database instead of the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   mode: Mode;
   clientId: string;
   clientSecret: string;
@@ -122,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: intSetting(env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
+    databaseUrl: databaseUrl(env.GLIMORA_DATABASE_URL),
     dataDir: path.resolve(env.GLIMORA_DATA_DIR?.trim() || path.join(repoRoot, "data")),
     mode,
     clientId: env.GLIMORA_CLIENT_ID ?? "glimora_app",
@@ -179,4 +182,13 @@ export function clientSettings(config: ServerConfig): Record<string, string> {
     // The WeChat stand-in exists only in development; a production client must not offer it.
     wechat: config.mode === "production" ? "none" : config.wechat,
   };
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error("GLIMORA_DATABASE_URL must be a postgres:// address");
+  }
+  return url;
 }

@@ -1,10 +1,15 @@
 import type { Database } from "better-sqlite3";
 
+/** A step both engines read alike, or its text for each where they differ. */
+export type Migration = string | { sqlite: string; postgres: string };
+
 /**
- * Versioned schema steps. The database's user_version is the number of steps
- * applied; a step is never edited once shipped, only new steps are appended.
+ * Versioned schema steps, one list for both engines. The database's user_version (SQLite) or
+ * schema_version row (PostgreSQL) is the number of steps applied; a step is never edited once
+ * shipped, only new steps are appended. Column types are written the SQLite way; PostgreSQL gets
+ * them widened by `postgresText` (times are milliseconds, beyond a 32-bit integer).
  */
-export const migrations: readonly string[] = [
+export const migrations: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -179,7 +184,27 @@ export const migrations: readonly string[] = [
   CREATE INDEX face_merge_tasks_status ON face_merge_tasks(status, finished_at);
   CREATE INDEX face_merge_tasks_file ON face_merge_tasks(file);
   `,
+  // The order face-merge tokens were minted in, so "the oldest goes first" needs no SQLite rowid;
+  // the pair a refresh token was exchanged for, sealed with that token, so every API process can
+  // answer the leeway.
+  `
+  ALTER TABLE face_tokens ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE retired_refresh ADD COLUMN leeway_pair TEXT;
+  `,
 ];
+
+export function sqliteText(step: Migration): string {
+  return typeof step === "string" ? step : step.sqlite;
+}
+
+/** A step's PostgreSQL text: SQLite's column types widened to their PostgreSQL equals. */
+export function postgresText(step: Migration): string {
+  if (typeof step !== "string") return step.postgres;
+  return step
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g, "BIGSERIAL PRIMARY KEY")
+    .replace(/\bINTEGER\b/g, "BIGINT")
+    .replace(/\bREAL\b/g, "DOUBLE PRECISION");
+}
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */
 export function migrate(db: Database): { from: number; to: number } {
@@ -189,7 +214,7 @@ export function migrate(db: Database): { from: number; to: number } {
   }
   for (let v = from; v < migrations.length; v++) {
     db.transaction(() => {
-      db.exec(migrations[v] as string);
+      db.exec(sqliteText(migrations[v] as Migration));
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

@@ -3,19 +3,20 @@ import { mkdirSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Database } from "../db/database.js";
+import type { Store } from "../db/database.js";
 import { LocalMediaStorage, type MediaStorage } from "../storage/media-storage.js";
 import type { FacePatch } from "./align.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { type Admission, FairShare } from "./fair-share.js";
 import { WorkerCrashedError, WorkerJobError, WorkerPool } from "./pool.js";
+import type { MergeQueue } from "./merge-queue.js";
 import { type TaskRow, TaskStore, WORK_FILE } from "./task-store.js";
 
 export type { Admission } from "./fair-share.js";
 export type { TaskStatus } from "./task-store.js";
 
 export interface FaceMergeServiceOptions {
-  db: Database;
+  db: Store;
   mediaDir: string;
   /** Where templates are read from and results stored; the data folder of `mediaDir` by default. */
   storage?: MediaStorage;
@@ -33,6 +34,11 @@ export interface FaceMergeServiceOptions {
   /** How long an idle worker thread is kept. */
   workerIdleMs?: number;
   now?: () => number;
+  /**
+   * With PostgreSQL: videos are queued for merge worker processes instead of made here, and the
+   * queue's places are counted across every API process.
+   */
+  queue?: MergeQueue;
 }
 
 export const DEFAULT_PER_USER = 2;
@@ -67,6 +73,9 @@ export class FaceMergeService {
   private readonly minProcessingMs: number;
   private readonly retentionMs: number;
   private readonly places: FairShare;
+  private readonly db: Store;
+  private readonly queue?: MergeQueue;
+  private readonly perUser: number;
   private closed = false;
   private readonly timers = new Set<NodeJS.Timeout>();
   private sweepTimer?: NodeJS.Timeout;
@@ -76,6 +85,9 @@ export class FaceMergeService {
     this.storage = opts.storage ?? new LocalMediaStorage(opts.mediaDir);
     this.mediaDir = this.storage.localDir;
     this.log = opts.log ?? (() => {});
+    this.db = opts.db;
+    this.queue = opts.queue;
+    this.perUser = Math.max(1, opts.perUser ?? DEFAULT_PER_USER);
     this.store = new TaskStore(opts.db);
     this.now = opts.now ?? Date.now;
     const concurrency = Math.max(1, opts.concurrency ?? defaultConcurrency());
@@ -108,10 +120,13 @@ export class FaceMergeService {
   /** Start-up: interrupted merges fail, their partial files go, expired videos go; then sweeps. */
   async start(): Promise<void> {
     mkdirSync(this.worksDir, { recursive: true });
-    const failed = this.store.failRunning(this.now());
-    if (failed > 0) this.log(`换脸任务: ${failed} 个任务因服务重启而失败`);
-    for (const name of await readdir(this.worksDir)) {
-      if (name.endsWith(".part")) await rm(path.join(this.worksDir, name), { force: true });
+    // With a queue, running tasks and partial files belong to the merge workers, which carry on.
+    if (!this.queue) {
+      const failed = await this.store.failRunning(this.now());
+      if (failed > 0) this.log(`换脸任务: ${failed} 个任务因服务重启而失败`);
+      for (const name of await readdir(this.worksDir)) {
+        if (name.endsWith(".part")) await rm(path.join(this.worksDir, name), { force: true });
+      }
     }
     await this.refreshTemplates(true);
     await this.sweep();
@@ -126,9 +141,25 @@ export class FaceMergeService {
    * Takes a place in the queue for this user and token, or answers undefined when the queue is
    * full or they already hold their share of it.
    */
-  admit(owner?: { userId: number; token: string }): Admission | undefined {
+  async admit(owner?: { userId: number; token: string }): Promise<Admission | undefined> {
     if (this.closed) return undefined;
-    return this.places.take(owner ? [`user:${owner.userId}`, `token:${owner.token}`] : []);
+    const admission = this.places.take(owner ? [`user:${owner.userId}`, `token:${owner.token}`] : []);
+    if (!admission || !this.queue || !owner) return admission;
+    // Queued tasks of every API process count too; this process's creates still reading are in `places`.
+    try {
+      const held = await this.queue.held(owner.userId);
+      if (
+        held.user + this.places.heldBy(`user:${owner.userId}`) > this.perUser ||
+        held.all + this.places.size > this.capacity
+      ) {
+        admission.release();
+        return undefined;
+      }
+    } catch (err) {
+      admission.release();
+      throw err;
+    }
+    return admission;
   }
 
   get queued(): number {
@@ -156,8 +187,21 @@ export class FaceMergeService {
     }
     const id = newId();
     const createdAt = this.now();
+    if (this.queue) {
+      try {
+        const queued = await this.queue.enqueue(
+          { id, userId, template: prepared.template, createdAt, patch: prepared.patch },
+          this.perUser,
+        );
+        if (!queued) throw new FaceMergeError(FaceMergeCode.busy);
+      } finally {
+        admission.release();
+      }
+      this.log(`换脸任务 ${id} 已排队（模板 ${prepared.template}）`);
+      return id;
+    }
     try {
-      this.store.insert({ id, userId, template: prepared.template, createdAt });
+      await this.store.insert({ id, userId, template: prepared.template, createdAt });
     } catch (err) {
       admission.release();
       throw err;
@@ -182,14 +226,20 @@ export class FaceMergeService {
     } catch (err) {
       await rm(partial, { force: true }).catch(() => {});
       if (this.closed) return;
-      this.store.finish(id, "failed", null, this.now());
+      await this.store.finish(id, "failed", null, this.now()).catch(() => {});
       this.log(`换脸任务 ${id} 失败：${err instanceof Error ? err.message.split("\n")[0] : "unknown"}`);
       return;
     }
     const wait = createdAt + this.minProcessingMs - this.now();
     if (wait > 0) await this.delay(wait);
     if (this.closed) return;
-    this.store.finish(id, "success", file, this.now());
+    try {
+      await this.store.finish(id, "success", file, this.now());
+    } catch (err) {
+      // Not recorded: the video is not handed out, and the retention sweep removes its file.
+      this.log(`换脸任务 ${id} 无法记录：${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
     this.log(`换脸任务 ${id} 完成，用时 ${this.now() - createdAt} ms`);
   }
 
@@ -204,8 +254,8 @@ export class FaceMergeService {
   }
 
   /** The task as its owner may see it; another user's task does not exist for them. */
-  task(id: string, userId: number): Readonly<TaskRow> | undefined {
-    const row = this.store.get(id);
+  async task(id: string, userId: number): Promise<Readonly<TaskRow> | undefined> {
+    const row = await this.store.get(id);
     return row && row.user_id === userId ? row : undefined;
   }
 
@@ -224,20 +274,29 @@ export class FaceMergeService {
     const before = this.now() - this.retentionMs;
     let removed = 0;
     try {
-      for (const task of this.store.finishedBefore(before)) {
-        if (task.file && this.store.savedAsWork(task.file, task.user_id)) continue;
-        if (task.file) await this.storage.delete(`works/${task.file}`);
-        this.store.delete(task.id);
-        if (task.file) removed++;
-      }
-      for (const object of await this.storage.list("works")) {
-        const name = object.key.slice("works/".length);
-        if (!WORK_FILE.test(name) || this.store.byFile(name) || this.store.anyWorkPointsAt(name)) continue;
-        if (object.modifiedMs < before) {
-          await this.storage.delete(object.key);
-          removed++;
+      // One process sweeps at a time: on a shared database the others skip this round.
+      await this.db.exclusive("glimora.retention-sweep", async () => {
+        for (const task of await this.store.finishedBefore(before)) {
+          if (task.file && (await this.store.savedAsWork(task.file, task.user_id))) continue;
+          if (task.file) await this.storage.delete(`works/${task.file}`);
+          await this.store.delete(task.id);
+          if (task.file) removed++;
         }
-      }
+        for (const object of await this.storage.list("works")) {
+          const name = object.key.slice("works/".length);
+          if (
+            !WORK_FILE.test(name) ||
+            (await this.store.byFile(name)) ||
+            (await this.store.anyWorkPointsAt(name))
+          ) {
+            continue;
+          }
+          if (object.modifiedMs < before) {
+            await this.storage.delete(object.key);
+            removed++;
+          }
+        }
+      });
     } catch (err) {
       this.log(`换脸结果清理失败：${err instanceof Error ? err.message : String(err)}`);
     }

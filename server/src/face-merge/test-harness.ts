@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { type Database, openDatabase } from "../db/database.js";
+import { SqliteStore } from "../store/sqlite-store.js";
 import { generateTemplateMedia } from "../media/template-media.js";
 import { type FaceMergeDeps, faceMergeRoutes, type FaceMergeService, GET_PATH } from "./index.js";
 
@@ -45,7 +46,7 @@ export async function start(
   const db = openDatabase(dataDir);
   const app = Fastify();
   const service = await faceMergeRoutes(app, {
-    db,
+    db: new SqliteStore(db),
     mediaDir,
     faceTokenUser: (t) => USERS[t],
     log: (line) => logs.push(line),

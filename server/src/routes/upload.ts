@@ -67,7 +67,7 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/blade-resource/oss/endpoint/put-file-by-name", async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     ctx.writes.hit(userId, "uploads");
     if (!request.isMultipart()) throw badRequest("请使用 multipart/form-data 上传文件");
     let file: Buffer | undefined;
@@ -89,9 +89,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     // Whole or not at all: a refused write answers its envelope and lists nothing.
     await ctx.storage.put(`avatars/${name}`, picture.bytes);
     // The current avatar and this upload stay; earlier uploads that were never set go.
-    const current = ctx.db.prepare("SELECT avatar FROM users WHERE id = ?").get(userId) as
-      | { avatar: string | null }
-      | undefined;
+    const current = await ctx.store.get<{ avatar: string | null }>(
+      "SELECT avatar FROM users WHERE id = ?",
+      userId,
+    );
     await pruneAvatars(ctx.storage, userId, [name, ownAvatarFile(current?.avatar, userId)]);
     const link = `${origin(request)}/media/avatars/${name}`;
     return ok({ link, domain: origin(request), name: `avatars/${name}`, originalName: name }, "上传成功");

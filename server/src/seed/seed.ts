@@ -1,7 +1,14 @@
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_AVATAR_PATH } from "../auth/users.js";
-import { type Database, getMeta, setMeta, timeText } from "../db/database.js";
+import {
+  getMeta,
+  markCatalogueChanged,
+  type Queryable,
+  type Store,
+  setMeta,
+  timeText,
+} from "../db/database.js";
 import type { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-face-template.js";
 import type { generateAdvertMedia, generateTemplateMedia } from "../media/template-media.js";
 import { CATEGORY_DICT, HOT_SEARCH_DICT } from "../routes/catalogue.js";
@@ -27,7 +34,7 @@ export interface TemplateMediaModule {
 }
 
 export interface SeedOptions {
-  db: Database;
+  db: Store;
   mediaDir: string;
   /**
    * Where the media goes: files are generated into its staging folder and then published. The
@@ -44,51 +51,54 @@ export interface SeedOptions {
 
 const POSTER_COUNT = 3;
 
-type Seeding = SeedOptions & { storage: MediaStorage };
-
 /**
  * Fills an empty database with the catalogue. Every step is recorded when it
  * is done, so a start that was interrupted carries on where it stopped.
  */
 export async function seedDatabase(options: SeedOptions): Promise<void> {
   const opts = { ...options, storage: options.storage ?? new LocalMediaStorage(options.mediaDir) };
+  // API processes starting together on one database seed it one after the other.
+  await opts.db.exclusive("glimora.seed", () => seedSteps(opts), { wait: true });
+}
+
+type Seeding = SeedOptions & { storage: MediaStorage };
+
+async function seedSteps(opts: Seeding): Promise<void> {
   const { db, log, storage } = opts;
-  if (getMeta(db, "seed.base") !== "done") {
+  if ((await getMeta(db, "seed.base")) !== "done") {
     log("初始化数据: 分类、热搜、文章、海报");
     await seedBase(opts);
   }
-  if (getMeta(db, "seed.avatar") !== "done") {
+  if ((await getMeta(db, "seed.avatar")) !== "done") {
     // Its own step, so a folder seeded before accounts had a default picture gets one too.
     const [folder, name] = DEFAULT_AVATAR_PATH.replace(/^\/media\//, "").split("/") as [string, string];
     writeDefaultAvatar(path.join(storage.stagingDir(folder), name));
     await storage.publish(folder, [name]);
-    setMeta(db, "seed.avatar", "done");
+    await setMeta(db, "seed.avatar", "done");
   }
   if (!opts.media) {
     if (opts.templates > 0) log("初始化数据: 缺少模板媒体模块，暂不生成模板与广告");
     return;
   }
-  if (getMeta(db, "seed.adverts") !== "done") {
+  if ((await getMeta(db, "seed.adverts")) !== "done") {
     log("初始化数据: 生成广告");
     const dir = storage.stagingDir("adverts");
     const ad = await opts.media.generateAdvertMedia(dir);
     await storage.publish("adverts", [ad.image, ad.video]);
     const t = timeText(opts.now);
     // The picture is drawn 600 × 400; it is shown at the declared size, which must fit a phone's width.
-    db.transaction(() => {
-      db.prepare(
-        "INSERT INTO adverts (title, pic_path, pic_width, pic_height, target_path, target_type, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ).run("Glimora 会员限时优惠", `/media/adverts/${ad.image}`, 330, 220, null, 1, t);
-      db.prepare(
-        "INSERT INTO adverts (title, pic_path, pic_width, pic_height, target_path, target_type, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ).run("新模板抢先看", null, null, null, `/media/adverts/${ad.video}`, 2, t);
-      setMeta(db, "seed.adverts", "done");
-    })();
+    await db.transaction(async (tx) => {
+      const advert =
+        "INSERT INTO adverts (title, pic_path, pic_width, pic_height, target_path, target_type, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)";
+      await tx.run(advert, "Glimora 会员限时优惠", `/media/adverts/${ad.image}`, 330, 220, null, 1, t);
+      await tx.run(advert, "新模板抢先看", null, null, null, `/media/adverts/${ad.video}`, 2, t);
+      await setMeta(tx, "seed.adverts", "done");
+    });
   }
   await seedTemplates(opts, opts.media);
   await seedRealFaces(opts, opts.media);
   await refreshCharacters(opts, opts.media);
-  seedBenchCatalogue(db, benchCatalogueSize(), opts.now, log);
+  await seedBenchCatalogue(db, benchCatalogueSize(), opts.now, log);
 }
 
 /**
@@ -97,12 +107,9 @@ export async function seedDatabase(options: SeedOptions): Promise<void> {
  */
 async function refreshCharacters(opts: Seeding, media: TemplateMediaModule): Promise<void> {
   const { db, log, storage } = opts;
-  if (getMeta(db, "seed.characters") === "2") return;
+  if ((await getMeta(db, "seed.characters")) === "2") return;
   const outDir = storage.stagingDir("templates");
-  const rows = db.prepare("SELECT id, seconds FROM templates ORDER BY id").all() as Array<{
-    id: number;
-    seconds: number;
-  }>;
+  const rows = await db.all<{ id: number; seconds: number }>("SELECT id, seconds FROM templates ORDER BY id");
   const stale: typeof rows = [];
   for (const row of rows) {
     try {
@@ -127,7 +134,7 @@ async function refreshCharacters(opts: Seeding, media: TemplateMediaModule): Pro
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(4, os.availableParallelism() - 1)) }, work));
-  setMeta(db, "seed.characters", "2");
+  await setMeta(db, "seed.characters", "2");
 }
 
 async function seedBase({ db, storage, now }: Seeding): Promise<void> {
@@ -140,41 +147,40 @@ async function seedBase({ db, storage, now }: Seeding): Promise<void> {
   writeContactPicture(path.join(postersDir, "contact-us.png"));
   await storage.publish("resources", [...names, "contact-us.png"]);
   const t = timeText(now);
-  db.transaction(() => {
-    const dict = db.prepare(
-      "INSERT OR IGNORE INTO dict_biz (code, dict_key, dict_value, sort, remark) VALUES (?, ?, ?, ?, ?)",
-    );
+  await db.transaction(async (tx) => {
+    const dict =
+      "INSERT INTO dict_biz (code, dict_key, dict_value, sort, remark) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING";
     for (const [i, c] of CATEGORIES.entries())
-      dict.run(CATEGORY_DICT, String(c.key), c.value, i + 1, "模板分类");
+      await tx.run(dict, CATEGORY_DICT, String(c.key), c.value, i + 1, "模板分类");
     for (const [i, word] of HOT_SEARCHES.entries())
-      dict.run(HOT_SEARCH_DICT, String(i + 1), word, i + 1, "热门搜索");
-    const article = db.prepare(
-      "INSERT OR IGNORE INTO articles (article_code, article_name, content, create_time, update_time) VALUES (?, ?, ?, ?, ?)",
-    );
-    for (const a of ARTICLES) article.run(a.code, a.name, a.content, t, t);
-    const resource = db.prepare(
-      "INSERT INTO resource_sets (code, type, set_name, set_value, sort) VALUES (?, ?, ?, ?, ?)",
-    );
-    resource.run("CONTACT_US", 1, "客服微信", "/media/resources/contact-us.png", 1);
+      await tx.run(dict, HOT_SEARCH_DICT, String(i + 1), word, i + 1, "热门搜索");
+    const article =
+      "INSERT INTO articles (article_code, article_name, content, create_time, update_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING";
+    for (const a of ARTICLES) await tx.run(article, a.code, a.name, a.content, t, t);
+    const resource =
+      "INSERT INTO resource_sets (code, type, set_name, set_value, sort) VALUES (?, ?, ?, ?, ?)";
+    await tx.run(resource, "CONTACT_US", 1, "客服微信", "/media/resources/contact-us.png", 1);
     for (let i = 0; i < POSTER_COUNT; i++) {
-      resource.run("SHARE_POLITELY", 1, `邀请海报${i + 1}`, `/media/resources/poster-${i + 1}.png`, i + 1);
+      await tx.run(
+        resource,
+        "SHARE_POLITELY",
+        1,
+        `邀请海报${i + 1}`,
+        `/media/resources/poster-${i + 1}.png`,
+        i + 1,
+      );
     }
-    setMeta(db, "seed.base", "done");
-  })();
+    await setMeta(tx, "seed.base", "done");
+  });
 }
 
 async function seedTemplates(opts: Seeding, media: TemplateMediaModule): Promise<void> {
   const { db, log, storage } = opts;
-  const have = new Set((db.prepare("SELECT id FROM templates").all() as { id: number }[]).map((r) => r.id));
+  const have = new Set((await db.all<{ id: number }>("SELECT id FROM templates")).map((r) => r.id));
   const missing: number[] = [];
   for (let i = 1; i <= opts.templates; i++) if (!have.has(i)) missing.push(i);
   if (missing.length === 0) return;
   const outDir = storage.stagingDir("templates");
-  const insert = db.prepare(
-    `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
-       img_width, img_height, seconds, sort, create_time, update_time)
-     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, 360, 640, ?, ?, ?, ?)`,
-  );
   let done = opts.templates - missing.length;
   const queue = [...missing];
   const workers = Math.max(1, Math.min(4, os.availableParallelism() - 1, queue.length));
@@ -185,21 +191,19 @@ async function seedTemplates(opts: Seeding, media: TemplateMediaModule): Promise
       const files = await media.generateTemplateMedia({ outDir, id: `template-${i}`, seconds, variant: i });
       // Stored before the row that names them, so a listed template always has its media.
       await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
-      const t = timeText(opts.now);
-      insert.run(
-        i,
-        seed.title,
-        seed.category,
-        seed.label,
-        seed.searchStr,
-        `/media/templates/${files.video}`,
-        `/media/templates/${files.preview}`,
-        `/media/templates/${files.image}`,
+      await addTemplate(db, {
+        id: i,
+        title: seed.title,
+        category: seed.category,
+        label: seed.label,
+        searchStr: seed.searchStr,
+        videoPath: `/media/templates/${files.video}`,
+        previewPath: `/media/templates/${files.preview}`,
+        imagePath: `/media/templates/${files.image}`,
         seconds,
-        i,
-        t,
-        t,
-      );
+        sort: i,
+        now: opts.now,
+      });
       done++;
       log(`初始化数据: 模板 ${done}/${opts.templates}  ${seed.title}`);
     }
@@ -215,15 +219,9 @@ async function seedRealFaces(opts: Seeding, media: TemplateMediaModule): Promise
   const count = opts.templates > 0 ? Math.min(opts.realFaces ?? 0, sources.length) : 0;
   if (count === 0 || !media.generateRealFaceMedia) return;
   const outDir = storage.stagingDir("templates");
-  const have = db.prepare("SELECT 1 FROM templates WHERE id = ?");
-  const insert = db.prepare(
-    `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
-       img_width, img_height, seconds, sort, create_time, update_time)
-     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, 360, 640, ?, ?, ?, ?)`,
-  );
   for (let k = 0; k < count; k++) {
     const id = REAL_FACE_FIRST_ID + k;
-    if (have.get(id)) continue;
+    if (await db.get("SELECT 1 FROM templates WHERE id = ?", id)) continue;
     const seed = realFaceSeed(k);
     const seconds = 4;
     const files = await media.generateRealFaceMedia({
@@ -234,21 +232,61 @@ async function seedRealFaces(opts: Seeding, media: TemplateMediaModule): Promise
       variant: k,
     });
     await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
-    const t = timeText(opts.now);
-    insert.run(
+    await addTemplate(db, {
       id,
-      seed.title,
-      seed.category,
-      seed.label,
-      seed.searchStr,
-      `/media/templates/${files.video}`,
-      `/media/templates/${files.preview}`,
-      `/media/templates/${files.image}`,
+      title: seed.title,
+      category: seed.category,
+      label: seed.label,
+      searchStr: seed.searchStr,
+      videoPath: `/media/templates/${files.video}`,
+      previewPath: `/media/templates/${files.preview}`,
+      imagePath: `/media/templates/${files.image}`,
       seconds,
-      k,
-      t,
-      t,
-    );
+      sort: k,
+      now: opts.now,
+    });
     log(`初始化数据: 真人模板 ${k + 1}/${count}  ${seed.title}`);
   }
+}
+
+export interface NewTemplate {
+  id: number;
+  title: string;
+  category: number;
+  label: string;
+  searchStr: string;
+  /** "/media/templates/…" addresses of the files already in place. */
+  videoPath: string;
+  previewPath: string;
+  imagePath: string;
+  seconds: number;
+  sort: number;
+  imgWidth?: number;
+  imgHeight?: number;
+  now: number;
+}
+
+/** Adds one template to the catalogue (the seed, and imports of further templates). */
+export async function addTemplate(db: Queryable, t: NewTemplate): Promise<void> {
+  const time = timeText(t.now);
+  await db.run(
+    `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
+       img_width, img_height, seconds, sort, create_time, update_time)
+     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    t.id,
+    t.title,
+    t.category,
+    t.label,
+    t.searchStr,
+    t.videoPath,
+    t.previewPath,
+    t.imagePath,
+    t.imgWidth ?? 360,
+    t.imgHeight ?? 640,
+    t.seconds,
+    t.sort,
+    time,
+    time,
+  );
+  await markCatalogueChanged(db);
 }
