@@ -36,8 +36,3 @@ export function setLogSink(next: LogSink): LogSink {
   sink = next;
   return previous;
 }
-
-/** Back to the console. */
-export function resetLogSink(): void {
-  sink = consoleSink;
-}

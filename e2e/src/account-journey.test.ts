@@ -4,6 +4,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openPhone, type Phone } from "./support/browser";
 import { type RunningStack, startStack } from "./support/stack";
+import { settled } from "./support/settled";
 
 const SHOTS = process.env.GLIMORA_SCREENSHOTS ?? "/tmp/shots/account";
 
@@ -88,12 +89,12 @@ describe("account journeys", () => {
     try {
       const page = await freshStart(phone);
       await page.getByText("马上开始", { exact: true }).waitFor();
-      await page.waitForTimeout(800);
+      await settled(page);
       await shot(page, "a1-onboarding");
 
       await page.getByTestId("how-it-works").click();
       await page.getByTestId("AppWorkFlowPage").waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
       await shot(page, "a2-work-flow");
       await page.getByTestId("back-button").last().click();
       await page.getByTestId("AppWorkFlowPage").waitFor({ state: "detached" });
@@ -101,7 +102,7 @@ describe("account journeys", () => {
       await page.getByTestId("start").click();
       const login = page.getByTestId("LoginPage");
       await login.waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(500);
+      await settled(page);
       await shot(page, "a3-login");
 
       // Registration sits on top of the login screen; its invitation field appears on request.
@@ -110,7 +111,7 @@ describe("account journeys", () => {
       await register.waitFor();
       await register.getByTestId("show-invite").click();
       await register.getByTestId("invite-code").waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, "a3b-register");
       await page.getByTestId("back-button").last().click();
       await register.waitFor({ state: "detached" });
@@ -127,16 +128,18 @@ describe("account journeys", () => {
       // An article opened from the agreement line comes back to the same fields.
       await login.getByText("《用户协议》", { exact: true }).click();
       await page.getByTestId("ProtocolPage").or(page.getByText("用户协议").first()).first().waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.getByTestId("back-button").last().click();
-      await page.waitForTimeout(500);
+      await settled(page);
       expect(await login.getByTestId("phone").inputValue()).toBe(number);
 
       await login.getByTestId("agreement").click({ position: { x: 7, y: 30 } });
+      // The agreement toast of the check above has gone, as it would have for a user typing.
+      await page.getByTestId("toast").waitFor({ state: "detached", timeout: 10_000 });
       await shot(page, "a4-login-filled");
       await login.getByTestId("login").click();
       await waitForCookPage(page);
-      await page.waitForTimeout(800);
+      await settled(page);
       await shot(page, "a5-cook-page");
       // First-cook mode: the cook page has no way back.
       await expect(page.getByTestId("LoginPage").count()).resolves.toBe(0);
@@ -156,13 +159,13 @@ describe("account journeys", () => {
       await login.getByTestId("wechat-login").click();
       const agree = page.getByRole("button", { name: "同意" });
       await agree.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, "b1-wechat-sheet");
       await agree.click();
 
       const bind = page.getByTestId("BindPhone");
       await bind.waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(500);
+      await settled(page);
       await shot(page, "b2-bind-phone");
 
       // Leaving asks first; "继续" keeps what was typed.
@@ -170,7 +173,7 @@ describe("account journeys", () => {
       await bind.getByTestId("phone").fill(number);
       await page.getByTestId("back-button").last().click();
       await page.getByText("退出绑定？", { exact: true }).waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, "b3-exit-question");
       await page.getByTestId("continue-binding").click();
       await page.getByText("退出绑定？", { exact: true }).waitFor({ state: "detached" });
@@ -180,7 +183,7 @@ describe("account journeys", () => {
       await bind.getByTestId("code").fill(await smsCode(number));
       await bind.getByTestId("bind").click();
       await waitForCookPage(page);
-      await page.waitForTimeout(600);
+      await settled(page);
       await shot(page, "b4-after-binding");
     } finally {
       await phone.close();
@@ -198,7 +201,7 @@ describe("account journeys", () => {
       await page.getByTestId("user-header").click();
       const editor = page.getByTestId("ModifyProfile");
       await editor.waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(600);
+      await settled(page);
       await shot(page, "c1-profile");
 
       await editor.getByTestId("row-2").click();
@@ -213,7 +216,7 @@ describe("account journeys", () => {
 
       await editor.getByTestId("row-4").click();
       await page.getByTestId("gender-sheet").waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, "c3-gender");
       await page.getByTestId("gender-sheet").getByRole("button", { name: "男" }).click();
       await expect
@@ -223,7 +226,7 @@ describe("account journeys", () => {
       await editor.getByTestId("row-3").click();
       const confirm = page.getByRole("button", { name: "确定" });
       await confirm.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(500);
+      await settled(page);
       await shot(page, "c4-birthday");
       await confirm.click();
       await expect
@@ -237,7 +240,7 @@ describe("account journeys", () => {
       const before = await avatarPage.getAttribute("data-avatar");
       await page.getByTestId("avatar-menu-button").click();
       await page.getByTestId("avatar-menu").waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, "c5-avatar-menu");
       const chooser = page.waitForEvent("filechooser");
       await page.getByTestId("pick-image").click();
@@ -245,7 +248,7 @@ describe("account journeys", () => {
       await expect.poll(() => avatarPage.getAttribute("data-avatar"), { timeout: 10_000 }).not.toBe(before);
       const link = await avatarPage.getAttribute("data-avatar");
       expect(link).toMatch(/\/media\/avatars\//);
-      await page.waitForTimeout(800);
+      await settled(page);
       await shot(page, "c6-avatar");
       await page.getByTestId("back-button").last().click();
       await avatarPage.waitFor({ state: "detached" });
@@ -286,7 +289,7 @@ describe("account journeys", () => {
           timeout: 10_000,
         })
         .toBe(link);
-      await page.waitForTimeout(800);
+      await settled(page);
       await shot(page, "c7-after-reload");
     } finally {
       await phone.close();

@@ -6,6 +6,7 @@ import { installSession, returningUser } from "./home-session";
 import { accessibilityProblems } from "./support/accessibility";
 import { openPhone, type Phone } from "./support/browser";
 import { type RunningStack, repoRoot, startStack } from "./support/stack";
+import { settled } from "./support/settled";
 
 const SHOTS = process.env.GLIMORA_SCREENSHOTS ?? "/tmp/shots/cook";
 const SAMPLE = join(repoRoot, "node_modules", "@vladmandic", "face-api", "demo", "sample1.jpg");
@@ -101,13 +102,13 @@ describe("face swap", () => {
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0), { timeout: 20_000 })
       .toBe(true);
     await cook.getByText("添加一张人脸").waitFor();
-    await page.waitForTimeout(800);
+    await settled(page);
     await shot(page, "01-cook-page");
 
     // Add: the source sheet, then the private album.
     await page.getByTestId("photo-add").click();
     await page.getByTestId("choose-photo").waitFor();
-    await page.waitForTimeout(450);
+    await settled(page);
     await shot(page, "02-choose-photo");
     await page.getByTestId("choose-album").click();
     const album = page.getByTestId("recent-album");
@@ -116,7 +117,7 @@ describe("face swap", () => {
     await expect.poll(() => album.getByTestId("album-item").count(), { timeout: 10_000 }).toBe(1);
     await pickFile(page, () => page.getByTestId("album-add").click(), "wall.jpg", photos.noFace);
     await expect.poll(() => album.getByTestId("album-item").count(), { timeout: 10_000 }).toBe(2);
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, "03-album");
     const tiles = album.getByTestId("album-item");
     // The folder lists in its own order; find which tile holds which photo by checking each.
@@ -134,7 +135,7 @@ describe("face swap", () => {
       const notice = page.getByText("温馨提示！", { exact: true });
       await notice.waitFor({ timeout: 10_000 });
       if (i === 0) {
-        await page.waitForTimeout(450);
+        await settled(page);
         await shot(page, "04-usage-notice");
       }
       await page.getByText("知道了", { exact: true }).click();
@@ -149,7 +150,7 @@ describe("face swap", () => {
       if (count === '["0"]') {
         const tip = page.getByText("未检测到人脸，请再试一下", { exact: true });
         await tip.waitFor({ timeout: 5000 });
-        await page.waitForTimeout(450);
+        await settled(page);
         await shot(page, "05-no-face-tip");
         await page.getByText("换张照片", { exact: true }).click();
         await tip.waitFor({ state: "detached" });
@@ -186,7 +187,7 @@ describe("face swap", () => {
     await page.getByTestId("face-recognize-page").waitFor({ state: "detached" });
     await expect.poll(() => thumb.count()).toBe(2);
     expect(await thumb.first().getAttribute("data-selected")).toBe("");
-    await page.waitForTimeout(500);
+    await settled(page);
     await shot(page, "07-cook-with-photo");
 
     // The job: progress panel, then the result screen.
@@ -199,7 +200,7 @@ describe("face swap", () => {
     // The seeded advertisement comes up over the page and stays until dismissed.
     const ad = page.getByTestId("advert-sheet");
     await ad.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
+    await settled(page);
     await shot(page, "08-advert");
     await page.getByTestId("advert-close").click();
     await ad.waitFor({ state: "detached" });
@@ -235,7 +236,7 @@ describe("face swap", () => {
       return max - min;
     });
     expect(spread).toBeGreaterThan(40);
-    await page.waitForTimeout(600);
+    await settled(page);
     await shot(page, "10-result");
 
     // Save: a download here (no Web Share in headless Chromium), then "保存成功".
@@ -248,7 +249,7 @@ describe("face swap", () => {
     // Share: the sheet with its one target.
     await result.getByTestId("result-share").click();
     await page.getByTestId("share-video").waitFor();
-    await page.waitForTimeout(450);
+    await settled(page);
     await shot(page, "12-share-sheet");
     await page.getByTestId("share-cancel").click();
     await page.getByTestId("share-video").waitFor({ state: "detached" });

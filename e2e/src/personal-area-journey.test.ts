@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { installSession, returningUser } from "./home-session";
 import { openPhone, type Phone } from "./support/browser";
 import { type RunningStack, startStack } from "./support/stack";
+import { settled } from "./support/settled";
 
 const shots = process.env.GLIMORA_SCREENSHOTS;
 
@@ -24,13 +25,16 @@ async function title(page: Page): Promise<string> {
 
 async function waitTitle(page: Page, text: string): Promise<void> {
   await expect.poll(() => title(page), { timeout: 15_000 }).toBe(text);
-  // Let the page's slide finish before tapping into it.
-  await page.waitForTimeout(400);
+  // The page has finished sliding in before anything taps into it.
+  await settled(page);
 }
 
 async function back(page: Page): Promise<void> {
+  const pages = page.locator('[data-testid="base-page"]');
+  const before = await pages.count();
   await top(page).getByTestId("back-button").click();
-  await page.waitForTimeout(450);
+  await expect.poll(() => pages.count(), { timeout: 10_000 }).toBeLessThan(before);
+  await settled(page);
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -117,13 +121,13 @@ describe("personal area", () => {
     await page.getByRole("button", { name: "收藏", exact: true }).click();
     await page.getByRole("button", { name: "取消收藏", exact: true }).waitFor({ timeout: 10_000 });
     await page.getByTestId("cook-back").click();
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.getByRole("button", { name: "个人中心" }).click();
     await waitTitle(page, "个人中心");
     await menu(page, "我的收藏");
     await waitTitle(page, "我的收藏");
     await expect.poll(() => top(page).getByTestId("product-item").count(), { timeout: 15_000 }).toBe(1);
-    await page.waitForTimeout(600);
+    await settled(page);
     await shot(page, "05-favourites");
     await top(page).getByTestId("product-delete").click();
     await top(page).getByText("您暂时还没有收藏哦！", { exact: true }).waitFor({ timeout: 10_000 });
@@ -141,7 +145,7 @@ describe("personal area", () => {
         .getByRole("button", { name: `打开 ${template.title}` })
         .count(),
     ).resolves.toBe(1);
-    await page.waitForTimeout(600);
+    await settled(page);
     await shot(page, "07-history");
     await back(page);
 
@@ -184,7 +188,7 @@ describe("personal area", () => {
     await menu(page, "联系我们");
     await waitTitle(page, "联系我们");
     await top(page).getByTestId("contact-picture").waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
+    await settled(page);
     await shot(page, "11-contact");
     await back(page);
 
@@ -195,7 +199,7 @@ describe("personal area", () => {
     await waitTitle(linked, "分享有礼");
     await expect.poll(() => linked.getByTestId("share-content").count(), { timeout: 15_000 }).toBe(3);
     await linked.getByTestId("share-qr").first().waitFor({ timeout: 10_000 });
-    await linked.waitForTimeout(800);
+    await settled(linked);
     await shot(linked, "12-poster");
     const saved = linked.waitForEvent("download", { timeout: 20_000 });
     await linked.getByRole("button", { name: "保存至相册" }).click();
@@ -220,7 +224,7 @@ describe("personal area", () => {
     await linked.getByRole("button", { name: "查看奖励规则" }).click();
     await expect.poll(() => title(linked), { timeout: 15_000 }).not.toBe("分享有礼");
     await expect.poll(() => title(linked), { timeout: 15_000 }).not.toBe("");
-    await linked.waitForTimeout(600);
+    await settled(linked);
     await shot(linked, "13-reward-rules");
     await back(linked);
     await back(linked);
@@ -258,7 +262,7 @@ describe("personal area", () => {
       .toBe("13900005678");
     await top(last).getByRole("button", { name: "退出登录" }).click();
     await last.getByTestId("LoginPage").waitFor({ timeout: 15_000 });
-    await last.waitForTimeout(500);
+    await settled(last);
     await shot(last, "17-login-after-logout");
     expect(await last.evaluate(() => localStorage.getItem("glimora:LastLoginUser"))).toBeNull();
     // The session's init script also runs in the article frames, where the sandbox refuses it

@@ -1,5 +1,6 @@
 import { log } from "../log";
 import {
+  errorText,
   type MethodCall,
   type MethodChannel,
   type MethodChannelFactory,
@@ -70,7 +71,7 @@ export class KvMethodCall {
   private send(method: string, args?: StandardValue): void {
     // The native side's reply carries nothing we use; a failure is only worth a log line.
     this.channel.invokeMethod(method, args).catch((e: unknown) => {
-      log.debug(`${method} failed:`, e instanceof Error ? e.message : String(e));
+      log.debug(`${method} failed:`, errorText(e));
     });
   }
 

@@ -1,3 +1,4 @@
+import { errorText } from "../platform";
 import { log } from "../log";
 import { WebWeChatSdk } from "../platform/wechat/web";
 import {
@@ -127,8 +128,4 @@ export function subscribeWeChatAnswers(isShown: () => boolean, toast: (message: 
 function suffixOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot < 0 ? "" : name.slice(dot);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,5 +1,6 @@
 import type React from "react";
 import { createContext, memo, useContext, useEffect, useRef, useState } from "react";
+import { focusedElement } from "../platform/page";
 import { type Navigator, TRANSITION_MS } from "./navigator";
 import type { BuildContext, Route } from "./route";
 
@@ -65,7 +66,8 @@ function ModalFocus({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const focused = focusedElement();
+    const opener = focused instanceof HTMLElement ? focused : null;
     // A dialog is announced by its heading, else its content's own label, else its first line.
     const heading = el.querySelector<HTMLElement>('[role="heading"],h1,h2,h3');
     const name =
@@ -76,7 +78,7 @@ function ModalFocus({ children }: { children: React.ReactNode }) {
     if (name && !el.hasAttribute("aria-label")) el.setAttribute("aria-label", name);
     // The box itself takes focus (so no control shows a focus ring before the user moves), unless
     // the content already placed it inside.
-    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    if (!el.contains(focusedElement())) el.focus({ preventScroll: true });
     return () => {
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
@@ -92,7 +94,7 @@ function ModalFocus({ children }: { children: React.ReactNode }) {
     }
     const firstItem = items[0]!;
     const lastItem = items[items.length - 1]!;
-    const active = document.activeElement;
+    const active = focusedElement();
     const outside = active === box.current || !box.current.contains(active);
     if (e.shiftKey && (active === firstItem || outside)) {
       e.preventDefault();

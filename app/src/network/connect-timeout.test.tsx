@@ -62,11 +62,24 @@ describe("the time-out bounds the connection only", () => {
 
   test("with the default 15 s, 20 s passing after the upload started does not end the exchange", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const pending = manager(CONNECT_TIMEOUT_MS).post("/late?ms=1500", { photo: "x".repeat(100_000) });
-    // Real time for the body to start leaving; the faked clock stands still meanwhile.
-    const start = performance.now();
-    while (performance.now() - start < 600) await new Promise((r) => requestAnimationFrame(r));
+    const m = manager(CONNECT_TIMEOUT_MS);
+    const tag = `upload-${Math.random()}`;
+    const pending = m.post(`/late?hold=1&tag=${tag}`, { photo: "x".repeat(100_000) });
+    // The server holds its answer. The faked clock stands still until the server has seen the
+    // body's first bytes and the browser has reported them, which ends the connect timer.
+    const end = performance.now() + 10_000;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    while (!(Number((await m.get(`/seen?tag=${tag}`)).data) > 0)) {
+      expect(performance.now()).toBeLessThan(end);
+      await frame();
+    }
+    while (vi.getTimerCount() > 0) {
+      expect(performance.now(), "the upload never ended the connect timer").toBeLessThan(end);
+      await frame();
+    }
     await vi.advanceTimersByTimeAsync(20_000);
+    // Lets the answer go, once the server has read the whole body and holds it.
+    while ((await m.get(`/release?tag=${tag}`)).data !== true) await frame();
     const answer = await pending;
     expect(answer.code).toBe(200);
     expect(answer.data).toEqual({ received: 100_006 });

@@ -44,9 +44,3 @@ function membersOf(map: unknown): [string, unknown][] {
   if (isMapLike(map)) return Object.entries(map);
   return [];
 }
-
-/** Appends an encoded query to an address ("?" or "&" as the address needs). */
-export function appendQuery(url: string, query: string): string {
-  if (query === "") return url;
-  return url + (url.includes("?") ? "&" : "?") + query;
-}

@@ -8,9 +8,6 @@ import { isMapLike, listToStructureString, mapToStructureString, textOf } from "
 const REQUEST_BANNER = "==================== REQUEST ====================";
 const RESPONSE_BANNER = "==================== RESPONSE ====================";
 
-/** Longest piece the console is given at once; longer lines are cut. */
-export const WRAP_WIDTH = 800;
-
 /**
  * The pieces `printWrapped` writes: runs of 1 to 800 characters without a line break, so a
  * line break always ends a piece and empty lines vanish.

@@ -1,3 +1,4 @@
+import { errorText } from "../platform";
 import { log } from "../log";
 import { DEFAULT_SETTINGS, parseSettings, type Settings, setSettings } from "../platform/settings";
 
@@ -16,9 +17,7 @@ export async function loadSettings(address: string = SETTINGS_ADDRESS): Promise<
     raw = JSON.parse(await answer.text());
   } catch (e) {
     const settings: Settings = { ...DEFAULT_SETTINGS };
-    log.warn(
-      `settings.json could not be loaded (${e instanceof Error ? e.message : String(e)}); using the default settings`,
-    );
+    log.warn(`settings.json could not be loaded (${errorText(e)}); using the default settings`);
     setSettings(settings);
     return settings;
   }

@@ -1,3 +1,4 @@
+import { errorText } from "../platform";
 // The wire under HttpClient. In a browser it is XMLHttpRequest, the one browser API that reports
 // when a request's bytes start leaving (upload progress) and when headers arrive, so the time-out
 // can bound the connection alone. Elsewhere (node tests, tools) it is fetch, where nothing marks
@@ -70,7 +71,7 @@ export function sendOverXhr(request: WireRequest): Promise<WireAnswer> {
       for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
     } catch (e) {
       connected();
-      reject(new TransportError("other", e instanceof Error ? e.message : String(e)));
+      reject(new TransportError("other", errorText(e)));
       return;
     }
     if (request.body !== undefined) {
@@ -111,7 +112,7 @@ export function sendOverXhr(request: WireRequest): Promise<WireAnswer> {
       xhr.send(request.body ?? null);
     } catch (e) {
       connected();
-      reject(new TransportError("other", e instanceof Error ? e.message : String(e)));
+      reject(new TransportError("other", errorText(e)));
     }
   });
 }

@@ -75,6 +75,7 @@ export { createNativePlatform, isNativeShell } from "./native-platform";
 
 export * from "./platform-error";
 export { isMediaAddress } from "./media-address";
+export { addressHash, focusedElement, pageElement } from "./page";
 export * from "./settings/settings";
 export type * from "./app/definitions";
 export type * from "./capture/definitions";

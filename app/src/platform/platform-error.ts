@@ -35,3 +35,8 @@ export class PlatformError extends Error {
 export function isPlatformError(e: unknown, code?: PlatformErrorCode): e is PlatformError {
   return e instanceof PlatformError && (code === undefined || e.code === code);
 }
+
+/** The text of whatever was thrown, for a debug line. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -25,4 +25,3 @@ export const APP_THEME = {
 };
 
 export const APP_TITLE = "Glimora";
-export const SUPPORTED_LOCALES = ["en-US"] as const;

@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import { connectSystemBack } from "../navigation";
 import { loadSettings } from "../network/settings-loader";
 import {
+  addressHash,
+  pageElement,
   createNativePlatform,
   createWebPlatform,
   getSettings,
@@ -12,11 +14,10 @@ import {
   platform,
   type Settings,
 } from "../platform";
-import { addressedScreenRoute } from "../screens/mine/personal-routes";
+import { addressedScreenRoute, pageRoute, ROUTE_LOGIN_PAGE } from "../screens/routes";
 import { LoadingOverlay } from "../ui";
 import { createAppNavigator, MyApp } from "./my-app";
 import { followOtherTabs } from "./other-tabs";
-import { firstScreenRoute, ROUTE_LOGIN_PAGE } from "./route-table";
 import type { ShellServices } from "./shell-services";
 
 type CommonCacheClass = typeof import("../state/common-cache").CommonCache;
@@ -82,7 +83,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // Loading starts now; the first access (which creates the cache) is step 4 below.
   const cacheModule = import("../state/common-cache").then((m) => m.CommonCache);
   const services = commonCacheServices(cacheModule);
-  const hash = window.location.hash;
+  const hash = addressHash();
   services.addressedRoute = () => addressedScreenRoute(hash);
 
   // 1. the user interface
@@ -104,10 +105,13 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   void cacheModule
     .then((cache) => {
       // Other tabs of the app share the stored session; a login or logout there moves this tab too.
-      followOtherTabs(cache.instance, navigator, { firstScreenRoute, loginRouteName: ROUTE_LOGIN_PAGE });
+      followOtherTabs(cache.instance, navigator, {
+        firstScreenRoute: (screen) => pageRoute(screen),
+        loginRouteName: ROUTE_LOGIN_PAGE,
+      });
     })
     .catch((err) => log.error("the cache could not be loaded", err));
 }
 
-const root = typeof document !== "undefined" ? document.getElementById("root") : null;
+const root = pageElement("root");
 if (root) void main(root);

@@ -6,7 +6,7 @@ import { MemorySystemBack } from "../platform/history/memory";
 import { LoadingOverlay } from "../ui";
 import { CONSENT_PIECES } from "./consent-popup";
 import { createAppNavigator, MyApp } from "./my-app";
-import { ROUTE_COOK_RESULT } from "./route-table";
+import { ROUTE_COOK_RESULT } from "../screens/routes";
 import type { ShellServices } from "./shell-services";
 import type { StartupUser } from "./startup-session";
 

@@ -2,7 +2,7 @@ import { Navigator, NavigatorView, Route } from "../navigation";
 import { argbToCss, LoadingOverlayHost, ToastHost } from "../ui";
 import { APP_THEME, APP_TITLE } from "./app-theme";
 import { MyHomePage } from "./my-home-page";
-import { createRouteTable } from "./route-table";
+import { createRouteTable } from "../screens/routes";
 import { type ShellServices, ShellServicesContext } from "./shell-services";
 
 /** The app's navigator with the route table and the root route (the splash under the overlay host). */

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { useBuildContext } from "../navigation";
 import { LoadingOverlay } from "../ui";
 import { MyHomeController } from "./my-home-controller";
-import { firstScreenRoute } from "./route-table";
+import { pageRoute } from "../screens/routes";
 import { useShellServices } from "./shell-services";
 import { SplashPage } from "./splash-page";
 
@@ -16,7 +16,7 @@ export function MyHomePage({ title }: { title: string }) {
         session: services.session,
         overlay: LoadingOverlay,
         navigator,
-        screenRoute: firstScreenRoute,
+        screenRoute: (screen) => pageRoute(screen),
       }),
   );
   useEffect(() => {

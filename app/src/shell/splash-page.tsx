@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { assetUrl } from "../assets/asset-url";
 import { useBuildContext } from "../navigation";
-import { privacyRoute, protocolRoute } from "./route-table";
+import { pageRoute } from "../screens/routes";
 import { useShellServices } from "./shell-services";
 import { SplashController } from "./splash-controller";
 
@@ -16,8 +16,8 @@ export function SplashPage({ onDone }: { onDone: () => void }) {
         onDone,
         context,
         exitApp: services.exitApp,
-        protocolRoute,
-        privacyRoute,
+        protocolRoute: () => pageRoute("ProtocolPage"),
+        privacyRoute: () => pageRoute("PrivacyPage"),
       }),
   );
   useEffect(() => {

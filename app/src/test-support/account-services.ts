@@ -15,7 +15,7 @@ import {
 } from "../platform";
 import { Navigator, Route } from "../navigation";
 import { CommonCache } from "../state/common-cache";
-import type { AccountRoutes, AccountScreenDeps } from "../screens/account/account-deps";
+import type { AccountRoutes, AccountScreenDeps } from "../screens/kit/account-deps";
 
 export interface WireRequest {
   method: string;

@@ -36,6 +36,10 @@ function envelope(res: ServerResponse, status: number, data: unknown, reason?: s
 
 const clip = Buffer.from(clipBytes());
 const counts = new Map<string, number>();
+/** Body bytes received so far by each request that carried `tag` in its query. */
+const seen = new Map<string, number>();
+/** Answers held back until `/release?tag=` lets them go. */
+const held = new Map<string, () => void>();
 
 /** Serves the routes below; each request's body is counted as it is read. */
 async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -59,14 +63,25 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     envelope(res, 200, { received });
     return;
   }
+  const tag = url.searchParams.get("tag");
   let received = 0;
-  for await (const chunk of req) received += (chunk as Buffer).length;
+  for await (const chunk of req) {
+    received += (chunk as Buffer).length;
+    if (tag !== null) seen.set(tag, received);
+  }
   if (url.pathname === "/late") {
-    await new Promise((r) => setTimeout(r, wait));
+    if (tag !== null && url.searchParams.has("hold")) await new Promise<void>((r) => held.set(tag, r));
+    else await new Promise((r) => setTimeout(r, wait));
     envelope(res, 200, { received });
   } else if (url.pathname === "/status") {
     // An empty reason phrase, as a browser reports an HTTP/2 answer.
     envelope(res, Number(url.searchParams.get("code")), null, url.searchParams.get("reason") ?? "");
+  } else if (url.pathname === "/release") {
+    const release = held.get(url.searchParams.get("tag") ?? "");
+    release?.();
+    envelope(res, 200, release !== undefined);
+  } else if (url.pathname === "/seen") {
+    envelope(res, 200, seen.get(url.searchParams.get("tag") ?? "") ?? 0);
   } else if (url.pathname === "/count") {
     envelope(res, 200, counts.get(url.searchParams.get("path") ?? "") ?? 0);
   } else if (/^\/files\/clip[\w-]*\.mp4$/.test(url.pathname)) {

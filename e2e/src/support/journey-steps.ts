@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { repoRoot } from "./stack";
+import { settled } from "./settled";
 
 const BASIC = "Basic " + Buffer.from("glimora_app:glimora_app_secret").toString("base64");
 /** A group photo that ships with the face detector package; one face is cut out of it. */
@@ -63,7 +64,7 @@ async function firstTemplate(baseUrl: string): Promise<{ id: number; title: stri
 export async function openConsent(j: Journey): Promise<void> {
   await j.page.goto(j.baseUrl);
   await j.page.getByText("隐私保护政策", { exact: true }).waitFor({ timeout: 30_000 });
-  await j.page.waitForTimeout(500);
+  await settled(j.page);
 }
 
 /** "同意" leads to the onboarding screen. */
@@ -71,7 +72,7 @@ export async function agreeToConsent(j: Journey): Promise<void> {
   await j.page.getByText("同意", { exact: true }).click();
   await j.page.getByTestId("FirstLoginPage").waitFor({ timeout: 15_000 });
   await j.page.getByText("马上开始", { exact: true }).waitFor();
-  await j.page.waitForTimeout(800);
+  await settled(j.page);
 }
 
 /** "马上开始" opens the login screen; the phone, its SMS code and the agreement are filled in. */
@@ -79,7 +80,7 @@ export async function fillLogin(j: Journey): Promise<void> {
   await j.page.getByTestId("start").click();
   const login = j.page.getByTestId("LoginPage");
   await login.waitFor({ timeout: 15_000 });
-  await j.page.waitForTimeout(500);
+  await settled(j.page);
   await login.getByTestId("phone").fill(j.phone);
   await login.getByTestId("send-code").click();
   await login.getByText("60'").or(login.getByText("59'")).first().waitFor({ timeout: 10_000 });
@@ -90,7 +91,7 @@ export async function fillLogin(j: Journey): Promise<void> {
     .getByText("验证码已发送", { exact: true })
     .waitFor({ state: "detached", timeout: 10_000 })
     .catch(() => {});
-  await j.page.waitForTimeout(300);
+  await settled(j.page);
 }
 
 /**
@@ -122,7 +123,7 @@ async function openedHome(j: Journey): Promise<void> {
     .locator('[data-page-index]:not([inert]) [data-testid="home-grid"] [data-image-status="loaded"]')
     .first()
     .waitFor({ timeout: 20_000 });
-  await j.page.waitForTimeout(1200);
+  await settled(j.page);
 }
 
 /** A tile of the first category opens its cook page, whose template video plays. */
@@ -138,7 +139,7 @@ export async function openTemplate(j: Journey): Promise<void> {
     "the template video never played",
   );
   await cook.getByText("添加一张人脸").waitFor();
-  await j.page.waitForTimeout(800);
+  await settled(j.page);
 }
 
 /**
@@ -177,7 +178,7 @@ export async function addFacePhoto(j: Journey): Promise<void> {
   await page.getByTestId("face-confirm").click();
   await album.waitFor({ state: "detached" });
   await page.getByTestId("CookPage").getByTestId("photo-thumb").first().waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(500);
+  await settled(page);
 }
 
 /** One face cut out of the package's group photo, in the browser's own canvas. */
@@ -239,8 +240,9 @@ export async function waitForResult(j: Journey): Promise<void> {
     20_000,
     "the merged video never played",
   );
-  // Let the success toast fade.
-  await j.page.waitForTimeout(2500);
+  // The success toast is gone before the next step (and its screenshot).
+  await j.page.getByTestId("toast").waitFor({ state: "detached", timeout: 10_000 });
+  await settled(j.page);
 }
 
 /** Back from the result and the cook page to the home page, then the personal center. */
@@ -261,7 +263,7 @@ export async function openPersonalCenter(j: Journey): Promise<void> {
     15_000,
     "the personal center never showed the logged-in phone",
   );
-  await page.waitForTimeout(800);
+  await settled(page);
 }
 
 export async function waitUntil(check: () => Promise<boolean>, timeout: number, what: string): Promise<void> {

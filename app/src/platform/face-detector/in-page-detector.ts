@@ -1,3 +1,4 @@
+import { errorText } from "../platform-error";
 import { log } from "../../log";
 import type { FileStore } from "../files/definitions";
 import type { MethodCall } from "../method-channel/definitions";
@@ -60,14 +61,14 @@ export class InPageFaceDetector {
       log.debug(`人脸检测: ${count} 张人脸, ${Math.round(performance.now() - started)} ms`);
     } catch (e) {
       // No answer: the face page then shows no tip, and the photo can still be used.
-      log.error("人脸检测失败:", e instanceof Error ? e.message : String(e));
+      log.error("人脸检测失败:", errorText(e));
       return;
     }
     if (generation !== this.generation) return;
     await this.channels
       .callFromNative(IOS_NATIVE_CHANNEL, "FaceDetectResult", [String(count)])
       .catch((e: unknown) => {
-        log.debug("FaceDetectResult not taken:", e instanceof Error ? e.message : String(e));
+        log.debug("FaceDetectResult not taken:", errorText(e));
       });
   }
 }

@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { DOCUMENTS_DIRECTORY, type FileStore } from "./definitions";
 import { joinSegments, notFound, splitPath, toBytes } from "./file-path";
-import { PlatformError } from "../platform-error";
+import { errorText, PlatformError } from "../platform-error";
 
 /** Where a virtual path lies on the phone: "/documents/..." in Documents, "/tmp/..." in Cache. */
 function locate(path: string): { directory: Directory; path: string } {
@@ -15,7 +15,7 @@ function locate(path: string): { directory: Directory; path: string } {
 
 function fail(e: unknown, path: string): PlatformError {
   if (e instanceof PlatformError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   if (/not exist|no such|not found/i.test(message)) return notFound(path);
   if (/not empty/i.test(message)) return new PlatformError("not-empty", `Folder not empty: ${path}`);
   return new PlatformError("failed", `${path}: ${message}`, e);

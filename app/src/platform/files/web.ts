@@ -1,4 +1,4 @@
-import { PlatformError } from "../platform-error";
+import { errorText, PlatformError } from "../platform-error";
 import { DOCUMENTS_DIRECTORY, type FileStore, TEMPORARY_DIRECTORY } from "./definitions";
 import { isFixedFolder, joinSegments, notFound, splitPath, toBytes } from "./file-path";
 
@@ -14,7 +14,7 @@ function domName(e: unknown): string {
 /** Turns what the file system threw into our error codes. */
 function translate(e: unknown, path: string): PlatformError {
   if (e instanceof PlatformError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   switch (domName(e)) {
     case "NotFoundError":
       return notFound(path);

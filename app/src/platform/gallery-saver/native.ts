@@ -1,3 +1,4 @@
+import { errorText } from "../platform-error";
 import { Media } from "@capacitor-community/media";
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
@@ -53,7 +54,7 @@ export class NativeGallerySaver implements GallerySaver {
       const saved = kind === "video" ? await Media.saveVideo(request) : await Media.savePhoto(request);
       return { isSuccess: true, filePath: saved.filePath };
     } catch (e) {
-      return { isSuccess: false, errorMessage: e instanceof Error ? e.message : String(e) };
+      return { isSuccess: false, errorMessage: errorText(e) };
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorText } from "../platform-error";
 import type { FileStore } from "../files/definitions";
 import type { GallerySaveOptions, GallerySaver, GallerySaveResult } from "./definitions";
 
@@ -9,10 +10,6 @@ const IMAGE_TYPES: Record<string, string> = {
   gif: "image/gif",
   webp: "image/webp",
 };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * A browser has no gallery. Where the browser can share files (phones), the file goes to the

@@ -1,3 +1,4 @@
+import { errorText } from "../platform-error";
 import type { FileStore } from "../files/definitions";
 import type { GallerySaveOptions, GallerySaver, GallerySaveResult } from "./definitions";
 
@@ -33,7 +34,7 @@ export class WebGallerySaver implements GallerySaver {
     try {
       saver = await this.saver();
     } catch (e) {
-      return { isSuccess: false, errorMessage: e instanceof Error ? e.message : String(e) };
+      return { isSuccess: false, errorMessage: errorText(e) };
     }
     return kind === "video" ? saver.saveVideo(path, options) : saver.saveImage(path, options);
   }

@@ -1,6 +1,6 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from "@capacitor/camera";
 import type { FileStore } from "../files/definitions";
-import { PlatformError } from "../platform-error";
+import { errorText, PlatformError } from "../platform-error";
 import type { PhotoCodec } from "../photo-codec/definitions";
 import type { ImagePicker, PickedImage, PickImageOptions } from "./definitions";
 
@@ -32,7 +32,7 @@ export class NativeImagePicker implements ImagePicker {
         saveToGallery: false,
       });
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       if (CANCELLED.test(message)) return undefined;
       if (REFUSED.test(message)) throw new PlatformError("permission-denied", message, e);
       throw new PlatformError("failed", message, e);

@@ -1,4 +1,4 @@
-import { PlatformError } from "../platform-error";
+import { errorText, PlatformError } from "../platform-error";
 import type {
   MethodCall,
   MethodCallHandler,
@@ -51,7 +51,7 @@ export class LocalMethodChannels implements MethodChannelFactory {
       return copyStandardValue(await handler(call), "result");
     } catch (e) {
       if (e instanceof PlatformError) throw e;
-      throw new PlatformError("failed", e instanceof Error ? e.message : String(e), e);
+      throw new PlatformError("failed", errorText(e), e);
     }
   }
 

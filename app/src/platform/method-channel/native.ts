@@ -1,5 +1,5 @@
 import { Capacitor, type PluginListenerHandle, registerPlugin } from "@capacitor/core";
-import { PlatformError } from "../platform-error";
+import { errorText, PlatformError } from "../platform-error";
 import type { MethodCallHandler, MethodChannel, MethodChannelFactory, StandardValue } from "./definitions";
 import { copyStandardValue } from "./standard-codec";
 
@@ -55,9 +55,7 @@ export class NativeMethodChannels implements MethodChannelFactory {
       const result = copyStandardValue(await handler({ method: call.method, arguments: args }), "result");
       await plugin.reply({ id: call.id, result });
     } catch (e) {
-      await plugin
-        .reply({ id: call.id, error: e instanceof Error ? e.message : String(e) })
-        .catch(() => undefined);
+      await plugin.reply({ id: call.id, error: errorText(e) }).catch(() => undefined);
     }
   }
 }
@@ -75,7 +73,7 @@ class NativeMethodChannel implements MethodChannel {
       const code = (e as { code?: string }).code;
       if (code === "UNIMPLEMENTED" || code === "UNAVAILABLE")
         throw new PlatformError("unavailable", `No native code listens on ${this.name}`, e);
-      throw new PlatformError("failed", e instanceof Error ? e.message : String(e), e);
+      throw new PlatformError("failed", errorText(e), e);
     }
   }
 

@@ -1,15 +1,17 @@
-import { PREFERENCES_PREFIX, type Preferences } from "./definitions";
-import { decodeBool, decodeString, decodeStringList, encodePreference } from "./stored-value";
+import { PREFERENCES_PREFIX } from "./definitions";
+import { TextPreferences } from "./text-preferences";
 
 /**
  * Preferences in a Web Storage (localStorage), every key under one prefix so the client's
  * values never mix with anything else stored for the origin.
  */
-export class WebPreferences implements Preferences {
+export class WebPreferences extends TextPreferences {
   constructor(
     private readonly given?: Storage,
     private readonly prefix: string = PREFERENCES_PREFIX,
-  ) {}
+  ) {
+    super();
+  }
 
   // Even reaching localStorage can throw (storage blocked for the site); that is an empty
   // store whose writes fail, never an error at start-up.
@@ -17,7 +19,7 @@ export class WebPreferences implements Preferences {
     return this.given ?? window.localStorage;
   }
 
-  private read(key: string): string | null {
+  protected read(key: string): string | null {
     try {
       return this.storage.getItem(this.prefix + key);
     } catch {
@@ -26,9 +28,9 @@ export class WebPreferences implements Preferences {
     }
   }
 
-  private write(key: string, value: string | boolean | readonly string[]): boolean {
+  protected store(key: string, text: string): boolean {
     try {
-      this.storage.setItem(this.prefix + key, encodePreference(value));
+      this.storage.setItem(this.prefix + key, text);
       return true;
     } catch {
       // Quota exceeded or storage disabled: the caller learns it from the result.
@@ -36,27 +38,6 @@ export class WebPreferences implements Preferences {
     }
   }
 
-  async getString(key: string): Promise<string | undefined> {
-    return decodeString(this.read(key));
-  }
-  async setString(key: string, value: string): Promise<boolean> {
-    return typeof value === "string" && this.write(key, value);
-  }
-  async getBool(key: string): Promise<boolean | undefined> {
-    return decodeBool(this.read(key));
-  }
-  async setBool(key: string, value: boolean): Promise<boolean> {
-    return typeof value === "boolean" && this.write(key, value);
-  }
-  async getStringList(key: string): Promise<string[] | undefined> {
-    return decodeStringList(this.read(key));
-  }
-  async setStringList(key: string, value: string[]): Promise<boolean> {
-    return Array.isArray(value) && value.every((v) => typeof v === "string") && this.write(key, value);
-  }
-  async containsKey(key: string): Promise<boolean> {
-    return this.read(key) !== null;
-  }
   async remove(key: string): Promise<boolean> {
     try {
       this.storage.removeItem(this.prefix + key);

@@ -1,5 +1,5 @@
 import type { FileStore } from "../files/definitions";
-import { PlatformError } from "../platform-error";
+import { errorText, PlatformError } from "../platform-error";
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from "./definitions";
 
 const LOADABLE = /^(https?|blob):/i;
@@ -166,13 +166,13 @@ export class WebVideoPlayer implements VideoPlayer {
     } catch (e) {
       if (this.disposed || !(e instanceof Error) || e.name !== "NotAllowedError" || v.muted) {
         if (e instanceof Error && e.name === "AbortError") return; // a pause or release came first
-        throw new PlatformError("failed", e instanceof Error ? e.message : String(e), e);
+        throw new PlatformError("failed", errorText(e), e);
       }
       // Phone browsers start sound only after a tap: start muted and offer the sound.
       v.muted = true;
       this.updateSoundButton();
       await v.play().catch((again: unknown) => {
-        throw new PlatformError("failed", again instanceof Error ? again.message : String(again), again);
+        throw new PlatformError("failed", errorText(again), again);
       });
     }
   }

@@ -1,5 +1,5 @@
 import type { FileStore } from "../files/definitions";
-import { PlatformError } from "../platform-error";
+import { errorText, PlatformError } from "../platform-error";
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from "./definitions";
 
 const INITIAL: VideoPlayerValue = {
@@ -81,7 +81,7 @@ export class DeferredVideoPlayer implements VideoPlayer {
         return p;
       },
       (e: unknown) => {
-        this.loadError = e instanceof Error ? e.message : String(e);
+        this.loadError = errorText(e);
         throw new PlatformError("failed", `The video player could not be loaded: ${this.loadError}`, e);
       },
     );

@@ -1,3 +1,4 @@
+import { errorText } from "../platform-error";
 import { log } from "../../log";
 import type {
   WeChatAnswer,
@@ -93,7 +94,7 @@ export class WebWeChatSdk implements WeChatSdk {
         country: got.country,
       });
     } catch (e) {
-      log.debug("模拟微信授权失败:", e instanceof Error ? e.message : String(e));
+      log.debug("模拟微信授权失败:", errorText(e));
       this.emit({ kind: "auth", errCode: -1, errStr: "授权失败", state: request.state });
     }
   }
@@ -124,7 +125,7 @@ export class WebWeChatSdk implements WeChatSdk {
       try {
         l(answer);
       } catch (e) {
-        log.error("WeChat answer listener failed:", e instanceof Error ? e.message : String(e));
+        log.error("WeChat answer listener failed:", errorText(e));
       }
     }
   }

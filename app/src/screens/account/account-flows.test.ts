@@ -9,7 +9,7 @@ import {
   screenHarness,
   startRealServices,
 } from "../../test-support/account-services";
-import { appWeChat } from "./account-wechat";
+import { appWeChat } from "../kit/account-wechat";
 import { BindPhoneController } from "./bind-phone-controller";
 import { LoginPageController } from "./login-page-controller";
 import { RegisterPageController } from "./register-page-controller";

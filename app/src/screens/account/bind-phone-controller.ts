@@ -1,9 +1,10 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import type { ResponseObject } from "../../models/response-object";
 import { RequestURL } from "../../network";
-import { type AccountScreenDeps, replaceScreen, serverMessage } from "./account-deps";
-import { hasLearned, showCookPage } from "./login-session";
-import { PhoneCodeController } from "./phone-code-controller";
+import { type AccountScreenDeps, replaceScreen, serverMessage } from "../kit/account-deps";
+import { hasLearned, showCookPage } from "../kit/login-session";
+import { PhoneCodeController } from "../kit/phone-code-controller";
 import { singleFlightMethods } from "../../ui";
 
 /** The phone binding of a session without a phone number (a WeChat account). */
@@ -46,7 +47,7 @@ export class BindPhoneController extends PhoneCodeController {
       await this.deps.cache().logout();
     } catch (e) {
       // The session in memory is already gone; a store that failed to forget it cannot keep the user here.
-      log.debug(`logout not stored: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`logout not stored: ${errorText(e)}`);
     }
     replaceScreen(this.deps.context, this.deps.routes.login(this.deps.context));
   }

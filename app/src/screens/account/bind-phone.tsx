@@ -7,9 +7,9 @@ import {
   Tappable,
   textStyleToCss,
 } from "../../ui";
-import { appDeps, GradientButton, PAGE_COLOR, useScreenController } from "./account-widgets";
+import { appDeps, GradientButton, PAGE_COLOR, useScreenController } from "../kit/account-widgets";
 import { BindPhoneController } from "./bind-phone-controller";
-import { CodePageFrame, PhoneCodeFields } from "./phone-code-form";
+import { CodePageFrame, PhoneCodeFields } from "../kit/phone-code-form";
 
 export const EXIT_DETAIL = "退出当前登录的微信账号\n并重新选择登录方式？";
 
@@ -96,7 +96,7 @@ export function goBack(context: BuildContext, controller: BindPhoneController): 
 /** The phone binding screen of a WeChat account without a phone number. */
 export function BindPhone() {
   const context = useBuildContext();
-  const c = useScreenController((ctx, changed) => new BindPhoneController(appDeps(ctx, changed)));
+  const c = useScreenController((ctx) => new BindPhoneController(appDeps(ctx)));
   return (
     <CodePageFrame title="绑定手机" color={PAGE_COLOR} testId="BindPhone" onBack={() => goBack(context, c)}>
       <PhoneCodeFields c={c} />

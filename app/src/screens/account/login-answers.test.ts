@@ -10,7 +10,7 @@ import {
 import { CommonCache } from "../../state/common-cache";
 import { type Answer, captureLog, LoopbackServer, ok } from "../../test-support";
 import { screenHarness } from "../../test-support/account-services";
-import { appWeChat } from "./account-wechat";
+import { appWeChat } from "../kit/account-wechat";
 import { LoginPageController } from "./login-page-controller";
 import { RegisterPageController } from "./register-page-controller";
 

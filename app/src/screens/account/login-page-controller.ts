@@ -1,11 +1,12 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import { isJsonObject } from "../../models/json-value";
 import { ReqLoginEntity } from "../../models/request/req-login-entity";
 import { type ResponseObject, ResponseObject as Envelope } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
-import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "./account-deps";
-import { finishLogin, isTopPage, showCookPage } from "./login-session";
-import { cleanCode, PhoneCodeController } from "./phone-code-controller";
+import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../kit/account-deps";
+import { finishLogin, isTopPage, showCookPage } from "../kit/login-session";
+import { cleanCode, PhoneCodeController } from "../kit/phone-code-controller";
 import { singleFlightMethods } from "../../ui";
 
 export const AGREEMENT_TOAST = "请阅读并同意用户协议和隐私政策";
@@ -28,7 +29,7 @@ export abstract class CodeLoginController extends PhoneCodeController {
 
   changeAgreementState(): void {
     this.agreed = !this.agreed;
-    this.changed();
+    this.notify();
   }
 
   showUserProtocol(): void {
@@ -111,7 +112,7 @@ export class LoginPageController extends CodeLoginController {
     try {
       installed = (await this.deps.wechat.wechatInstalled()) === true;
     } catch (e) {
-      log.debug(`wechatInstalled failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`wechatInstalled failed: ${errorText(e)}`);
     }
     if (!installed) {
       this.deps.toast("未安装微信");

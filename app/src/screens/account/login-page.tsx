@@ -1,6 +1,6 @@
 import { assetUrl } from "../../assets/asset-url";
 import { Tappable } from "../../ui";
-import { appWeChat } from "./account-wechat";
+import { appWeChat } from "../kit/account-wechat";
 import {
   ACCOUNT_CSS,
   appDeps,
@@ -9,15 +9,13 @@ import {
   LINE_CSS,
   PAGE_CSS,
   useScreenController,
-} from "./account-widgets";
+} from "../kit/account-widgets";
 import { LoginPageController } from "./login-page-controller";
-import { AgreeAndLogin, PhoneCodeFields } from "./phone-code-form";
+import { AgreeAndLogin, PhoneCodeFields } from "../kit/phone-code-form";
 
 /** The login screen: phone and SMS code, the registration link and the WeChat login. */
 export function LoginPage() {
-  const c = useScreenController(
-    (ctx, changed) => new LoginPageController({ ...appDeps(ctx, changed), wechat: appWeChat }),
-  );
+  const c = useScreenController((ctx) => new LoginPageController({ ...appDeps(ctx), wechat: appWeChat }));
   return (
     <div
       data-testid="LoginPage"

@@ -1,10 +1,10 @@
 import { isJsonObject } from "../../models/json-value";
 import { ReqLoginEntity } from "../../models/request/req-login-entity";
 import type { ResponseObject } from "../../models/response-object";
-import type { AccountScreenDeps } from "./account-deps";
+import type { AccountScreenDeps } from "../kit/account-deps";
 import { CodeLoginController } from "./login-page-controller";
-import { finishLogin } from "./login-session";
-import { cleanCode } from "./phone-code-controller";
+import { finishLogin } from "../kit/login-session";
+import { cleanCode } from "../kit/phone-code-controller";
 
 /**
  * The registration screen. Its request is the SMS login with the purpose "register" code and the
@@ -27,12 +27,12 @@ export class RegisterPageController extends CodeLoginController {
 
   setInviteCode(text: string): void {
     this.inviteCode = text;
-    this.changed();
+    this.notify();
   }
 
   showInviteRegisterPage(): void {
     this.showInvite = true;
-    this.changed();
+    this.notify();
   }
 
   async loginAction(): Promise<void> {

@@ -1,11 +1,11 @@
 import { Tappable } from "../../ui";
-import { appDeps, FieldRow, PAGE_COLOR, useScreenController } from "./account-widgets";
-import { AgreeAndLogin, CodePageFrame, PhoneCodeFields } from "./phone-code-form";
+import { appDeps, FieldRow, PAGE_COLOR, useScreenController } from "../kit/account-widgets";
+import { AgreeAndLogin, CodePageFrame, PhoneCodeFields } from "../kit/phone-code-form";
 import { RegisterPageController } from "./register-page-controller";
 
 /** The registration screen: phone, SMS code, an optional invitation code. */
 export function RegisterPage() {
-  const c = useScreenController((ctx, changed) => new RegisterPageController(appDeps(ctx, changed)));
+  const c = useScreenController((ctx) => new RegisterPageController(appDeps(ctx)));
   return (
     <CodePageFrame title="立即注册" color={PAGE_COLOR} testId="RegisterPage">
       <PhoneCodeFields c={c} />

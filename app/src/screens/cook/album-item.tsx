@@ -1,5 +1,5 @@
 import { assetUrl } from "../../assets/asset-url";
-import { useFileUrl } from "./view-support";
+import { useFileUrl } from "../../ui/view-support";
 
 export const ALBUM_TILE_CSS = `
 .glm-album-tile{position:relative;aspect-ratio:1;border:none;padding:0;margin:0;background:#eee;overflow:hidden;cursor:pointer;display:block;width:100%;-webkit-tap-highlight-color:transparent}

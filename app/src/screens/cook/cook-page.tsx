@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import { isJsonObject } from "../../models/json-value";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
@@ -8,29 +8,22 @@ import { BRAND_COLORS, GradientColorDirection, linearGradientCss, Popup } from "
 import { BottomSheet } from "../../ui/bottom-sheet";
 import { ProgressBar } from "../../ui/progress-bar";
 import { ChoosePhoto } from "./choose-photo";
-import {
-  CookPageController,
-  type CookPageScreens,
-  ROUTE_COOK_PAGE,
-  ROUTE_COOK_RESULT,
-} from "./cook-page-controller";
-import { CookResultPage } from "./cook-result-page";
+import { CookPageController, type CookPageScreens } from "./cook-page-controller";
 import { DeletePhoto } from "./delete-photo";
 import { faceRecognizeRoute } from "./face-recognize-page";
 import { KvAdvertise } from "./kv-advertise";
 import { recentAlbumRoute } from "./recent-album";
-import { ShareVideo } from "./share-video";
+import { ShareVideo } from "../kit/share-video";
+import { cookResultRoute } from "../routes";
 import {
   ButtonStyles,
   GradientButton,
   IconButton,
   TopBar,
   useFileUrl,
-  useRedraw,
+  useController,
   CentredVideo,
-} from "./view-support";
-
-export { ROUTE_COOK_PAGE };
+} from "../../ui/view-support";
 
 export interface CookPageProps {
   template: RespTemplateData;
@@ -39,26 +32,13 @@ export interface CookPageProps {
   isFirstCook?: boolean;
 }
 
-/** Every caller hosts the cook page the same way: a "/cook_page" route with an empty, mutable list. */
-export function cookPageRoute(template: RespTemplateData, isFirstCook = false): Route<unknown> {
-  const settings: RouteSettings = { name: ROUTE_COOK_PAGE, arguments: [] };
-  return new Route({
-    settings,
-    builder: () => <CookPage template={template} routeSettings={settings} isFirstCook={isFirstCook} />,
-  });
-}
-
 const sheet = (view: ReactNode) => new Route<unknown>({ kind: "sheet", builder: () => view });
 
 /** The real screens behind the page's operations. */
 export const cookPageScreens: CookPageScreens = {
   faceCheck: (path, fromAlbum) => faceRecognizeRoute(path, fromAlbum),
   album: (pickMode) => recentAlbumRoute(pickMode),
-  result: (videoUrl, isFirstCook) =>
-    new Route({
-      settings: isFirstCook ? { name: ROUTE_COOK_RESULT, arguments: { videoUrl, isFirstCook } } : {},
-      builder: () => <CookResultPage videoUrl={videoUrl} isFirstCook={isFirstCook} />,
-    }),
+  result: (videoUrl, isFirstCook) => cookResultRoute(videoUrl, isFirstCook),
   choosePhoto: (onCamera, onAlbum) => sheet(<ChoosePhoto onCamera={onCamera} onAlbum={onAlbum} />),
   deletePhoto: (path, onDelete) => sheet(<DeletePhoto path={path} onDelete={onDelete} />),
   share: (videoUrl) => sheet(<ShareVideo videoUrl={videoUrl} />),
@@ -145,7 +125,7 @@ const rowCss = `
 /** One template's page: its video, the photo row, favourite, share and the face-merge job. */
 export function CookPage({ template, routeSettings, isFirstCook = false }: CookPageProps) {
   const ctx = useBuildContext();
-  const [c] = useState(
+  const c = useController(
     () =>
       new CookPageController({
         // A route opened by name may come without a record; the page still opens.
@@ -160,8 +140,6 @@ export function CookPage({ template, routeSettings, isFirstCook = false }: CookP
         screens: cookPageScreens,
       }),
   );
-  useRedraw(c);
-  useEffect(() => c.open(), [c]);
   const collected = c.template.isCollect === 1;
   const ratio = c.aspectRatio;
   return (
@@ -241,7 +219,7 @@ export function CookPage({ template, routeSettings, isFirstCook = false }: CookP
           aria-hidden={c.progressPanelOffset !== 0 ? true : undefined}
           style={{ transform: `translateY(${c.progressPanelOffset}px)`, gap: 14 }}
         >
-          {c.progressBar && <ProgressBar state={c.progressBar} />}
+          <ProgressBar state={c.job.progressBar} />
           <div role="status" style={{ textAlign: "center", color: "#fff", fontSize: 13, padding: "0 20px" }}>
             如果在线用户太多，您的等待时间会稍微长一点
           </div>
@@ -270,14 +248,16 @@ function PhotoRow({ c }: { c: CookPageController }) {
         className="glm-thumb"
         aria-label="添加人脸照片"
         data-testid="photo-add"
-        onClick={() => c.addPhoto()}
+        onClick={() => c.photos.addPhoto()}
       >
         <img src={assetUrl("images/cook/add.png")} alt="" style={{ borderRadius: 0 }} />
       </button>
-      {c.selectedImages.length === 0 ? (
+      {c.photos.selectedImages.length === 0 ? (
         <span style={{ color: "#fff", fontSize: 14 }}>添加一张人脸</span>
       ) : (
-        c.selectedImages.map((path, i) => <Thumbnail key={`${path}#${i}`} c={c} path={path} index={i} />)
+        c.photos.selectedImages.map((path, i) => (
+          <Thumbnail key={`${path}#${i}`} c={c} path={path} index={i} />
+        ))
       )}
     </div>
   );
@@ -300,7 +280,7 @@ function Thumbnail({ c, path, index }: { c: CookPageController; path: string; in
     timer.current = setTimeout(() => {
       timer.current = undefined;
       longPressed.current = true;
-      c.showDeleteSheet(index);
+      c.photos.showDeleteSheet(index);
     }, LONG_PRESS_MS);
   };
   const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
@@ -313,13 +293,13 @@ function Thumbnail({ c, path, index }: { c: CookPageController; path: string; in
       longPressed.current = false;
       return;
     }
-    c.selectImageAt(index);
+    c.photos.selectImageAt(index);
   };
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
     // The keyboard's way to the delete sheet.
     if (e.key === "Delete" || e.key === "Backspace" || e.key === "ContextMenu") {
       e.preventDefault();
-      c.showDeleteSheet(index);
+      c.photos.showDeleteSheet(index);
     }
   };
   const first = index === 0;

@@ -1,3 +1,4 @@
+import { errorText } from "../../platform";
 import { subscribeWeChatAnswers } from "../../bridges";
 import { log } from "../../log";
 import { type BuildContext, type Route, RoutePredicates } from "../../navigation";
@@ -11,9 +12,9 @@ import {
   type VideoPlayerFactory,
 } from "../../platform";
 import { LoadingOverlay, showToast } from "../../ui";
-import { ViewListeners } from "./view-listeners";
+import { ScreenController } from "../../ui/screen-controller";
+import { ROUTE_HOME_PAGE } from "../routes";
 
-export const ROUTE_HOME_PAGE = "/home_page";
 export const TEXT_SAVED = "保存成功";
 export const TEXT_SAVE_FAILED = "保存失败";
 const FALLBACK_NAME = "video.mp4";
@@ -45,29 +46,19 @@ export interface CookResultDeps {
 }
 
 /** The finished video: loops, saves to the gallery (downloaded once), shares through WeChat. */
-export class CookResultController {
+export class CookResultController extends ScreenController {
   readonly videoUrl: string;
   readonly isFirstCook: boolean;
   player: VideoPlayer | undefined;
   saving = false;
-  closed = false;
   private readonly deps: CookResultDeps;
-  private readonly listeners = new ViewListeners();
   private unsubscribeWeChat: (() => void) | undefined;
-  private opened = false;
 
   constructor(deps: CookResultDeps) {
+    super();
     this.deps = deps;
     this.videoUrl = typeof deps.videoUrl === "string" ? deps.videoUrl : "";
     this.isFirstCook = deps.isFirstCook ?? false;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  private notify(): void {
-    if (!this.closed) this.listeners.notify();
   }
 
   private toast(message: string): void {
@@ -78,9 +69,7 @@ export class CookResultController {
     return this.deps.overlay ?? LoadingOverlay;
   }
 
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
+  protected override onOpen(): void {
     const { context } = this.deps;
     context.route.onRemoved(() => this.dispose());
     try {
@@ -149,15 +138,8 @@ export class CookResultController {
     void this.deps.context.navigator.push(this.deps.share(this.videoUrl));
   }
 
-  dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+  protected override onDispose(): void {
     void this.player?.dispose().catch(() => {});
     this.unsubscribeWeChat?.();
-    this.listeners.clear();
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { type BuildContext, useBuildContext } from "../../navigation";
 import { CookResultController } from "./cook-result-controller";
 import {
@@ -7,21 +7,15 @@ import {
   GradientButton,
   IconButton,
   TopBar,
-  useRedraw,
+  useController,
   BOTTOM_EDGE,
-} from "./view-support";
+} from "../../ui/view-support";
 import { Route } from "../../navigation";
-import { ShareVideo } from "./share-video";
+import { ShareVideo } from "../kit/share-video";
 
 export interface CookResultPageProps {
   videoUrl: string;
   isFirstCook?: boolean;
-}
-
-/** What the "/cook_result" route carries as its arguments. */
-export function cookResultArguments(args: unknown): CookResultPageProps {
-  const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
-  return { videoUrl: typeof a.videoUrl === "string" ? a.videoUrl : "", isFirstCook: a.isFirstCook === true };
 }
 
 function shareRoute(videoUrl: string): Route<unknown> {
@@ -31,11 +25,9 @@ function shareRoute(videoUrl: string): Route<unknown> {
 /** The finished video, looping, with "保存至相册" and "分享给好友". */
 export function CookResultPage({ videoUrl, isFirstCook = false }: CookResultPageProps) {
   const ctx = useBuildContext();
-  const [c] = useState(
+  const c = useController(
     () => new CookResultController({ videoUrl, isFirstCook, context: ctx, share: shareRoute }),
   );
-  useRedraw(c);
-  useEffect(() => c.open(), [c]);
   useFirstCookBack(ctx, isFirstCook, c);
   return (
     <div

@@ -14,14 +14,14 @@ import {
 } from "../../platform";
 import { CommonCache, PreferenceKeys } from "../../state/common-cache";
 import { captureLog } from "../../test-support/log-capture";
-import { cookPageRoute } from "./cook-page";
+import { cookPageRoute } from "../routes";
 import { FirstLoginPage } from "./first-login-page";
 import { ChoosePhoto } from "./choose-photo";
 import { DeletePhoto } from "./delete-photo";
 import { faceRecognizeRoute, USAGE_NOTICE_TEXT } from "./face-recognize-page";
 import { KvAdvertise } from "./kv-advertise";
 import { recentAlbumRoute } from "./recent-album";
-import { ShareVideo } from "./share-video";
+import { ShareVideo } from "../kit/share-video";
 
 captureLog();
 let mem: MemoryPlatform;

@@ -1,6 +1,6 @@
 import { useBuildContext } from "../../navigation";
 import { BottomSheet, closeSheet, SheetButton } from "../../ui/bottom-sheet";
-import { useFileUrl } from "./view-support";
+import { useFileUrl } from "../../ui/view-support";
 
 /** The delete sheet for one photo of the cook page's row; its delete action closes the sheet itself. */
 export function DeletePhoto({ path, onDelete }: { path: string; onDelete: () => void }) {

@@ -1,9 +1,10 @@
+import { errorText } from "../../platform";
 import { type KvFacePage, KvMethodCall } from "../../bridges";
 import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
 import { Popup } from "../../ui";
-import { ROUTE_COOK_PAGE } from "./cook-page-controller";
-import { ViewListeners } from "./view-listeners";
+import { ROUTE_COOK_PAGE } from "../routes";
+import { ScreenController } from "../../ui/screen-controller";
 
 export const TEXT_NO_FACE = "未检测到人脸，请再试一下";
 export const TEXT_TOO_MANY_FACES = "人脸数量过多，请换一张";
@@ -33,7 +34,7 @@ export interface FaceRecognizeDeps {
 }
 
 /**
- * Closes routes from the top down to "/cook_page", writing `path` into every list argument on
+ * Closes routes from the top down to the cook page (`ROUTE_COOK_PAGE`), writing `path` into every list argument on
  * the way (the cook page's own included), so each opener finds the confirmed photo.
  */
 export function handBackPhoto(context: BuildContext, path: string): void {
@@ -48,34 +49,22 @@ export function handBackPhoto(context: BuildContext, path: string): void {
 }
 
 /** The face check screen: shows one photo, asks the native detector (iOS) and hands the photo back. */
-export class FaceRecognizeController implements KvFacePage {
+export class FaceRecognizeController extends ScreenController implements KvFacePage {
   currentPath: string;
-  closed = false;
   /** The face tip texts shown, in order. */
   readonly tipsShown: string[] = [];
   private readonly deps: FaceRecognizeDeps;
-  private readonly listeners = new ViewListeners();
   private channel: FaceDetectionChannel | undefined;
-  private opened = false;
   private unreadable = false;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: FaceRecognizeDeps) {
+    super();
     this.deps = deps;
     this.currentPath = deps.imagePath;
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  private notify(): void {
-    if (!this.closed) this.listeners.notify();
-  }
-
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
+  protected override onOpen(): void {
     const { context } = this.deps;
     context.route.onRemoved(() => this.dispose());
     this.currentPath = this.deps.imagePath;
@@ -84,7 +73,7 @@ export class FaceRecognizeController implements KvFacePage {
       if (this.channel.detectsFaces) this.channel.sendFaceDetectionRequest(this.currentPath, this);
     } catch (e) {
       // Without a channel the screen works as on Android: no check.
-      log.debug("face detector unavailable:", e instanceof Error ? e.message : String(e));
+      log.debug("face detector unavailable:", errorText(e));
     }
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = undefined;
@@ -147,15 +136,12 @@ export class FaceRecognizeController implements KvFacePage {
     else navigator.removeRoute(route);
   }
 
-  dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+  protected override onDispose(): void {
     if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
     try {
       if (this.channel?.detectsFaces) this.channel.closeFaceDetector();
     } catch (e) {
-      log.debug("closeFaceDetector failed:", e instanceof Error ? e.message : String(e));
+      log.debug("closeFaceDetector failed:", errorText(e));
     }
-    this.listeners.clear();
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import { Route, useBuildContext } from "../../navigation";
 import { Popup } from "../../ui";
@@ -10,9 +10,9 @@ import {
   IconButton,
   TopBar,
   useFileUrl,
-  useRedraw,
+  useController,
   BOTTOM_EDGE,
-} from "./view-support";
+} from "../../ui/view-support";
 
 export const USAGE_NOTICE_TEXT =
   "1、视频换脸技术类似视频版PS技术，利用人脸图像和视频结合。人脸照片在视频合成后会立即删除，不会保留你的人脸照片和数据。\n\n2、请确保你使用的照片获得本人授权同意，严禁使用未获得本人授权同意的照片。如因照片未授权对他人肖像权造成侵犯所产生的法律责任由用户本人承担";
@@ -73,11 +73,9 @@ export function faceRecognizeRoute(imagePath: string, fromAlbum: boolean): Route
 /** The face check screen: the photo full-screen, a face frame, "换照片" and "确定". */
 export function FaceRecognizePage({ imagePath, fromAlbum }: { imagePath: string; fromAlbum: boolean }) {
   const ctx = useBuildContext();
-  const [c] = useState(
+  const c = useController(
     () => new FaceRecognizeController({ imagePath, fromAlbum, context: ctx, screens: faceRecognizeScreens }),
   );
-  useRedraw(c);
-  useEffect(() => c.open(), [c]);
   const { url, failed } = useFileUrl(c.currentPath);
   useEffect(() => {
     if (failed) c.photoUnreadable();

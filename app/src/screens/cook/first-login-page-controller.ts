@@ -1,8 +1,10 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import type { Route } from "../../navigation";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform";
-import { type AccountRoutes, type AccountScreenDeps, replaceScreen } from "../account/account-deps";
-import { hasLearned, lacksAccount, showCookPage } from "../account/login-session";
+import { type AccountRoutes, type AccountScreenDeps, replaceScreen } from "../kit/account-deps";
+import { hasLearned, lacksAccount, showCookPage } from "../kit/login-session";
+import { ScreenController } from "../../ui/screen-controller";
 import { singleFlightMethods } from "../../ui";
 
 /** The extensions shown as a video, compared as written (an upper-case "MP4" is a picture). */
@@ -32,13 +34,13 @@ export interface FirstLoginPageDeps extends AccountScreenDeps {
 }
 
 /** The welcome screen: the guide in the background and the start button's four outcomes. */
-export class FirstLoginPageController {
+export class FirstLoginPageController extends ScreenController {
   guideAddress: string | undefined;
   player: VideoPlayer | undefined;
-  private disposed = false;
   private readonly release: () => void;
 
   constructor(private readonly deps: FirstLoginPageDeps) {
+    super(deps.changed);
     this.release = deps.context.route.onRemoved(() => this.dispose());
     // Both wait before they open a screen, so a second tap would open a second one.
     singleFlightMethods(this, "startUpload", "showHowAppWork");
@@ -49,14 +51,14 @@ export class FirstLoginPageController {
   }
 
   /** Asks for the guide once the screen is shown. */
-  async open(): Promise<void> {
+  protected override async onOpen(): Promise<void> {
     let address: string | undefined;
     try {
       address = await this.deps.cache().getGuidePageVideoUrl();
     } catch (e) {
-      log.debug(`guide address failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`guide address failed: ${errorText(e)}`);
     }
-    if (this.disposed || typeof address !== "string" || address === "") return;
+    if (this.closed || typeof address !== "string" || address === "") return;
     this.guideAddress = address;
     if (guideKind(address) === "video") {
       const videos = this.deps.videos();
@@ -65,19 +67,19 @@ export class FirstLoginPageController {
       try {
         await player.setLooping(true);
         await player.initialize();
-        if (!this.disposed) await player.play();
+        if (!this.closed) await player.play();
       } catch (e) {
         // No guide video is no reason to block the start button.
-        log.debug(`guide video failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.debug(`guide video failed: ${errorText(e)}`);
       }
     }
-    this.changed();
+    this.notify();
   }
 
   async showHowAppWork(): Promise<void> {
     await this.pauseGuide();
     await this.deps.context.navigator.push(this.deps.routes.workFlow());
-    if (!this.disposed) await this.playGuide();
+    if (!this.closed) await this.playGuide();
   }
 
   async startUpload(): Promise<void> {
@@ -106,9 +108,7 @@ export class FirstLoginPageController {
     await showCookPage(this.deps);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     this.release();
     const player = this.player;
     this.player = undefined;
@@ -129,9 +129,5 @@ export class FirstLoginPageController {
     } catch (e) {
       log.debug(`guide play failed: ${String(e)}`);
     }
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.deps.changed?.();
   }
 }

@@ -3,15 +3,15 @@ import { assetUrl } from "../../assets/asset-url";
 import { Route } from "../../navigation";
 import { platform, type VideoPlayer } from "../../platform";
 import { Tappable } from "../../ui";
-import { accountRoutes } from "../account/account-routes";
-import { appDeps, GradientButton, useScreenController } from "../account/account-widgets";
+import { accountRoutes } from "../routes";
+import { appDeps, GradientButton, useScreenController } from "../kit/account-widgets";
 import { AppWorkFlowPage } from "./app-work-flow-page";
 import {
   FirstLoginPageController,
   isNetworkGuide,
   type OnboardingRoutes,
 } from "./first-login-page-controller";
-import { CENTRED_LAYER, BOTTOM_EDGE } from "./view-support";
+import { CENTRED_LAYER, BOTTOM_EDGE } from "../../ui/view-support";
 
 const onboardingRoutes: OnboardingRoutes = {
   ...accountRoutes,
@@ -57,16 +57,13 @@ function Guide({ c }: { c: FirstLoginPageController }) {
 /** The welcome screen of a user who has not made a first face swap yet. */
 export function FirstLoginPage() {
   const c = useScreenController(
-    (ctx, changed) =>
+    (ctx) =>
       new FirstLoginPageController({
-        ...appDeps(ctx, changed),
+        ...appDeps(ctx),
         routes: onboardingRoutes,
         videos: () => platform().video,
       }),
   );
-  useEffect(() => {
-    void c.open();
-  }, [c]);
   return (
     <div
       data-testid="FirstLoginPage"

@@ -3,7 +3,7 @@ import type { RespAdvertiseData } from "../../models/response/resp-advertise-ent
 import { useBuildContext } from "../../navigation";
 import { platform, type VideoPlayer } from "../../platform";
 import { closeSheet } from "../../ui/bottom-sheet";
-import { ButtonStyles, VideoSurface } from "./view-support";
+import { ButtonStyles, VideoSurface } from "../../ui/view-support";
 
 /** The in-job advertisement: a picture of exactly its given size, or a 9:16 video played once. */
 export function KvAdvertise({ record }: { record: RespAdvertiseData }) {

@@ -1,164 +1,18 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import { IOS_CHANNEL } from "../../bridges";
-import { RespTemplateData } from "../../models/response/resp-template-entity";
-import { Navigator, Route, type RouteSettings } from "../../navigation";
-import { HttpManager } from "../../network";
-import {
-  createMemoryPlatform,
-  DEFAULT_SETTINGS,
-  installPlatform,
-  type MemoryPlatform,
-  PlatformError,
-  setSettings,
-} from "../../platform";
-import { CommonCache } from "../../state/common-cache";
+import { PlatformError } from "../../platform";
 import { captureLog } from "../../test-support/log-capture";
-import { LoopbackServer } from "../../test-support";
-import { Popup } from "../../ui";
-import { CookPageController, type CookPageScreens } from "./cook-page-controller";
-import { FaceRecognizeController, type FaceRecognizeScreens } from "./face-recognize-controller";
-import { RecentAlbumController } from "./recent-album-controller";
+import {
+  flush,
+  mem,
+  photo,
+  rowOrigins,
+  usePhotoChoiceServers,
+  world,
+} from "../../test-support/photo-choice-world";
 
 const lines = captureLog();
-let mem: MemoryPlatform;
-let backend: LoopbackServer;
-
-/** The screens for real: each route hosts its real controller, as the views would. */
-class World {
-  readonly navigator = new Navigator();
-  readonly faces: FaceRecognizeController[] = [];
-  readonly albums: RecentAlbumController[] = [];
-  readonly settings: RouteSettings = { name: "/cook_page", arguments: [] };
-  readonly toasts: string[] = [];
-  cook!: CookPageController;
-
-  faceScreens: FaceRecognizeScreens = {
-    album: (pickMode) => this.albumRoute(pickMode),
-    usageNotice: () => new Popup({ titleText: "温馨提示！", leftText: "知道了" }),
-    faceTip: (text) => new Popup({ detailText: text, leftText: "换张照片" }),
-  };
-
-  faceRoute(path: string, fromAlbum: boolean): Route<unknown> {
-    const route = new Route<unknown>({ builder: () => null, settings: { name: "FaceRecognizePage" } });
-    const c = new FaceRecognizeController({
-      imagePath: path,
-      fromAlbum,
-      context: { navigator: this.navigator, route },
-      screens: this.faceScreens,
-    });
-    this.faces.push(c);
-    // Opened when pushed, as the view's first effect would.
-    queueMicrotask(() => c.open());
-    return route;
-  }
-
-  albumRoute(pickMode: boolean): Route<unknown> {
-    // The album's route carries a list too, like every page route the app builds.
-    const route = new Route<unknown>({
-      builder: () => null,
-      settings: { name: "RecentAlbum", arguments: [] },
-    });
-    const c = new RecentAlbumController({
-      pickMode,
-      context: { navigator: this.navigator, route },
-      screens: {
-        faceCheck: (p, fromAlbum) => this.faceRoute(p, fromAlbum),
-        deleteAlert: () => new Route({ builder: () => null, kind: "dialog", settings: { name: "alert" } }),
-      },
-      toast: (m) => this.toasts.push(m),
-    });
-    this.albums.push(c);
-    queueMicrotask(() => c.open());
-    return route;
-  }
-
-  /** `firstCook`: the onboarding replaced everything by the cook page, the only route. */
-  open(firstCook = false): void {
-    if (!firstCook)
-      void this.navigator.push(new Route({ builder: () => null, settings: { name: "/home_page" } }));
-    const cookRoute = new Route<unknown>({ builder: () => null, settings: this.settings });
-    void this.navigator.push(cookRoute);
-    const bare = (name: string) => new Route<unknown>({ builder: () => null, settings: { name } });
-    const screens: CookPageScreens = {
-      faceCheck: (p, fromAlbum) => this.faceRoute(p, fromAlbum),
-      album: (pickMode) => this.albumRoute(pickMode),
-      result: () => bare("CookResultPage"),
-      choosePhoto: () => bare("ChoosePhoto"),
-      deletePhoto: () => bare("DeletePhoto"),
-      share: () => bare("ShareVideo"),
-      advert: () => bare("KvAdvertise"),
-      hintPopup: () => new Popup(),
-    };
-    this.cook = new CookPageController({
-      template: RespTemplateData.fromJson({ id: "5" }) as RespTemplateData,
-      routeSettings: this.settings,
-      context: { navigator: this.navigator, route: cookRoute },
-      cache: CommonCache.instance,
-      screens,
-      toast: (m) => this.toasts.push(m),
-      overlay: { show() {}, hide() {} },
-    });
-    this.cook.open();
-  }
-
-  stack(): string[] {
-    return this.navigator.routes.map((r) => r.settings.name ?? r.kind);
-  }
-
-  get face(): FaceRecognizeController {
-    return this.faces[this.faces.length - 1];
-  }
-  get album(): RecentAlbumController {
-    return this.albums[this.albums.length - 1];
-  }
-}
-
-/** The photos the cook page's row shows, each named by the file it was copied from. */
-async function rowOrigins(w: World): Promise<string[]> {
-  for (const p of w.cook.selectedImages) expect(p).toMatch(/^\/documents\/Kv_UserSelectedAvatar\//);
-  return Promise.all(
-    w.cook.selectedImages.map(async (p) => new TextDecoder().decode(await mem.files.readBytes(p))),
-  );
-}
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-  await vi.advanceTimersByTimeAsync(0);
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-};
-
-/** A photo file whose bytes are its own path, so any copy of it can be told apart. */
-async function photo(path: string): Promise<string> {
-  await mem.files.writeBytes(path, new TextEncoder().encode(path));
-  return path;
-}
-
-async function world(opts: { ios?: boolean; firstCook?: boolean } = {}): Promise<World> {
-  mem = createMemoryPlatform({ ios: opts.ios ?? true, android: !opts.ios });
-  installPlatform(mem);
-  mem.methodChannel.setNativeHandler(IOS_CHANNEL, () => null);
-  CommonCache.resetForTests();
-  const w = new World();
-  w.open(opts.firstCook);
-  await flush();
-  return w;
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  backend = new LoopbackServer();
-  await backend.start();
-  setSettings({ ...DEFAULT_SETTINGS, backendBaseUrl: backend.url });
-  HttpManager.resetInstance();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  CommonCache.resetForTests();
-  HttpManager.resetInstance();
-  setSettings({ ...DEFAULT_SETTINGS });
-  await backend.stop();
-});
+usePhotoChoiceServers();
 
 describe("photo choice hand-back", () => {
   // The first-cook page is the only route: nothing lies beneath it to stop the closing.
@@ -173,7 +27,7 @@ describe("photo choice hand-back", () => {
       const w = await world({ firstCook });
       const shot = await photo("/tmp/shot.jpg");
       mem.imagePicker.willAnswer({ path: shot, name: "shot.jpg" });
-      const done = w.cook.takePhoto();
+      const done = w.cook.photos.takePhoto();
       await flush();
       expect(w.stack()).toEqual([...stackBelow, "/cook_page", "FaceRecognizePage", "popup"]);
       w.navigator.pop(); // the usage notice
@@ -195,7 +49,7 @@ describe("photo choice hand-back", () => {
     async ({ stackBelow, firstCook }) => {
       const w = await world({ firstCook });
       const picked = await photo("/tmp/picked.png");
-      const done = w.cook.pickImage();
+      const done = w.cook.photos.pickImage();
       await flush();
       mem.imagePicker.willAnswer({ path: picked, name: "picked.png" });
       await w.album.addImage();
@@ -216,7 +70,7 @@ describe("photo choice hand-back", () => {
 
   test("from the album, 换照片 closes the check back to the album", async () => {
     const w = await world();
-    void w.cook.pickImage();
+    void w.cook.photos.pickImage();
     await flush();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/p.jpg"), name: "p.jpg" });
     await w.album.addImage();
@@ -230,7 +84,7 @@ describe("photo choice hand-back", () => {
   test("after the camera, 换照片 picks a replacement in pick mode: shown at once, no new check", async () => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     w.navigator.pop();
     const face = w.face;
@@ -256,13 +110,13 @@ describe("photo choice hand-back", () => {
   test("the back arrow closes only the check and hands nothing back", async () => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     w.navigator.pop();
     w.face.back();
     await done;
     expect(w.stack()).toEqual(["/home_page", "/cook_page"]);
-    expect(w.cook.selectedImages).toEqual([]);
+    expect(w.cook.photos.selectedImages).toEqual([]);
     expect(mem.video.players[0].value.playing).toBe(true);
   });
 });
@@ -272,7 +126,7 @@ describe("face check", () => {
     const w = await world();
     for (let i = 0; i < 2; i++) {
       mem.imagePicker.willAnswer({ path: await photo(`/tmp/s${i}.jpg`), name: "s.jpg" });
-      const done = w.cook.takePhoto();
+      const done = w.cook.photos.takePhoto();
       await flush();
       expect(w.stack().slice(-2)).toEqual(["FaceRecognizePage", "popup"]);
       w.navigator.pop();
@@ -295,7 +149,7 @@ describe("face check", () => {
   ])("a count of %j shows %j and never blocks confirming", async (args, tips) => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     expect(await mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", args)).toBeNull();
     expect(w.face.tipsShown).toEqual(tips);
@@ -313,7 +167,7 @@ describe("face check", () => {
   ])("a malformed call (%s) is answered with null and changes nothing", async (_n, method, args) => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    void w.cook.takePhoto();
+    void w.cook.photos.takePhoto();
     await flush();
     expect(await mem.methodChannel.callFromNative(IOS_CHANNEL, method, args)).toBeNull();
     expect(w.face.tipsShown).toEqual([]);
@@ -323,7 +177,7 @@ describe("face check", () => {
   test("a count that is not a number fails back to the native side and shows nothing", async () => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    void w.cook.takePhoto();
+    void w.cook.photos.takePhoto();
     await flush();
     await expect(
       mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", ["two"]),
@@ -334,7 +188,7 @@ describe("face check", () => {
   test("a count arriving after the screen closed, or while the album covers it, is ignored", async () => {
     const w = await world();
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     w.navigator.pop();
     const face = w.face;
@@ -353,7 +207,7 @@ describe("face check", () => {
   test("on Android: the usage notice, nothing on the channel, never a tip", async () => {
     const w = await world({ ios: false });
     mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.takePhoto();
+    const done = w.cook.photos.takePhoto();
     await flush();
     expect(w.stack().slice(-2)).toEqual(["FaceRecognizePage", "popup"]);
     w.navigator.pop();
@@ -366,7 +220,7 @@ describe("face check", () => {
   test("a photo the screen cannot show gets the no-face tip once", async () => {
     const w = await world({ ios: false });
     mem.imagePicker.willAnswer({ path: await photo("/tmp/not-a-picture.jpg"), name: "x.jpg" });
-    void w.cook.takePhoto();
+    void w.cook.photos.takePhoto();
     await flush();
     w.face.photoUnreadable();
     w.face.photoUnreadable();
@@ -379,10 +233,10 @@ describe("photos the picker refuses", () => {
     const w = await world();
     const tooLarge = new PlatformError("invalid-argument", "The photo is too large");
     mem.imagePicker.willAnswer(tooLarge);
-    await w.cook.takePhoto();
+    await w.cook.photos.takePhoto();
     expect(w.toasts).toEqual(["照片无法使用，请换一张"]);
     expect(mem.video.players[0].value.playing).toBe(true);
-    void w.cook.pickImage();
+    void w.cook.photos.pickImage();
     await flush();
     mem.imagePicker.willAnswer(tooLarge);
     await w.album.addImage();
@@ -394,7 +248,7 @@ describe("photos the picker refuses", () => {
 describe("private album", () => {
   test("a cancelled pick changes nothing; a refused one only logs 相册异常", async () => {
     const w = await world();
-    void w.cook.pickImage();
+    void w.cook.photos.pickImage();
     await flush();
     mem.imagePicker.willAnswer(undefined, new Error("permission-denied"));
     await w.album.addImage();
@@ -405,7 +259,7 @@ describe("private album", () => {
 
   test("delete asks first; deleting removes the file and reloads, also for a file already gone", async () => {
     const w = await world();
-    void w.cook.pickImage();
+    void w.cook.photos.pickImage();
     await flush();
     for (const n of ["a", "b"]) {
       mem.imagePicker.willAnswer({ path: await photo(`/tmp/${n}.jpg`), name: `${n}.jpg` });

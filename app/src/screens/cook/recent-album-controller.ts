@@ -1,10 +1,10 @@
 import { log } from "../../log";
 import type { BuildContext, Route } from "../../navigation";
-import { type ImagePicker, isPlatformError, platform } from "../../platform";
+import { errorText, type ImagePicker, isPlatformError, platform } from "../../platform";
 import { showToast, singleFlightMethods } from "../../ui";
-import { TEXT_PHOTO_REFUSED } from "./cook-page-controller";
+import { TEXT_PHOTO_REFUSED } from "./photo-row";
 import { ImageUtil, RECENT_ALBUM_FOLDER_NAME } from "../../state/image-util";
-import { ViewListeners } from "./view-listeners";
+import { ScreenController } from "../../ui/screen-controller";
 
 export interface RecentAlbumScreens {
   faceCheck(imagePath: string, fromAlbum: boolean): Route<unknown>;
@@ -29,37 +29,22 @@ export interface RecentAlbumDeps {
 }
 
 /** The private album: photos picked from the system gallery into the app's own folder. */
-export class RecentAlbumController {
+export class RecentAlbumController extends ScreenController {
   readonly pickMode: boolean;
   cachedImagePaths: string[] = [];
-  closed = false;
   readonly store: AlbumStore;
   private readonly deps: RecentAlbumDeps;
-  private readonly listeners = new ViewListeners();
-  private opened = false;
 
   constructor(deps: RecentAlbumDeps) {
+    super();
     this.deps = deps;
     this.pickMode = deps.pickMode;
     this.store = deps.store ?? new ImageUtil(RECENT_ALBUM_FOLDER_NAME);
     singleFlightMethods(this, "addImage");
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  private notify(): void {
-    if (!this.closed) this.listeners.notify();
-  }
-
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    this.deps.context.route.onRemoved(() => {
-      this.closed = true;
-      this.listeners.clear();
-    });
+  protected override onOpen(): void {
+    this.deps.context.route.onRemoved(() => this.dispose());
     this.cachedImagePaths = [];
     this.reload();
   }
@@ -94,7 +79,7 @@ export class RecentAlbumController {
     try {
       picked = await picker.pickImage({ source: "gallery" });
     } catch (e) {
-      log.debug("相册异常", e instanceof Error ? e.message : String(e));
+      log.debug("相册异常", errorText(e));
       if (isPlatformError(e, "invalid-argument") && !this.closed)
         (this.deps.toast ?? showToast)(TEXT_PHOTO_REFUSED);
       return;

@@ -1,11 +1,10 @@
-import { useEffect, useState } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import { Route, useBuildContext } from "../../navigation";
 import { BasePage } from "../../ui";
 import { ALBUM_TILE_CSS, AlbumItem } from "./album-item";
 import { faceRecognizeRoute } from "./face-recognize-page";
 import { RecentAlbumController, type RecentAlbumScreens } from "./recent-album-controller";
-import { useFileUrl, useRedraw } from "./view-support";
+import { useController, useFileUrl } from "../../ui/view-support";
 
 export function recentAlbumRoute(pickMode: boolean): Route<unknown> {
   return new Route({
@@ -35,9 +34,7 @@ const albumScreens: RecentAlbumScreens = {
 /** The private album: a three-column grid of the album's photos and an add tile. */
 export function RecentAlbum({ pickMode }: { pickMode: boolean }) {
   const ctx = useBuildContext();
-  const [c] = useState(() => new RecentAlbumController({ pickMode, context: ctx, screens: albumScreens }));
-  useRedraw(c);
-  useEffect(() => c.open(), [c]);
+  const c = useController(() => new RecentAlbumController({ pickMode, context: ctx, screens: albumScreens }));
   return (
     <BasePage
       title="最近项目"

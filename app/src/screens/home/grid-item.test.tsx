@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
 import { startLogCapture } from "../../test-support/log-capture";
-import { GridItem, tagsOf } from "./grid-item";
+import { GridItem, tagsOf } from "../kit/grid-item";
 import { ListBar } from "./list-bar";
 import { ListBarController } from "./list-bar-controller";
 

@@ -1,7 +1,8 @@
 import { log } from "../../log";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
-import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "./template-page";
+import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "../kit/template-page";
+import { ScreenController } from "../../ui/screen-controller";
 
 /**
  * The "category" of a tab's requests: null without a `dictKey`, the key as an integer, or
@@ -16,7 +17,7 @@ export function categoryQuery(category: RespTemplateClassData): number | null | 
 }
 
 /** One tab's grid: its records, the no-more flag, refresh and load-more. */
-export class HomeContentController {
+export class HomeContentController extends ScreenController {
   list: RespTemplateData[] = [];
   noMore = false;
   refreshing = false;
@@ -25,12 +26,11 @@ export class HomeContentController {
   failed = false;
   readonly query: number | null | "invalid";
   private generation = 0;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
   /** Bumped on every change, so a view can tell a redraw is due. */
   version = 0;
 
   constructor(readonly category: RespTemplateClassData) {
+    super();
     this.query = categoryQuery(category);
     if (this.query === "invalid") {
       log.debug("分类编号不是整数，不请求模板：" + String(category.dictKey));
@@ -38,21 +38,16 @@ export class HomeContentController {
     }
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** Pull-to-refresh: page 1 replaces the list. Answers whether records arrived. */
   async refresh(): Promise<boolean> {
-    if (this.query === "invalid" || this.disposed) return false;
+    if (this.query === "invalid" || this.closed) return false;
     const generation = ++this.generation;
     this.refreshing = true;
     this.loadingMore = false;
     this.changed();
     try {
       const page = await fetchTemplatePage({ current: 1, category: this.query, searchStr: null });
-      if (generation !== this.generation || this.disposed) return false;
+      if (generation !== this.generation || this.closed) return false;
       if (!page.ok) {
         if (this.list.length === 0) this.failed = true;
         return false;
@@ -74,7 +69,7 @@ export class HomeContentController {
    * come from the list the refresh is about to replace). Answers whether records arrived.
    */
   async loadMore(): Promise<boolean> {
-    if (this.query === "invalid" || this.noMore || this.disposed) return false;
+    if (this.query === "invalid" || this.noMore || this.closed) return false;
     if (this.loadingMore || this.refreshing) return false;
     const generation = this.generation;
     this.loadingMore = true;
@@ -84,7 +79,7 @@ export class HomeContentController {
         category: this.query,
         searchStr: null,
       });
-      if (generation !== this.generation || this.disposed) return false;
+      if (generation !== this.generation || this.closed) return false;
       if (!page.ok) {
         if (this.list.length === 0) this.failed = true;
         return false;
@@ -103,20 +98,15 @@ export class HomeContentController {
 
   /** The retry of a failed first page: the load-more indicator comes back and asks again. */
   retry(): void {
-    if (!this.failed || this.disposed) return;
+    if (!this.failed || this.closed) return;
     this.failed = false;
     this.changed();
   }
 
   /** The grid left the pager: answers that arrive later are dropped. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
   private changed(): void {
-    if (this.disposed) return;
+    if (this.closed) return;
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 }

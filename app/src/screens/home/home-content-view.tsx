@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useRef } from "react";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import {
@@ -9,8 +9,9 @@ import {
   type PullToRefreshHandle,
   WindowedGrid,
 } from "../../ui";
-import { GridItem } from "./grid-item";
+import { GridItem } from "../kit/grid-item";
 import { HomeContentController } from "./home-content-controller";
+import { useController } from "../../ui/view-support";
 
 const PADDING = { left: 5, right: 5, top: 0, bottom: 5 };
 // The tiles of the first screen load at once; the rest as they come near.
@@ -26,16 +27,8 @@ export function HomeContentView({
 }) {
   // One controller per mounted grid: the home page rebuilds its category records on each
   // categories callback, and a page whose category really changed is remounted by its key.
-  const [controller] = useState(() => new HomeContentController(category));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const controller = useController(() => new HomeContentController(category), { disposeOnUnmount: true });
   const list = useRef<PullToRefreshHandle>(null);
-  useEffect(() => {
-    const off = controller.subscribe(redraw);
-    return () => {
-      off();
-      controller.dispose();
-    };
-  }, [controller]);
   const scroller = useCallback(() => list.current?.scroller, []);
   const records = controller.list;
   return (

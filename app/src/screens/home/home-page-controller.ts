@@ -1,4 +1,5 @@
 import { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
+import { ScreenController } from "../../ui/screen-controller";
 
 /** The two tabs that always come first: "推荐" (no key) and "每日最新" (key "0"). */
 export function defaultCategories(): RespTemplateClassData[] {
@@ -16,23 +17,22 @@ export interface HomePageDeps {
 }
 
 /** The home page's categories and titles. */
-export class HomePageController {
+export class HomePageController extends ScreenController {
   categories: RespTemplateClassData[] = defaultCategories();
   titles: string[] = this.categories.map((c) => c.dictValue ?? "");
-  private readonly listeners = new Set<(titles: string[]) => void>();
   private unsubscribeWeChat: (() => void) | undefined;
-  private closed = false;
 
-  constructor(private readonly deps: HomePageDeps) {}
+  constructor(private readonly deps: HomePageDeps) {
+    super();
+  }
 
   /** Called whenever the titles are rebuilt (the tab strip's `updateTitles`). */
   onTitles(listener: (titles: string[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.subscribe(() => listener(this.titles));
   }
 
   /** Opening: ask for the categories, subscribe to WeChat's answers. */
-  async open(): Promise<void> {
+  protected override async onOpen(): Promise<void> {
     this.unsubscribeWeChat = this.deps.subscribeWeChat?.();
     try {
       await this.deps.requestTemplateType((list) => this.categoriesArrived(list));
@@ -46,13 +46,15 @@ export class HomePageController {
     if (this.closed) return;
     this.categories = [...defaultCategories(), ...list];
     this.titles = this.categories.map((c) => c.dictValue ?? "");
-    if (this.titles.length > 0) for (const l of [...this.listeners]) l(this.titles);
+    if (this.titles.length > 0) this.notify();
   }
 
   close(): void {
-    this.closed = true;
+    this.dispose();
+  }
+
+  protected override onDispose(): void {
     this.unsubscribeWeChat?.();
     this.unsubscribeWeChat = undefined;
-    this.listeners.clear();
   }
 }

@@ -1,24 +1,17 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer } from "react";
+import { useCallback, useEffect, useMemo, useReducer } from "react";
 import { subscribeWeChatAnswers } from "../../bridges";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
-import { Route, useBuildContext } from "../../navigation";
+import { type Route, useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
 import { HorizontalPager, PagerController, showToast } from "../../ui";
-import { cookPageRoute } from "../cook/cook-page";
+import { cookPageRoute, pageRoute, ROUTE_SEARCH_PAGE } from "../routes";
 import { HomeContentView } from "./home-content-view";
 import { HomePageController } from "./home-page-controller";
-import { SearchIcon, UserIcon } from "./home-icons";
+import { HOME_BACKGROUND } from "../kit/grid-item";
+import { SearchIcon, UserIcon } from "../kit/home-icons";
 import { ListBar } from "./list-bar";
 import { ListBarController } from "./list-bar-controller";
 
-// Neither screen is on the first path; each arrives in its own chunk when first opened.
-const SearchPage = lazy(() => import("../search/search-page").then((m) => ({ default: m.SearchPage })));
-const PersonalCenter = lazy(() =>
-  import("../mine/personal-center").then((m) => ({ default: m.PersonalCenter })),
-);
-
-/** Background of the catalogue screens. */
-export const HOME_BACKGROUND = "#131221";
 /** Duration of the pager's slide after a tab tap. */
 export const TAB_PAGE_MS = 450;
 
@@ -28,24 +21,7 @@ const css = `
 `;
 
 export function searchPageRoute(): Route<unknown> {
-  return new Route({
-    settings: { name: "/search_page" },
-    builder: () => (
-      <Suspense fallback={null}>
-        <SearchPage />
-      </Suspense>
-    ),
-  });
-}
-
-function personalCenterRoute(): Route<unknown> {
-  return new Route({
-    builder: () => (
-      <Suspense fallback={null}>
-        <PersonalCenter />
-      </Suspense>
-    ),
-  });
+  return pageRoute("SearchPage", { name: ROUTE_SEARCH_PAGE });
 }
 
 /** The catalogue: top bar, tab strip, and one grid per category in a sideways pager. */
@@ -143,7 +119,7 @@ export function HomePage() {
           type="button"
           className="glm-home-btn"
           aria-label="个人中心"
-          onClick={() => void ctx.navigator.push(personalCenterRoute())}
+          onClick={() => void ctx.navigator.push(pageRoute("PersonalCenter"))}
           style={{ width: 50, height: 44, display: "flex", alignItems: "center", justifyContent: "center" }}
         >
           <UserIcon size={26} />

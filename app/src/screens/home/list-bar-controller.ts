@@ -1,3 +1,4 @@
+import { ScreenController } from "../../ui/screen-controller";
 /** Font size of a tab title; a title of n characters is n × 15 wide. */
 export const TAB_FONT_SIZE = 15;
 /** Margin at each side of a tab's underline. */
@@ -34,12 +35,11 @@ export interface ListBarStrip {
 }
 
 /** The tab strip's state: titles, current tab and the busy flag of its scroll. */
-export class ListBarController {
+export class ListBarController extends ScreenController {
   titles: string[];
   currentIndex: number;
   busy = false;
   strip: ListBarStrip | undefined;
-  private readonly listeners = new Set<() => void>();
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -47,13 +47,9 @@ export class ListBarController {
     private readonly onTap: (index: number) => void,
     currentIndex = 0,
   ) {
+    super();
     this.titles = titles;
     this.currentIndex = currentIndex;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** A tap on tab `index`: nothing for the current tab, else the tab action, then the strip moves. */
@@ -91,20 +87,15 @@ export class ListBarController {
       this.busyTimer = undefined;
     }, STRIP_SCROLL_MS);
     this.currentIndex = index;
-    this.changed();
+    this.notify();
   }
 
   updateTitles(titles: string[]): void {
     this.titles = titles;
-    this.changed();
+    this.notify();
   }
 
-  dispose(): void {
+  protected override onDispose(): void {
     if (this.busyTimer !== undefined) clearTimeout(this.busyTimer);
-    this.listeners.clear();
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 }

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import { getSettings } from "../../platform";
-import { COLUMN, PersonalAreaPage } from "./personal-area-page";
+import { COLUMN, PersonalAreaPage } from "../kit/personal-area-page";
 
 /** "V" and the app version of the device description; "V1.0" while there is none. */
 export function versionText(device: { version?: unknown } | undefined): string {

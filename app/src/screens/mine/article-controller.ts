@@ -3,37 +3,33 @@ import { RespArticleData } from "../../models";
 import { isJsonObject } from "../../models/json-value";
 import { Api, RequestURL } from "../../network";
 import type { WebViewController } from "../../platform/web-view/definitions";
-import { ViewListeners } from "../cook/view-listeners";
+import { ScreenController } from "../../ui/screen-controller";
 
 /** The factor from the web view's reported height to the layout height. */
 export const WEB_VIEW_HEIGHT_FACTOR = 0.4;
 export const INITIAL_WEB_VIEW_HEIGHT = 1000;
 
 /** One article page: loads the article by its code and sizes the web view to its content. */
-export class ArticleController {
+export class ArticleController extends ScreenController {
   title: string | undefined;
   pendingContent: string | undefined;
   webViewController: WebViewController | undefined;
   webViewHeight = INITIAL_WEB_VIEW_HEIGHT;
   /** True once an article's text went into the web view; until then it stays out of sight. */
   showsContent = false;
-  private readonly listeners = new ViewListeners();
-  private disposed = false;
   private releaseWebView: Array<() => void> = [];
 
-  constructor(private readonly code: string) {}
+  constructor(private readonly code: string) {
+    super();
+  }
 
   getApi(): string {
     return this.code;
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
   async getContent(): Promise<void> {
     const resp = await Api.post(RequestURL.getArticle, { code: this.getApi() });
-    if (resp.code !== 200 || this.disposed) return;
+    if (resp.code !== 200 || this.closed) return;
     log.debug("获取到数据");
     if (!isJsonObject(resp.data)) return;
     const article = RespArticleData.fromJson(resp.data);
@@ -55,7 +51,7 @@ export class ArticleController {
 
   async onPageFinished(): Promise<void> {
     const controller = this.webViewController;
-    if (!controller || this.disposed) return;
+    if (!controller || this.closed) return;
     const pending = this.pendingContent;
     if (pending !== undefined) {
       this.pendingContent = undefined;
@@ -75,21 +71,19 @@ export class ArticleController {
 
   private async measure(): Promise<void> {
     const controller = this.webViewController;
-    if (!controller || this.disposed) return;
+    if (!controller || this.closed) return;
     const units = await controller.contentHeight();
-    if (this.disposed || !Number.isFinite(units)) return;
+    if (this.closed || !Number.isFinite(units)) return;
     this.webViewHeight = WEB_VIEW_HEIGHT_FACTOR * units;
     this.repaint();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  protected override onDispose(): void {
     for (const release of this.releaseWebView.splice(0)) release();
   }
 
   private repaint(): void {
-    if (this.disposed) return;
-    this.listeners.notify();
+    if (this.closed) return;
+    this.notify();
   }
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { platform } from "../../platform";
 import { argbToCss, BasePage } from "../../ui";
 import { ArticleController } from "./article-controller";
-import { PAGE_BG } from "./personal-area-page";
+import { PAGE_BG } from "../kit/personal-area-page";
 
 /** An article page: the article of `getApi()` in the sandboxed web view, sized to its content. */
 export function BaseArticlePage({ getApi, testId }: { getApi: () => string; testId?: string }) {

@@ -1,18 +1,7 @@
-import { ViewListeners } from "../cook/view-listeners";
-import { requestResources } from "./resource-set";
+import { ScreenController } from "../../ui/screen-controller";
+import { isWebAddress, requestResources } from "../kit/resource-set";
 
 export const CONTACT_US_QUERY = { code: "CONTACT_US", type: 1 } as const;
-
-/** Only web addresses are shown as pictures; anything else from the backend is ignored. */
-export function isWebAddress(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  try {
-    const u = new URL(value);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export interface ContactCache {
   getCachedContactUsImageUrl(): string | undefined | Promise<string | undefined>;
@@ -20,14 +9,13 @@ export interface ContactCache {
 }
 
 /** The contact page: the cached picture at once, replaced by a newer address from the backend. */
-export class ContactUsController {
+export class ContactUsController extends ScreenController {
   readonly resourceQuery = { ...CONTACT_US_QUERY };
   imageUrl: string | undefined;
-  private readonly listeners = new ViewListeners();
-  private disposed = false;
   private fresh = false;
 
   constructor(private readonly cache: ContactCache) {
+    super();
     const cached = cache.getCachedContactUsImageUrl();
     if (cached instanceof Promise) {
       void cached.then(
@@ -45,8 +33,8 @@ export class ContactUsController {
     }
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
+  protected override onOpen(): void {
+    void this.requestImageURL();
   }
 
   async requestImageURL(): Promise<void> {
@@ -63,13 +51,8 @@ export class ContactUsController {
     this.repaint();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
   private repaint(): void {
-    if (this.disposed) return;
-    this.listeners.notify();
+    if (this.closed) return;
+    this.notify();
   }
 }

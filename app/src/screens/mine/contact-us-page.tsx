@@ -1,16 +1,10 @@
-import { useEffect, useState } from "react";
-import { useRedraw } from "../cook/view-support";
+import { useController } from "../../ui/view-support";
 import { type ContactCache, ContactUsController } from "./contact-us-controller";
-import { COLUMN, PersonalAreaPage } from "./personal-area-page";
+import { COLUMN, PersonalAreaPage } from "../kit/personal-area-page";
 
 /** The contact picture: the cached one at once, a newer one when the backend sends it. */
 export function ContactUsPage({ cache }: { cache: ContactCache }) {
-  const [controller] = useState(() => new ContactUsController(cache));
-  useRedraw(controller);
-  useEffect(() => {
-    void controller.requestImageURL();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useController(() => new ContactUsController(cache), { disposeOnUnmount: true });
   return (
     <PersonalAreaPage
       title="联系我们"

@@ -3,7 +3,7 @@ import { Api, RequestURL } from "../../network";
 import type { WeChatAnswer } from "../../platform/wechat/definitions";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
 import { MenuItemModel } from "../../models/menu-item-model";
-import { ViewListeners } from "../cook/view-listeners";
+import { ScreenController } from "../../ui/screen-controller";
 import { singleFlightMethods } from "../../ui";
 
 /** The menu rows, in order. */
@@ -48,7 +48,7 @@ export interface PersonalCenterDeps {
   cache: { user?: KvUser; logout(): Promise<void> };
   /** Pushes a screen as a new page; answers when it is closed. */
   open(target: JumpTarget): Promise<unknown>;
-  /** Makes "/login_page" the route above everything but an earlier login page. */
+  /** Makes the login route (`ROUTE_LOGIN_PAGE`) the one above everything but an earlier login page. */
   toLoginPage(): void;
   toast(message: string): void;
   /** The WeChat answer stream (repeats dropped) and the shared answer handler. */
@@ -64,18 +64,17 @@ function text(value: unknown): string | undefined {
 }
 
 /** The personal center: who is logged in, the menu, the profile editor's gate and logout. */
-export class PersonalCenterController implements KvUserInfoObserver {
+export class PersonalCenterController extends ScreenController implements KvUserInfoObserver {
   readonly menu: MenuItemModel[];
   readonly user: KvUser | undefined;
   nickname: string;
   phone: string;
   inviteCode: string | undefined;
   avatarUrl: string | undefined;
-  private readonly listeners = new ViewListeners();
-  private closed = false;
   private endWeChat: (() => void) | undefined;
 
   constructor(private readonly deps: PersonalCenterDeps) {
+    super();
     // A second tap while logging out would log out a session already gone: "网络请求失败".
     singleFlightMethods(this, "logout");
     this.menu = PERSONAL_MENU.map((row) => MenuItemModel.fromJson(row));
@@ -94,15 +93,14 @@ export class PersonalCenterController implements KvUserInfoObserver {
     });
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
+  /** The page's route was removed. */
+  close(): void {
+    this.dispose();
   }
 
-  close(): void {
-    this.closed = true;
+  protected override onDispose(): void {
     this.endWeChat?.();
     this.endWeChat = undefined;
-    this.listeners.clear();
   }
 
   async jumpToPage(jumpType: number | undefined): Promise<void> {
@@ -142,7 +140,7 @@ export class PersonalCenterController implements KvUserInfoObserver {
     this.nickname = text(info?.nickName) ?? " ";
     this.avatarUrl = text(info?.avatar);
     if (this.closed || this.deps.isShown?.() === false) return;
-    this.listeners.notify();
+    this.notify();
   }
 
   async logout(): Promise<void> {

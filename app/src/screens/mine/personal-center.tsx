@@ -4,13 +4,12 @@ import { Tripartite, weChatAnswerHandler } from "../../bridges";
 import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
 import { argbToCss, EdgeInsets, GradientColorDirection, GradientContainer, showToast } from "../../ui";
-import { RefreshList } from "../product/refresh-list";
-import { MenuCell, MenuRow } from "./menu-row";
-import { PersonalAreaPage } from "./personal-area-page";
+import { RefreshList } from "../kit/refresh-list";
+import { MenuCell, MenuRow } from "../kit/menu-row";
+import { PersonalAreaPage } from "../kit/personal-area-page";
 import { PersonalCenterController } from "./personal-center-controller";
-import { personalAreaRoute } from "./personal-routes";
-
-const ROUTE_LOGIN_PAGE = "/login_page";
+import { pageRoute, ROUTE_LOGIN_PAGE } from "../routes";
+import { useController } from "../../ui/view-support";
 
 function Avatar({ url }: { url: string | undefined }) {
   const [failed, setFailed] = useState(false);
@@ -44,14 +43,11 @@ function Avatar({ url }: { url: string | undefined }) {
 /** The user's own page: header, menu and logout. */
 export function PersonalCenter() {
   const ctx = useBuildContext();
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new PersonalCenterController({
         cache: CommonCache.instance,
-        open: (target) => {
-          const route = personalAreaRoute(target);
-          return route ? ctx.navigator.push(route) : Promise.resolve(undefined);
-        },
+        open: (target) => ctx.navigator.push(pageRoute(target)),
         toLoginPage: () =>
           void ctx.navigator.pushNamedAndRemoveUntil(
             ROUTE_LOGIN_PAGE,
@@ -66,15 +62,7 @@ export function PersonalCenter() {
         isShown: () => ctx.route.isActive,
       }),
   );
-  const [, repaint] = useState(0);
-  useEffect(() => {
-    const off = controller.subscribe(() => repaint((n) => n + 1));
-    const offRemoved = ctx.route.onRemoved(() => controller.close());
-    return () => {
-      off();
-      offRemoved();
-    };
-  }, [controller, ctx.route]);
+  useEffect(() => ctx.route.onRemoved(() => controller.close()), [controller, ctx.route]);
 
   const invite = controller.inviteCode;
   const body = (

@@ -1,5 +1,4 @@
 import { expect, test } from "vitest";
-import { versionText } from "../mine/about-us-page";
 import { tilePicture } from "./product-item";
 
 test.each([
@@ -11,13 +10,4 @@ test.each([
   ["a number", 12, undefined],
 ])("a tile with %s shows %s", (_label, previewUrl, shown) => {
   expect(tilePicture(previewUrl)).toBe(shown);
-});
-
-test.each([
-  ["no device description yet", undefined, "V1.0"],
-  ["a description without a version", {}, "V1.0"],
-  ["an empty version", { version: "" }, "V1.0"],
-  ["a version", { version: "2.3.1" }, "V2.3.1"],
-])("the about page with %s shows %s", (_label, device, text) => {
-  expect(versionText(device)).toBe(text);
 });

@@ -6,7 +6,7 @@ import {
   type RespTemplateData,
 } from "../../models";
 import { Api, MultipartForm, RequestURL } from "../../network";
-import { ViewListeners } from "../cook/view-listeners";
+import { ScreenController } from "../../ui/screen-controller";
 
 /** Items per page; pages start at 1. */
 export const PAGE_SIZE = 10;
@@ -94,30 +94,25 @@ function mapText(query: Record<string, unknown>): string {
 }
 
 /** The shared controller of the works, favourites and history screens. */
-export class ProductListController {
+export class ProductListController extends ScreenController {
   records: RespHistoryDataRecords[] = [];
   /** True once the first answer (good or bad) arrived. */
   loaded = false;
   /** True when the last page held fewer than a full page. */
   noMore = false;
-  private readonly listeners = new ViewListeners();
-  private disposed = false;
 
   constructor(
     readonly kind: ProductListKind,
     private readonly deps: ProductListDeps,
-  ) {}
+  ) {
+    super();
+  }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
+  protected override onOpen(): void {
+    void this.reloadDatas();
   }
 
   /** The screen was closed: later answers still update the state but paint nothing. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
   reloadDatas(): Promise<void> {
     return this.sendRequest(1, (entity) => {
       this.records = [...(entity.data?.records ?? [])];
@@ -198,7 +193,7 @@ export class ProductListController {
   }
 
   private repaint(): void {
-    if (this.disposed || this.deps.isShown?.() === false) return;
-    this.listeners.notify();
+    if (this.closed || this.deps.isShown?.() === false) return;
+    this.notify();
   }
 }

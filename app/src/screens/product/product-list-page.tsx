@@ -1,10 +1,10 @@
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import type { RespTemplateData } from "../../models";
-import { type BuildContext, Route, useBuildContext } from "../../navigation";
+import { type BuildContext, useBuildContext } from "../../navigation";
 import { argbToCss, GradientColorDirection, GradientContainer, LoadingOverlay, WindowedGrid } from "../../ui";
-import { cookPageRoute } from "../cook/cook-page";
-import { PAGE_BG, PersonalAreaPage } from "../mine/personal-area-page";
+import { cookPageRoute, ROUTE_HOME_PAGE } from "../routes";
+import { PAGE_BG, PersonalAreaPage } from "../kit/personal-area-page";
 import { ProductItem } from "./product-item";
 import {
   FAVORITES,
@@ -13,14 +13,14 @@ import {
   ProductListController,
   WORKS,
 } from "./product-list-controller";
-import { RefreshList } from "./refresh-list";
+import { RefreshList } from "../kit/refresh-list";
 import { reviewPageRoute } from "./review-page";
+import { useController } from "../../ui/view-support";
 
-const ROUTE_HOME_PAGE_NAME = "/home_page";
 const GRID_PADDING = { left: 8, right: 8, top: 8, bottom: 8 };
 
-function useController(kind: ProductListKind, ctx: BuildContext): ProductListController {
-  const [controller] = useState(
+function useListController(kind: ProductListKind, ctx: BuildContext): ProductListController {
+  return useController(
     () =>
       new ProductListController(kind, {
         overlay: LoadingOverlay,
@@ -28,25 +28,19 @@ function useController(kind: ProductListKind, ctx: BuildContext): ProductListCon
         openCook: (template: RespTemplateData) => void ctx.navigator.push(cookPageRoute(template)),
         backToHome: () =>
           void ctx.navigator.pushNamedAndRemoveUntil(
-            ROUTE_HOME_PAGE_NAME,
-            (r) => r.settings.name === ROUTE_HOME_PAGE_NAME,
+            ROUTE_HOME_PAGE,
+            (r) => r.settings.name === ROUTE_HOME_PAGE,
           ),
         isShown: () => ctx.route.isActive,
       }),
+    { disposeOnUnmount: true },
   );
-  useEffect(() => {
-    void controller.reloadDatas();
-    return () => controller.dispose();
-  }, [controller]);
-  return controller;
 }
 
 /** The works, favourites and history screens: one view over the shared list controller. */
 export function ProductListPage({ kind }: { kind: ProductListKind }) {
   const ctx = useBuildContext();
-  const controller = useController(kind, ctx);
-  const [, force] = useState(0);
-  useEffect(() => controller.subscribe(() => force((n) => n + 1)), [controller]);
+  const controller = useListController(kind, ctx);
 
   let body: ReactNode;
   if (!controller.loaded) {
@@ -141,10 +135,4 @@ export function MyFavoritePage() {
 
 export function HistoryPage() {
   return <ProductListPage kind={HISTORY} />;
-}
-
-export function productListRoute(kind: "works" | "favorites" | "history"): Route<unknown> {
-  const view =
-    kind === "works" ? <MyProductPage /> : kind === "favorites" ? <MyFavoritePage /> : <HistoryPage />;
-  return new Route({ builder: () => view });
 }

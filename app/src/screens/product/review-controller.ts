@@ -4,7 +4,7 @@ import type { RespTemplateData } from "../../models";
 import { type FileStore, type GallerySaver, gallerySaveSucceeded } from "../../platform";
 import type { VideoPlayer } from "../../platform/video/definitions";
 import type { BusyLayer } from "./product-list-controller";
-import { ViewListeners } from "../cook/view-listeners";
+import { ScreenController } from "../../ui/screen-controller";
 
 export interface ReviewDeps {
   player: VideoPlayer;
@@ -36,23 +36,19 @@ export function videoFileName(videoUrl: string): string {
 }
 
 /** A finished work: plays in a loop, saves to the gallery once, shares through the share sheet. */
-export class ReviewController {
+export class ReviewController extends ScreenController {
   saving = false;
-  private readonly listeners = new ViewListeners();
-  private disposed = false;
   private endWeChat: (() => void) | undefined;
 
   constructor(
     readonly template: RespTemplateData,
     private readonly deps: ReviewDeps,
-  ) {}
+  ) {
+    super();
+  }
 
   get player(): VideoPlayer {
     return this.deps.player;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
   }
 
   /** On creation: initialise, loop and play; a video that cannot load simply stays still. */
@@ -60,7 +56,7 @@ export class ReviewController {
     // The share sheet started here closes before WeChat answers, so this page reports the outcome.
     if (!this.endWeChat) {
       this.endWeChat = (this.deps.subscribeWeChat ?? subscribeWeChatAnswers)(
-        () => !this.disposed && (this.deps.isCurrent?.() ?? this.deps.isShown?.() ?? true),
+        () => !this.closed && (this.deps.isCurrent?.() ?? this.deps.isShown?.() ?? true),
         (m) => this.deps.toast(m),
       );
     }
@@ -90,7 +86,7 @@ export class ReviewController {
       this.deps.overlay.hide();
       this.saving = false;
     }
-    if (this.disposed || this.deps.isShown?.() === false) return;
+    if (this.closed || this.deps.isShown?.() === false) return;
     this.deps.toast(succeeded ? "保存成功" : "保存失败");
     this.notify();
   }
@@ -105,15 +101,8 @@ export class ReviewController {
   }
 
   /** On close: the player is released. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     this.endWeChat?.();
-    this.listeners.clear();
     void this.deps.player.dispose().catch(() => {});
-  }
-
-  private notify(): void {
-    this.listeners.notify();
   }
 }

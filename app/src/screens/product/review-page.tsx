@@ -12,8 +12,8 @@ import {
   BRAND_COLORS,
 } from "../../ui";
 import { ReviewController } from "./review-controller";
-import { showShareVideo } from "../cook/share-video";
-import { BOTTOM_EDGE } from "../cook/view-support";
+import { showShareVideo } from "../kit/share-video";
+import { BOTTOM_EDGE } from "../../ui/view-support";
 
 export function reviewPageRoute(template: RespTemplateData): Route<unknown> {
   return new Route({ builder: () => <ReviewPage template={template} /> });

@@ -1,9 +1,11 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import { isJsonObject } from "../../models/json-value";
 import type { ResponseObject } from "../../models/response-object";
 import { Api, MultipartForm, RequestURL, TEXT_PLAIN_UTF8 } from "../../network";
 import type { FileStore, ImagePicker, ImageSource, PickedImage } from "../../platform";
-import type { AccountScreenDeps } from "../account/account-deps";
+import type { AccountScreenDeps } from "../kit/account-deps";
+import { ScreenController } from "../../ui/screen-controller";
 import { singleFlightMethods } from "../../ui";
 
 export interface ModifyAvatarPageDeps extends AccountScreenDeps {
@@ -12,17 +14,17 @@ export interface ModifyAvatarPageDeps extends AccountScreenDeps {
 }
 
 /** The avatar editor: the current picture, replaced by a taken or picked photo once it is uploaded. */
-export class ModifyAvatarPageController {
+export class ModifyAvatarPageController extends ScreenController {
   /** The address the screen shows. */
   avatar: string;
   imageFile: PickedImage | undefined;
-  private disposed = false;
   private readonly release: () => void;
 
   constructor(
     private readonly deps: ModifyAvatarPageDeps,
     avatar: string,
   ) {
+    super(deps.changed);
     this.avatar = avatar;
     this.release = deps.context.route.onRemoved(() => this.dispose());
     singleFlightMethods(this, "getFileFromDevice");
@@ -44,10 +46,10 @@ export class ModifyAvatarPageController {
         .pickImage(source === "camera" ? { source, preferredCameraDevice: "front" } : { source });
     } catch (e) {
       // A refused permission ends like a cancelled pick: quietly.
-      log.debug(`image pick failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`image pick failed: ${errorText(e)}`);
       return;
     }
-    if (!picked || this.disposed) return;
+    if (!picked || this.closed) return;
     this.imageFile = picked;
     await this.uploadImage(picked);
   }
@@ -64,7 +66,7 @@ export class ModifyAvatarPageController {
       const resp = await Api.postForm(RequestURL.uploadFile, form);
       link = uploadedLink(resp);
     } catch (e) {
-      log.debug(`avatar upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`avatar upload failed: ${errorText(e)}`);
       link = undefined;
     }
     if (link === undefined) {
@@ -84,12 +86,10 @@ export class ModifyAvatarPageController {
     if (resp.code !== 200) return;
     void this.deps.cache().user?.requestUserInfo();
     this.avatar = link;
-    if (!this.disposed) this.deps.changed?.();
+    this.notify();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     this.release();
   }
 }

@@ -3,7 +3,7 @@ import { useBuildContext } from "../../navigation";
 import { platform } from "../../platform";
 import { BasePage, CachedNetworkImage, Tappable } from "../../ui";
 import { BottomSheet, closeSheet, SheetButton, showBottomSheet } from "../../ui/bottom-sheet";
-import { appDeps, useScreenController } from "../account/account-widgets";
+import { appDeps, useScreenController } from "../kit/account-widgets";
 import { ModifyAvatarPageController } from "./modify-avatar-page-controller";
 import { PROFILE_PAGE } from "./profile-widgets";
 
@@ -11,9 +11,9 @@ import { PROFILE_PAGE } from "./profile-widgets";
 export function ModifyAvatarPage({ avatar }: { avatar: string }) {
   const context = useBuildContext();
   const c = useScreenController(
-    (ctx, changed) =>
+    (ctx) =>
       new ModifyAvatarPageController(
-        { ...appDeps(ctx, changed), picker: () => platform().imagePicker, files: () => platform().files },
+        { ...appDeps(ctx), picker: () => platform().imagePicker, files: () => platform().files },
         avatar,
       ),
   );

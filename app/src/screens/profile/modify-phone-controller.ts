@@ -1,7 +1,7 @@
 import type { ResponseObject } from "../../models/response-object";
 import { RequestURL } from "../../network";
-import { type AccountScreenDeps, serverMessage } from "../account/account-deps";
-import { PhoneCodeController } from "../account/phone-code-controller";
+import { type AccountScreenDeps, serverMessage } from "../kit/account-deps";
+import { PhoneCodeController } from "../kit/phone-code-controller";
 import { singleFlightMethods } from "../../ui";
 
 /** The phone change: a new number confirmed by an SMS code. */
@@ -33,6 +33,6 @@ export class ModifyPhoneController extends PhoneCodeController {
       const user = this.deps.cache().user;
       if (user) user.userInfoStale = true;
     }
-    if (!this.disposed) this.deps.toast(serverMessage(resp) ?? " ");
+    if (!this.closed) this.deps.toast(serverMessage(resp) ?? " ");
   }
 }

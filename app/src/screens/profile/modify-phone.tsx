@@ -1,11 +1,11 @@
-import { appDeps, GradientButton, useScreenController } from "../account/account-widgets";
-import { CodePageFrame, PhoneCodeFields } from "../account/phone-code-form";
+import { appDeps, GradientButton, useScreenController } from "../kit/account-widgets";
+import { CodePageFrame, PhoneCodeFields } from "../kit/phone-code-form";
 import { ModifyPhoneController } from "./modify-phone-controller";
 import { PROFILE_PAGE } from "./profile-widgets";
 
 /** The phone change: a new number and its SMS code. */
 export function ModifyPhone() {
-  const c = useScreenController((ctx, changed) => new ModifyPhoneController(appDeps(ctx, changed)));
+  const c = useScreenController((ctx) => new ModifyPhoneController(appDeps(ctx)));
   return (
     <CodePageFrame title="修改手机号" color={PROFILE_PAGE} testId="ModifyPhone">
       <PhoneCodeFields c={c} />

@@ -5,9 +5,10 @@ import { RespUserInfoData } from "../../models/response/resp-user-info-entity";
 import type { ResponseObject } from "../../models/response-object";
 import type { Route } from "../../navigation";
 import { Api, RequestURL } from "../../network";
-import { type DatePicker, formatLocalDate } from "../../platform";
+import { errorText, type DatePicker, formatLocalDate } from "../../platform";
 import type { KvUser, KvUserInfoObserver } from "../../state/kv-user";
-import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../account/account-deps";
+import { type AccountScreenDeps, subscribeAuthAnswers, type WeChatAuth } from "../kit/account-deps";
+import { ScreenController } from "../../ui/screen-controller";
 import { singleFlightMethods } from "../../ui";
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -50,13 +51,13 @@ export function isRowDisabled(item: MenuItemModel): boolean {
 }
 
 /** The profile editor: one row per field, each change a partial user update. */
-export class ModifyProfileController implements KvUserInfoObserver {
+export class ModifyProfileController extends ScreenController implements KvUserInfoObserver {
   user: KvUser | undefined;
   menu: MenuItemModel[] = [];
-  private disposed = false;
   private readonly releases: (() => void)[] = [];
 
   constructor(private readonly deps: ModifyProfileDeps) {
+    super(deps.changed);
     this.releases.push(deps.context.route.onRemoved(() => this.dispose()));
     singleFlightMethods(this, "bindWechat", "showBirthdaySelection", "showImagePickMenu");
     this.user = deps.cache().user;
@@ -81,9 +82,9 @@ export class ModifyProfileController implements KvUserInfoObserver {
   }
 
   refreshUserInfo(): void {
-    if (this.disposed || !this.deps.context.route.isActive) return;
+    if (this.closed || !this.deps.context.route.isActive) return;
     this.menu = buildProfileMenu(this.user?.userInfo);
-    this.deps.changed?.();
+    this.notify();
   }
 
   async jumpToPage(jumpType: number | undefined): Promise<void> {
@@ -156,7 +157,7 @@ export class ModifyProfileController implements KvUserInfoObserver {
     try {
       date = await this.deps.datePicker().pickDate({ mode: "date", ...this.birthdayRange() });
     } catch (e) {
-      log.debug(`date picker failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`date picker failed: ${errorText(e)}`);
       return;
     }
     if (!date || Number.isNaN(date.getTime())) return;
@@ -184,7 +185,7 @@ export class ModifyProfileController implements KvUserInfoObserver {
   }
 
   async sendWechatBindingRequest(code: string | undefined): Promise<void> {
-    if (this.disposed) return;
+    if (this.closed) return;
     if (code === undefined || code === "") {
       this.deps.toast("微信授权登录失败，请重试");
       return;
@@ -211,9 +212,7 @@ export class ModifyProfileController implements KvUserInfoObserver {
     user.getUserInfo(this);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     for (const release of this.releases.splice(0)) release();
     // The session must not keep calling a closed editor.
     if (this.user?.observer === this) this.user.observer = undefined;

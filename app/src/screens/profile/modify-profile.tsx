@@ -3,8 +3,8 @@ import { useBuildContext } from "../../navigation";
 import { platform } from "../../platform";
 import { BasePage } from "../../ui";
 import { BottomSheet, closeSheet, SheetButton, showBottomSheet } from "../../ui/bottom-sheet";
-import { appWeChat } from "../account/account-wechat";
-import { appDeps, useScreenController } from "../account/account-widgets";
+import { appWeChat } from "../kit/account-wechat";
+import { appDeps, useScreenController } from "../kit/account-widgets";
 import { isRowDisabled, ModifyProfileController } from "./modify-profile-controller";
 import { profileRoutes } from "./profile-routes";
 import { PROFILE_PAGE, ProfileRow } from "./profile-widgets";
@@ -19,9 +19,9 @@ const GENDERS: readonly (readonly [label: string, value: 1 | 2])[] = [
 export function ModifyProfile() {
   const context = useBuildContext();
   const c = useScreenController(
-    (ctx, changed) =>
+    (ctx) =>
       new ModifyProfileController({
-        ...appDeps(ctx, changed),
+        ...appDeps(ctx),
         profileRoutes,
         wechat: appWeChat,
         datePicker: () => platform().datePicker,

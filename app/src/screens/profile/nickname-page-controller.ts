@@ -1,16 +1,16 @@
 import type { ResponseObject } from "../../models/response-object";
 import { Api, RequestURL } from "../../network";
-import { type AccountScreenDeps, serverMessage } from "../account/account-deps";
+import { type AccountScreenDeps, serverMessage } from "../kit/account-deps";
 import { closeScreen } from "./profile-deps";
+import { ScreenController } from "../../ui/screen-controller";
 import { singleFlightMethods } from "../../ui";
 
 export const SAVED_TOAST_MS = 800;
 export const CLOSE_AFTER_MS = 1000;
 
 /** The nickname editor: one field, saved as a partial user update. */
-export class NicknamePageController {
+export class NicknamePageController extends ScreenController {
   text: string;
-  private disposed = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly release: () => void;
 
@@ -18,6 +18,7 @@ export class NicknamePageController {
     private readonly deps: AccountScreenDeps,
     readonly nickName: string,
   ) {
+    super(deps.changed);
     this.text = nickName;
     this.release = deps.context.route.onRemoved(() => this.dispose());
     singleFlightMethods(this, "sendRequest");
@@ -25,7 +26,7 @@ export class NicknamePageController {
 
   setText(text: string): void {
     this.text = text;
-    this.changed();
+    this.notify();
   }
 
   clear(): void {
@@ -39,7 +40,7 @@ export class NicknamePageController {
 
   async sendRequest(): Promise<void> {
     // Saved and closing: "确定" in the page's last second sends nothing more.
-    if (this.closeTimer !== undefined || this.disposed) return;
+    if (this.closeTimer !== undefined || this.closed) return;
     if (this.text === this.nickName || this.text === "") {
       this.deps.toast("请修改后保存");
       return;
@@ -55,7 +56,7 @@ export class NicknamePageController {
     } finally {
       this.deps.overlay.hide();
     }
-    if (this.disposed) return;
+    if (this.closed) return;
     if (resp.code !== 200) {
       // The service's refusal (too long, blank) is the only explanation the user gets.
       const msg = serverMessage(resp);
@@ -70,14 +71,8 @@ export class NicknamePageController {
     }, CLOSE_AFTER_MS);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
     this.release();
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.deps.changed?.();
   }
 }

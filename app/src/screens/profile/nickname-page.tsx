@@ -1,6 +1,6 @@
 import { assetUrl } from "../../assets/asset-url";
 import { Tappable } from "../../ui";
-import { ACCOUNT_CSS, appDeps, useScreenController } from "../account/account-widgets";
+import { ACCOUNT_CSS, appDeps, useScreenController } from "../kit/account-widgets";
 import { NicknamePageController } from "./nickname-page-controller";
 
 const barButton = {
@@ -15,9 +15,7 @@ const barButton = {
 
 /** The nickname editor, opened with the current nickname; closes with the new one. */
 export function NicknamePage({ nickName }: { nickName: string }) {
-  const c = useScreenController(
-    (ctx, changed) => new NicknamePageController(appDeps(ctx, changed), nickName),
-  );
+  const c = useScreenController((ctx) => new NicknamePageController(appDeps(ctx), nickName));
   return (
     <div
       data-testid="NicknamePage"

@@ -1,7 +1,8 @@
 import { log } from "../../log";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
-import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "../home/template-page";
+import { fetchTemplatePage, nextPageFor, TEMPLATE_PAGE_SIZE } from "../kit/template-page";
+import { ScreenController } from "../../ui/screen-controller";
 
 /** What the search page needs of `CommonCache`. */
 export interface SearchCache {
@@ -17,7 +18,7 @@ export const SEARCH_FAILED = "网络请求失败，请重试";
  * The search screen's state. A new search empties the results and asks for page 1; scrolling to
  * the end of the results asks for the next page (floor(length / 10) + 1) until a short page.
  */
-export class SearchPageController {
+export class SearchPageController extends ScreenController {
   text = "";
   results: RespTemplateData[] = [];
   hotSearches: RespTemplateClassData[] = [];
@@ -27,29 +28,24 @@ export class SearchPageController {
   /** The term whose results are shown (the field may be edited meanwhile). */
   private term = "";
   private generation = 0;
-  private closed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly cache: SearchCache,
     private readonly toast: (message: string) => void = () => {},
-  ) {}
+  ) {
+    super();
+  }
 
   get history(): string[] {
     return this.cache.searchHistories;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async open(): Promise<void> {
+  protected override async onOpen(): Promise<void> {
     try {
       const list = await this.cache.getHotSearches();
       if (this.closed) return;
       this.hotSearches = Array.isArray(list) ? list : [];
-      this.changed();
+      this.notify();
     } catch (e) {
       // Without hot searches their section stays hidden.
       log.debug("热门搜索获取失败 " + String(e));
@@ -59,7 +55,7 @@ export class SearchPageController {
   /** The field's text changed (the clear button shows while it holds text). */
   setText(text: string): void {
     this.text = text;
-    this.changed();
+    this.notify();
   }
 
   /** A search from the field, a history chip or a hot search. */
@@ -78,7 +74,7 @@ export class SearchPageController {
       this.term = text;
       this.results = [];
       this.noMore = true;
-      this.changed();
+      this.notify();
       return Promise.resolve();
     }
     return this.newSearch(text, wasShowing);
@@ -94,7 +90,7 @@ export class SearchPageController {
     const generation = this.generation;
     this.term = term;
     this.loading = true;
-    this.changed();
+    this.notify();
     try {
       const page = await fetchTemplatePage({ current: 1, category: null, searchStr: term });
       if (generation !== this.generation || this.closed) return;
@@ -111,7 +107,7 @@ export class SearchPageController {
     } finally {
       if (generation === this.generation) {
         this.loading = false;
-        this.changed();
+        this.notify();
       }
     }
   }
@@ -121,7 +117,7 @@ export class SearchPageController {
     if (this.loading || this.closed) return;
     const generation = this.generation;
     this.loading = true;
-    this.changed();
+    this.notify();
     try {
       const page = await fetchTemplatePage({
         current: nextPageFor(this.results.length),
@@ -137,7 +133,7 @@ export class SearchPageController {
     } finally {
       if (generation === this.generation) {
         this.loading = false;
-        this.changed();
+        this.notify();
       }
     }
   }
@@ -159,19 +155,18 @@ export class SearchPageController {
     this.noMore = false;
     this.loading = false;
     this.generation++;
-    this.changed();
+    this.notify();
   }
 
   /** The history's delete button. */
   clearHistory(): void {
     this.history.length = 0;
     this.persistHistory();
-    this.changed();
+    this.notify();
   }
 
   close(): void {
-    this.closed = true;
-    this.listeners.clear();
+    this.dispose();
   }
 
   private persistHistory(): void {
@@ -179,9 +174,5 @@ export class SearchPageController {
     this.cache.updateSearchHistories([...this.history]).catch((e: unknown) => {
       log.debug("搜索历史保存失败 " + String(e));
     });
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 }

@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { useCallback, useRef } from "react";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
 import { BRAND_COLORS, LoadMoreSentinel, PulsingDots, showToast, WindowedGrid } from "../../ui";
-import { cookPageRoute } from "../cook/cook-page";
-import { GridItem } from "../home/grid-item";
-import { ClearIcon, FlameIcon, SearchIcon, TrashIcon } from "../home/home-icons";
-import { HOME_BACKGROUND } from "../home/home-page";
+import { cookPageRoute } from "../routes";
+import { GridItem } from "../kit/grid-item";
+import { ClearIcon, FlameIcon, SearchIcon, TrashIcon } from "../kit/home-icons";
+import { HOME_BACKGROUND } from "../kit/grid-item";
 import { SearchPageController } from "./search-page-controller";
+import { useController } from "../../ui/view-support";
 
 /** The empty-result text. */
 export const NO_RESULTS_TEXT = "没有相关内容，请尝试其他关键词";
@@ -29,19 +30,12 @@ const css = `
 /** Keyword search: history and hot searches before a search, the results grid after one. */
 export function SearchPage() {
   const ctx = useBuildContext();
-  const controller = useMemo(() => new SearchPageController(CommonCache.instance, (m) => showToast(m)), []);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const controller = useController(
+    () => new SearchPageController(CommonCache.instance, (m) => showToast(m)),
+    { disposeOnUnmount: true },
+  );
   const area = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    const off = controller.subscribe(redraw);
-    void controller.open();
-    return () => {
-      off();
-      controller.close();
-    };
-  }, [controller]);
 
   const open = useCallback(
     (record: RespTemplateData) => void ctx.navigator.push(cookPageRoute(record)),

@@ -4,8 +4,8 @@ import type { FileStore, GallerySaver } from "../../platform";
 import { gallerySaveSucceeded } from "../../platform";
 import type { ScreenCapture } from "../../platform/capture/definitions";
 import type { KvUser } from "../../state/kv-user";
-import { ViewListeners } from "../cook/view-listeners";
-import { requestResources } from "../mine/resource-set";
+import { ScreenController } from "../../ui/screen-controller";
+import { requestResources } from "../kit/resource-set";
 
 export const SHARE_POLITELY_QUERY = { code: "SHARE_POLITELY", type: 1 } as const;
 
@@ -36,20 +36,20 @@ export interface AppShareDeps {
 }
 
 /** The invitation poster screen: posters from the backend, one capture area each. */
-export class AppShareController {
+export class AppShareController extends ScreenController {
   readonly resourceQuery = { ...SHARE_POLITELY_QUERY };
   posters: RespResourceData[] = [];
   readonly captureControllers: CaptureController[] = [];
   /** The poster page shown now. */
   currentIndex = 0;
-  private readonly listeners = new ViewListeners();
-  private disposed = false;
   private busy = false;
 
-  constructor(private readonly deps: AppShareDeps) {}
+  constructor(private readonly deps: AppShareDeps) {
+    super();
+  }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.subscribe(listener);
+  protected override onOpen(): void {
+    void this.requestImageURL();
   }
 
   async requestImageURL(): Promise<void> {
@@ -112,18 +112,13 @@ export class AppShareController {
       this.deps.overlay.hide();
       this.busy = false;
     }
-    if (this.disposed || this.deps.isShown?.() === false) return;
+    if (this.closed || this.deps.isShown?.() === false) return;
     this.deps.toast(typeof outcome === "string" ? outcome : outcome ? successText : "保存失败");
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
   private repaint(): void {
-    if (this.disposed) return;
-    this.listeners.notify();
+    if (this.closed) return;
+    this.notify();
   }
 }
 

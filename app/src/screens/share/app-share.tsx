@@ -1,5 +1,4 @@
-import { useEffect, useState } from "react";
-import { Route, useBuildContext } from "../../navigation";
+import { useBuildContext } from "../../navigation";
 import { getSettings, platform, resolveBaseUrl } from "../../platform";
 import { CommonCache } from "../../state/common-cache";
 import {
@@ -13,9 +12,9 @@ import {
 } from "../../ui";
 // Straight from its module: the ui barrel is part of the first screen's script.
 import { Carousel } from "../../ui/carousel";
-import { useRedraw } from "../cook/view-support";
-import { RewardRulePage } from "../mine/base-article-page";
-import { PersonalAreaPage } from "../mine/personal-area-page";
+import { useController } from "../../ui/view-support";
+import { pageRoute } from "../routes";
+import { PersonalAreaPage } from "../kit/personal-area-page";
 import { AppShareController, invitationLink } from "./app-share-controller";
 import { ShareContent } from "./share-content";
 
@@ -41,23 +40,21 @@ function ActionButton({ label, onTap }: { label: string; onTap: () => void }) {
 /** "分享有礼": the invitation posters with the user's QR code. */
 export function AppShare() {
   const ctx = useBuildContext();
-  const [controller] = useState(() => {
-    const p = platform();
-    return new AppShareController({
-      capture: p.capture,
-      files: p.files,
-      gallerySaver: p.gallerySaver,
-      overlay: LoadingOverlay,
-      toast: (m) => showToast(m),
-      openRewardRule: () => void ctx.navigator.push(new Route({ builder: () => <RewardRulePage /> })),
-      isShown: () => ctx.route.isActive,
-    });
-  });
-  useRedraw(controller);
-  useEffect(() => {
-    void controller.requestImageURL();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useController(
+    () => {
+      const p = platform();
+      return new AppShareController({
+        capture: p.capture,
+        files: p.files,
+        gallerySaver: p.gallerySaver,
+        overlay: LoadingOverlay,
+        toast: (m) => showToast(m),
+        openRewardRule: () => void ctx.navigator.push(pageRoute("RewardRulePage")),
+        isShown: () => ctx.route.isActive,
+      });
+    },
+    { disposeOnUnmount: true },
+  );
   const link = invitationLink(resolveBaseUrl(getSettings().sharePageBaseUrl), CommonCache.instance.user);
   const body = (
     <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>

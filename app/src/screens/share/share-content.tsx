@@ -2,9 +2,9 @@ import { useEffect, useState } from "react";
 import { log } from "../../log";
 import type { RespResourceData } from "../../models";
 import { platform } from "../../platform";
-import { isWebAddress } from "../mine/contact-us-controller";
+import { isWebAddress } from "../kit/resource-set";
 import type { CaptureController } from "./app-share-controller";
-import { BOTTOM_EDGE } from "../cook/view-support";
+import { BOTTOM_EDGE } from "../../ui/view-support";
 
 /** Width ÷ height of the band along the poster's bottom edge. */
 export const BAND_RATIO = 2.7;

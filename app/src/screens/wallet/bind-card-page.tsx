@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { focusedElement } from "../../platform";
 import { argbToCss } from "../../ui";
 import { BIND_CARD_FORM } from "./wallet-tables";
 import { BandButton, DIVIDER, WalletPage } from "./wallet-ui";
@@ -8,7 +9,7 @@ export function BindCardPage() {
   // One text per row, chosen by the row's index; dropped with the screen.
   const [texts, setTexts] = useState<string[]>(() => BIND_CARD_FORM.map(() => ""));
   const hideKeyboard = () => {
-    const el = document.activeElement;
+    const el = focusedElement();
     if (el instanceof HTMLInputElement) el.blur();
   };
   return (

@@ -3,7 +3,7 @@ import { assetUrl } from "../../assets/asset-url";
 import { log } from "../../log";
 import { Route, useBuildContext } from "../../navigation";
 import { argbToCss, EdgeInsets, GradientColorDirection, GradientContainer } from "../../ui";
-import { MenuCell, MenuRow } from "../mine/menu-row";
+import { MenuCell, MenuRow } from "../kit/menu-row";
 import { BankCardPage } from "./bank-card-page";
 import {
   balanceLine,

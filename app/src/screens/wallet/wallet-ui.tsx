@@ -1,9 +1,9 @@
 import { assetNames, assetUrl } from "../../assets/asset-url";
 import { EdgeInsets, GradientColorDirection, GradientContainer } from "../../ui";
 
-export { MENU_DIVIDER as DIVIDER } from "../mine/menu-row";
+export { MENU_DIVIDER as DIVIDER } from "../kit/menu-row";
 
-export { PersonalAreaPage as WalletPage } from "../mine/personal-area-page";
+export { PersonalAreaPage as WalletPage } from "../kit/personal-area-page";
 
 /** A named asset, or a plain placeholder when the name is no picture of ours. */
 export function AssetPicture({ name, size, round }: { name: string; size: number; round?: boolean }) {

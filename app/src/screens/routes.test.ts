@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { addressedScreenRoute, SCREEN_ADDRESSES } from "./personal-routes";
+import { addressedScreenRoute, SCREEN_ADDRESSES } from "./routes";
 
 test.each(Object.keys(SCREEN_ADDRESSES))("#%s opens its screen on a route of that name", (name) => {
   expect(addressedScreenRoute(`#${name}`)?.settings.name).toBe(name);

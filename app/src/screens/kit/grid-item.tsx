@@ -10,6 +10,9 @@ import {
   Tappable,
 } from "../../ui";
 
+/** Background of the catalogue screens the tiles sit on (home, search). */
+export const HOME_BACKGROUND = "#131221";
+
 /** Tags drawn at most; the row is one line the width of the tile. */
 export const MAX_TAGS_DRAWN = 12;
 

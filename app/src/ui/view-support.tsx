@@ -1,12 +1,33 @@
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { assetUrl } from "../../assets/asset-url";
-import { platform, type VideoPlayer } from "../../platform";
-import { BRAND_COLORS, GradientColorDirection, linearGradientCss } from "../../ui";
+import { assetUrl } from "../assets/asset-url";
+import { platform, type VideoPlayer } from "../platform";
+import { BRAND_COLORS } from "./argb-to-css";
+import { GradientColorDirection, linearGradientCss } from "./gradient-container";
+import type { ScreenController } from "./screen-controller";
 
 /** Redraws the calling view whenever `source` notifies. */
 export function useRedraw(source: { subscribe(l: () => void): () => void }): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => source.subscribe(redraw), [source]);
+}
+
+/**
+ * The one way a view uses its screen controller: made once for the view's life, redrawn on
+ * every notice, opened once mounted. `disposeOnUnmount` ends it with the view; without it the
+ * controller ties its end to its route's removal itself.
+ */
+export function useController<C extends ScreenController>(
+  make: () => C,
+  options: { disposeOnUnmount?: boolean } = {},
+): C {
+  const [controller] = useState(make);
+  useRedraw(controller);
+  const { disposeOnUnmount = false } = options;
+  useEffect(() => {
+    void controller.open();
+    return disposeOnUnmount ? () => controller.dispose() : undefined;
+  }, [controller, disposeOnUnmount]);
+  return controller;
 }
 
 /** Shows `player`'s picture inside a box; the player itself belongs to the controller. */

@@ -10,3 +10,14 @@ export async function requestResources(query: {
   if (resp.code !== 200) return undefined;
   return RespResourceEntity.fromJson(resp.toJson()).data;
 }
+
+/** Only web addresses are shown as pictures; anything else from the backend is ignored. */
+export function isWebAddress(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  try {
+    const u = new URL(value);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}

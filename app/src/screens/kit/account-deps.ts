@@ -23,13 +23,13 @@ export interface WeChatAuth {
 
 /** The screens the account screens open, as fresh routes. */
 export interface AccountRoutes {
-  /** The home page ("/home_page"). */
+  /** The home page (the route `ROUTE_HOME_PAGE`). */
   home(ctx: BuildContext): Route<any> | undefined;
-  /** A fresh login screen ("/login_page"). */
+  /** A fresh login screen (the route `ROUTE_LOGIN_PAGE`). */
   login(ctx: BuildContext): Route<any> | undefined;
   bindPhone(): Route<any>;
   register(): Route<any>;
-  /** The cook page for the onboarding template, in first-cook mode on "/cook_page". */
+  /** The cook page for the onboarding template, in first-cook mode on the route `ROUTE_COOK_PAGE`. */
   cookPage(template: RespTemplateData): Route<any>;
   protocol(): Route<any>;
   privacy(): Route<any>;

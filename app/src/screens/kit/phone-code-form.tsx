@@ -8,7 +8,6 @@ import {
   GradientButton,
   SendCodeButton,
 } from "./account-widgets";
-import type { CodeLoginController } from "./login-page-controller";
 
 /** What the phone-and-code fields read of their screen's controller. */
 export interface PhoneCodeFieldsModel {
@@ -51,8 +50,17 @@ export function PhoneCodeFields({ c }: { c: PhoneCodeFieldsModel }) {
   );
 }
 
+/** What the agreement line and the login button drive: the code-login controllers. */
+export interface AgreeAndLoginModel {
+  agreed: boolean;
+  changeAgreementState(): void;
+  showUserProtocol(): void;
+  showPrivacyProtocol(): void;
+  loginAction(): Promise<void>;
+}
+
 /** The agreement line and the "登录" button below the fields of the login and registration screens. */
-export function AgreeAndLogin({ c }: { c: CodeLoginController }) {
+export function AgreeAndLogin({ c }: { c: AgreeAndLoginModel }) {
   return (
     <>
       <AgreementLine

@@ -9,9 +9,9 @@ import { ModifyPhoneController } from "../profile/modify-phone-controller";
 import type { AccountScreenDeps } from "./account-deps";
 import { appWeChat } from "./account-wechat";
 import { screenHarness } from "../../test-support/account-services";
-import { BindPhoneController } from "./bind-phone-controller";
-import { LoginPageController } from "./login-page-controller";
-import { RegisterPageController } from "./register-page-controller";
+import { BindPhoneController } from "../account/bind-phone-controller";
+import { LoginPageController } from "../account/login-page-controller";
+import { RegisterPageController } from "../account/register-page-controller";
 import type { ResendFlagOwner, SmsCodeSender } from "./sms-code-sender";
 
 const SMS = "/blade-resource/sms/endpoint/send-validate";

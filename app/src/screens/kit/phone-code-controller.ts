@@ -2,6 +2,7 @@ import type { ResponseObject } from "../../models/response-object";
 import { Api } from "../../network";
 import type { AccountScreenDeps } from "./account-deps";
 import { SmsCodeSender, type SmsCodeSenderOptions } from "./sms-code-sender";
+import { ScreenController } from "../../ui/screen-controller";
 
 /** An SMS code is digits; a pasted one may carry blanks or line breaks around or between them. */
 export function cleanCode(text: string): string {
@@ -15,22 +16,22 @@ export type SenderKind = Omit<SmsCodeSenderOptions, "toast" | "overlay" | "chang
  * The phone field, the code field and the send-code button of the four code screens, and the
  * life of the screen: closing it stops the countdown and ends every subscription it holds.
  */
-export abstract class PhoneCodeController {
+export abstract class PhoneCodeController extends ScreenController {
   phone = "";
   code = "";
   readonly sender: SmsCodeSender;
-  protected disposed = false;
   private readonly releases: (() => void)[] = [];
 
   constructor(
     protected readonly deps: AccountScreenDeps,
     kind: SenderKind,
   ) {
+    super(deps.changed);
     this.sender = new SmsCodeSender({
       ...kind,
       toast: deps.toast,
       overlay: deps.overlay,
-      changed: () => this.changed(),
+      changed: () => this.notify(),
     });
     this.releases.push(deps.context.route.onRemoved(() => this.dispose()));
   }
@@ -50,12 +51,12 @@ export abstract class PhoneCodeController {
 
   setPhone(text: string): void {
     this.phone = text;
-    this.changed();
+    this.notify();
   }
 
   setCode(text: string): void {
     this.code = text;
-    this.changed();
+    this.notify();
   }
 
   sendVerifyCode(): Promise<void> {
@@ -93,14 +94,8 @@ export abstract class PhoneCodeController {
     this.releases.push(fn);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     this.sender.dispose();
     for (const release of this.releases.splice(0)) release();
-  }
-
-  protected changed(): void {
-    if (!this.disposed) this.deps.changed?.();
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from "../../platform";
 import { log } from "../../log";
 import { isJsonObject } from "../../models/json-value";
 import { RespLoginEntity } from "../../models/response/resp-login-entity";
@@ -30,7 +31,7 @@ export async function openSession(deps: AccountScreenDeps, record: RespLoginEnti
     return true;
   } catch (e) {
     // A session half in memory and half in the store would come back wrong at the next start.
-    log.debug(`session not stored: ${e instanceof Error ? e.message : String(e)}`);
+    log.debug(`session not stored: ${errorText(e)}`);
     await cache.logout().catch(() => undefined);
     return false;
   }
@@ -87,7 +88,7 @@ export async function showCookPage(deps: AccountScreenDeps): Promise<void> {
   try {
     entity = await deps.cache().getTemplateEntity();
   } catch (e) {
-    log.debug(`getTemplateEntity failed: ${e instanceof Error ? e.message : String(e)}`);
+    log.debug(`getTemplateEntity failed: ${errorText(e)}`);
     entity = undefined;
   } finally {
     deps.overlay.hide();

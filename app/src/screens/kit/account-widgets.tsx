@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  type HTMLAttributes,
-  type PointerEvent,
-  type ReactNode,
-  useEffect,
-  useReducer,
-  useRef,
-} from "react";
+import type { CSSProperties, HTMLAttributes, PointerEvent, ReactNode } from "react";
 import { assetUrl } from "../../assets/asset-url";
 import { type BuildContext, useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
@@ -19,7 +11,9 @@ import {
   Toast,
 } from "../../ui";
 import type { AccountScreenDeps } from "./account-deps";
-import { accountRoutes } from "./account-routes";
+import type { ScreenController } from "../../ui/screen-controller";
+import { useController } from "../../ui/view-support";
+import { accountRoutes } from "../routes";
 
 export const PAGE_COLOR = 0xff131221;
 export const PAGE_CSS = "#131221";
@@ -28,7 +22,7 @@ export const HINT_CSS = "#7C7B8C";
 export const LINE_CSS = "rgba(255,255,255,0.12)";
 
 /** The collaborators of a screen shown in the app (toast, overlay, cache, real routes). */
-export function appDeps(context: BuildContext, changed: () => void): AccountScreenDeps {
+export function appDeps(context: BuildContext, changed?: () => void): AccountScreenDeps {
   return {
     context,
     routes: accountRoutes,
@@ -39,27 +33,10 @@ export function appDeps(context: BuildContext, changed: () => void): AccountScre
   };
 }
 
-/**
- * Makes the screen's controller once (it lives as long as the view) and redraws the view
- * whenever the controller says it changed.
- */
-export function useScreenController<T>(make: (ctx: BuildContext, changed: () => void) => T): T {
+/** `useController` for the account screens: the controller is made with the view's build context. */
+export function useScreenController<T extends ScreenController>(make: (ctx: BuildContext) => T): T {
   const ctx = useBuildContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(true);
-  const holder = useRef<T | null>(null);
-  if (holder.current === null) {
-    holder.current = make(ctx, () => {
-      if (mounted.current) redraw();
-    });
-  }
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return holder.current;
+  return useController(() => make(ctx));
 }
 
 /** Tapping anywhere but a field takes the keyboard focus away, as on a phone. */

@@ -1,1 +1,0 @@
-export { PrivacyPage } from "./base-article-page";

@@ -1,1 +1,0 @@
-export { ProtocolPage } from "./base-article-page";
