@@ -14,6 +14,7 @@ import { benchHomeGrid } from "./home-grid";
 import { fmt } from "./measure";
 import { benchRequestLog } from "./request-log";
 import { benchServerThroughput } from "./server-throughput";
+import { benchSeveralMachines } from "./several-machines";
 
 function print(lines: string[]): void {
   console.log(`${lines.join("\n")}\n`);
@@ -66,3 +67,4 @@ print(await benchMerge());
 print(await benchMergeQuality());
 print(await benchMergeLoad());
 print(await benchFairMergeLoad());
+print(await benchSeveralMachines());

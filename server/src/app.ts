@@ -14,7 +14,7 @@ import { PgStore } from "./store/pg-store.js";
 import { SqliteStore } from "./store/sqlite-store.js";
 import { StoreUnavailableError } from "./store/store.js";
 import { parseForm } from "./http/body.js";
-import { AccountRateLimiter } from "./http/rate-limit.js";
+import { AccountRateLimiter, StoreRateLimiter } from "./http/rate-limit.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
@@ -159,7 +159,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
     catalogue: { version: 0 },
     files,
-    writes: new AccountRateLimiter(now, config.writeLimits),
+    // In memory with SQLite (one process); in the database when processes share PostgreSQL.
+    writes:
+      store.dialect === "postgres"
+        ? new StoreRateLimiter(store, now, config.writeLimits)
+        : new AccountRateLimiter(now, config.writeLimits),
   };
 
   const app = Fastify({

@@ -81,6 +81,7 @@ beforeAll(async () => {
     GLIMORA_CLIENT_DIR: path.join(dataDir, "no-client"),
     GLIMORA_SEED_TEMPLATES: "1",
     GLIMORA_SMS_PER_ADDRESS_DAY: "1000000",
+    GLIMORA_RATE_FAVOURITES_PER_MINUTE: "4",
     GLIMORA_FACE_MERGE_WORKERS: "2",
     GLIMORA_FACE_MERGE_PER_USER: "2",
     GLIMORA_FACE_MERGE_QUEUE: "16",
@@ -134,6 +135,26 @@ describe("two API processes and two merge workers on one PostgreSQL", () => {
     });
     expect(again.status).toBe(400);
     expect(again.body.msg).toBe("验证码发送过于频繁，请稍后再试");
+    // One account's write limit is one, whichever process counts it.
+    const fan = new Client(a);
+    const fanData = await fan.login(nextPhone());
+    const fanOnB = new Client(b);
+    fanOnB.token = String(fanData.access_token);
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const c = i % 2 === 0 ? fan : fanOnB;
+      const path =
+        i % 4 < 2 ? "/blade-business/template/addCollectTemplate" : "/blade-business/collect/cancelCollect";
+      const res = path.endsWith("cancelCollect")
+        ? await c.raw(path, {
+            method: "DELETE",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body: "templateId=1",
+          })
+        : await c.form(path, { id: 1 });
+      codes.push(res.status);
+    }
+    expect(codes).toEqual([200, 200, 200, 200, 429]);
     // A refresh on A answered again on B within the leeway gives the same pair.
     const session = await new Client(a).login(nextPhone());
     const refresh = (base: string) =>

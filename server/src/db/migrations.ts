@@ -191,6 +191,16 @@ export const migrations: readonly Migration[] = [
   ALTER TABLE face_tokens ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE retired_refresh ADD COLUMN leeway_pair TEXT;
   `,
+  // Per-account write limits, counted here when several API processes share the database.
+  `
+  CREATE TABLE write_hits (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX write_hits_user ON write_hits(user_id, kind, at);
+  `,
 ];
 
 export function sqliteText(step: Migration): string {

@@ -7,7 +7,7 @@ import type { ServerConfig } from "../config.js";
 import type { Database, Store } from "../db/database.js";
 import type { FileOps } from "../storage/atomic-write.js";
 import type { MediaStorage } from "../storage/media-storage.js";
-import type { AccountRateLimiter } from "./rate-limit.js";
+import type { AccountRateLimiter, StoreRateLimiter } from "./rate-limit.js";
 import { ApiError, unauthorized } from "./envelope.js";
 
 /** Everything a route needs, built once per app. */
@@ -33,7 +33,7 @@ export interface AppContext {
   /** The file calls stored writes go through (the real ones, except in tests of a failing disk). */
   files: FileOps;
   /** Per-account limits of writes (works, favourites, watch log, uploads). */
-  writes: AccountRateLimiter;
+  writes: Pick<AccountRateLimiter | StoreRateLimiter, "hit">;
   /** Bumped by every write that changes what the template list shows; cached pages of older versions are dropped. */
   catalogue: { version: number };
 }

@@ -168,7 +168,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post("/blade-business/template/addCollectTemplate", async (request) => {
     const userId = await requireUser(ctx, request);
-    ctx.writes.hit(userId, "favourites");
+    await ctx.writes.hit(userId, "favourites");
     const id = reqInt(await bodyFields(request), "id");
     const row = await templateById(id);
     if (!row || row.is_deleted) throw badRequest("模板不存在");

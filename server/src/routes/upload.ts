@@ -68,7 +68,7 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/blade-resource/oss/endpoint/put-file-by-name", async (request) => {
     const userId = await requireUser(ctx, request);
-    ctx.writes.hit(userId, "uploads");
+    await ctx.writes.hit(userId, "uploads");
     if (!request.isMultipart()) throw badRequest("请使用 multipart/form-data 上传文件");
     let file: Buffer | undefined;
     await readMultipart(async () => {

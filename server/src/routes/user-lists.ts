@@ -111,7 +111,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
   // Watch history.
   app.post("/blade-business/watchLog/save", async (request) => {
     const userId = await requireUser(ctx, request);
-    ctx.writes.hit(userId, "watchLog");
+    await ctx.writes.hit(userId, "watchLog");
     const templateId = reqInt(await bodyFields(request), "templateId");
     await requireTemplate(templateId);
     const t = timeText(ctx.now());
@@ -147,7 +147,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.delete("/blade-business/collect/cancelCollect", async (request) => {
     const userId = await requireUser(ctx, request);
-    ctx.writes.hit(userId, "favourites");
+    await ctx.writes.hit(userId, "favourites");
     const templateId = reqInt(await bodyFields(request), "templateId");
     await db.transaction(async (tx) => {
       const changes = await tx.run(
@@ -170,7 +170,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
   // Works.
   app.post("/blade-business/works/save", async (request) => {
     const userId = await requireUser(ctx, request);
-    ctx.writes.hit(userId, "works");
+    await ctx.writes.hit(userId, "works");
     const fields = await bodyFields(request);
     const templateId = reqInt(fields, "templateId");
     const url = httpUrl(reqText(fields, "url", 2048), BAD_URL);
