@@ -35,6 +35,8 @@ import { registerUserListRoutes } from "./routes/user-lists.js";
 import { registerUserProfileRoutes } from "./routes/user-profile.js";
 import { seedDatabase } from "./seed/seed.js";
 import { type FileOps, isStorageFull, nodeFileOps, STORAGE_FULL_MESSAGE } from "./storage/atomic-write.js";
+import { openMediaStorage } from "./storage/index.js";
+import type { MediaStorage } from "./storage/media-storage.js";
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -115,7 +117,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const mediaDir = path.join(dataDir, "media");
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = await openStore(dataDir, options.databaseUrl ?? config.databaseUrl);
+  const files = options.files ?? nodeFileOps;
+  const storage: MediaStorage = await openMediaStorage({
+    env: options.env ?? process.env,
+    dataDir,
+    files,
+    log,
+  });
+  let store: Awaited<ReturnType<typeof openStore>>;
+  try {
+    store = await openStore(dataDir, options.databaseUrl ?? config.databaseUrl);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   const db = store;
   let listening = "";
 
@@ -127,6 +142,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
     config: { ...config, mode, dataDir },
     mediaDir,
+    storage,
     now,
     tokens: new TokenStore(db, now, config.refreshLeewayMs),
     sms: new SmsCodes(db, now, mode === "development", config.sms),
@@ -144,7 +160,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return listening || "http://127.0.0.1";
     },
     catalogue: { version: 0 },
-    files: options.files ?? nodeFileOps,
+    files,
     // In memory with SQLite (one process); in the database when processes share PostgreSQL.
     writes:
       store.dialect === "postgres"
@@ -188,12 +204,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   useRouteSchemas(app, ROUTE_SCHEMAS, SCHEMA_REQUIRED);
   app.addHook("onClose", async () => {
     await store.close();
+    await storage.close();
   });
 
   try {
     await seedDatabase({
       db,
       mediaDir,
+      storage,
       templates: options.seedTemplates ?? config.seedTemplates,
       realFaces: options.seedRealFaces ?? 0,
       media: {
@@ -206,6 +224,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     });
   } catch (error) {
     await store.close();
+    await storage.close();
     throw error;
   }
 
@@ -244,8 +263,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   );
 
   registerSecurityHeaders(app, {
-    mediaOrigins: () => [ctx.publicBase(), ...config.mediaOrigins],
-    connectOrigins: () => [config.backendBaseUrl, config.faceMergeBaseUrl],
+    mediaOrigins: () => [ctx.publicBase(), ...config.mediaOrigins, ...storage.mediaOrigins],
+    // Media addresses redirect to the storage; a client that fetches a video follows them there.
+    connectOrigins: () => [config.backendBaseUrl, config.faceMergeBaseUrl, ...storage.mediaOrigins],
     hsts: mode === "production" && config.publicUrl.startsWith("https:"),
   });
 
@@ -286,7 +306,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerUserListRoutes(app, ctx);
   registerUserProfileRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
-  registerSharePageRoutes(app);
+  registerSharePageRoutes(app, storage.mediaOrigins);
   if (mode === "development") registerDevRoutes(app, ctx);
 
   // On PostgreSQL the videos are made by merge workers (npm run worker) through a queue in the same database.
@@ -308,6 +328,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await faceMergeRoutes(scope, {
       db,
       mediaDir,
+      storage,
       queue,
       faceTokenUser: async (token) =>
         (await ctx.tokens.isValidFaceToken(token)) ? faceTokenOwner(db, token) : undefined,

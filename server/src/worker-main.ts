@@ -2,6 +2,8 @@ import path from "node:path";
 import { loadConfig } from "./config.js";
 import { queueSettings, startBoss, startMergeWorker } from "./face-merge/merge-queue.js";
 import { faceMergeSettings } from "./face-merge/settings.js";
+import { openMediaStorage } from "./storage/index.js";
+import type { MediaStorage } from "./storage/media-storage.js";
 import { PgStore } from "./store/pg-store.js";
 
 // A merge worker process: any number of them, on any machine that reaches the database and the
@@ -10,10 +12,13 @@ const log = (line: string) => console.log(line);
 let worker: { close(): Promise<void> } | undefined;
 let store: PgStore | undefined;
 let boss: Awaited<ReturnType<typeof startBoss>> | undefined;
+let storage: MediaStorage | undefined;
 try {
   const config = loadConfig();
   if (!config.databaseUrl) throw new Error("换脸工作进程需要 PostgreSQL: 请设置 GLIMORA_DATABASE_URL");
   const settings = faceMergeSettings(process.env);
+  // The same media storage as the API processes: the data folder, or the bucket of GLIMORA_S3_*.
+  storage = await openMediaStorage({ env: process.env, dataDir: config.dataDir, log });
   store = new PgStore(config.databaseUrl);
   await store.migrate();
   boss = await startBoss(store, queueSettings(process.env), true);
@@ -21,6 +26,7 @@ try {
     store,
     boss,
     mediaDir: path.join(config.dataDir, "media"),
+    storage,
     concurrency: settings.concurrency,
     minProcessingMs: settings.minProcessingMs,
     log,
@@ -42,6 +48,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
       await worker?.close();
       await boss?.stop({ graceful: false, wait: true, close: true });
       await store?.close();
+      await storage?.close();
     })().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readMp4Info } from "../media/mp4-info.js";
 import type { Store } from "../db/database.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 import { origin } from "../http/context.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { loadFaceDetector } from "./face-detector.js";
@@ -26,6 +27,8 @@ export const FACE_MERGE_BODY_LIMIT = MAX_IMAGE_BASE64_CHARS + 64 * 1024;
 export interface FaceMergeDeps {
   db: Store;
   mediaDir: string;
+  /** Where templates and results live; the data folder of `mediaDir` by default. */
+  storage?: MediaStorage;
   /** The user a valid face-merge access token belongs to; undefined for any other token. */
   faceTokenUser(token: string): Promise<number | undefined> | number | undefined;
   log?: (line: string) => void;
@@ -193,6 +196,7 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
   const service = new FaceMergeService({
     db: deps.db,
     mediaDir: deps.mediaDir,
+    storage: deps.storage,
     log: deps.log,
     concurrency: deps.concurrency,
     maxWaiting: deps.maxWaiting,

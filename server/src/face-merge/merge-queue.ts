@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import PgBoss from "pg-boss";
 import type pg from "pg";
@@ -8,6 +8,7 @@ import type { PgStore } from "../store/pg-store.js";
 import type { FacePatch } from "./align.js";
 import { WorkerPool } from "./pool.js";
 import { TaskStore } from "./task-store.js";
+import { LocalMediaStorage, type MediaStorage } from "../storage/media-storage.js";
 
 export const MERGE_QUEUE = "face-merge";
 /** Jobs whose every try ran out (a worker killed each time) end here, and their task fails. */
@@ -166,6 +167,8 @@ export interface MergeWorkerOptions {
   store: PgStore;
   boss: PgBoss;
   mediaDir: string;
+  /** Where templates are read from and videos stored; the data folder of `mediaDir` by default. */
+  storage?: MediaStorage;
   /** Merges this process renders at once. */
   concurrency: number;
   minProcessingMs?: number;
@@ -184,8 +187,20 @@ export async function startMergeWorker(opts: MergeWorkerOptions): Promise<{ clos
   const now = opts.now ?? Date.now;
   const tasks = new TaskStore(opts.store);
   const pool = new WorkerPool(opts.concurrency);
-  const worksDir = path.join(opts.mediaDir, "works");
+  const storage = opts.storage ?? new LocalMediaStorage(opts.mediaDir);
+  const worksDir = storage.stagingDir("works");
   mkdirSync(worksDir, { recursive: true });
+  // Templates are files the worker threads read: object storage is mirrored into a local cache,
+  // looked at again at most once a minute for templates published since.
+  let templatesSeen = Number.NEGATIVE_INFINITY;
+  const refreshTemplates = async () => {
+    if (storage.kind === "local" || Date.now() - templatesSeen < 60_000) return;
+    templatesSeen = Date.now();
+    await storage.mirror("templates").catch((err: unknown) => {
+      templatesSeen = Number.NEGATIVE_INFINITY;
+      log(`换脸模板同步失败：${err instanceof Error ? err.message : String(err)}`);
+    });
+  };
 
   let closed = false;
   const render = async (job: MergeJob) => {
@@ -197,12 +212,14 @@ export async function startMergeWorker(opts: MergeWorkerOptions): Promise<{ clos
     const partial = path.join(worksDir, `.${file}.part`);
     const patch = decodePatch(job.patch);
     try {
+      await refreshTemplates();
       await pool.run(
-        { kind: "render", mediaDir: opts.mediaDir, template: job.template, patch, partFile: partial },
+        { kind: "render", mediaDir: storage.localDir, template: job.template, patch, partFile: partial },
         [patch.rgb.buffer as ArrayBuffer, patch.alpha.buffer as ArrayBuffer],
         1,
       );
-      await rename(partial, path.join(worksDir, file));
+      // Stored whole, or the task fails: a refused write never reads "success".
+      await storage.putFile(`works/${file}`, partial);
     } catch (err) {
       await rm(partial, { force: true }).catch(() => {});
       // Stopped half-way: given back to the queue for another worker, not failed.
@@ -218,7 +235,7 @@ export async function startMergeWorker(opts: MergeWorkerOptions): Promise<{ clos
       recorded = await tasks.finish(job.taskId, "success", file, now());
     } finally {
       // Not recorded (another try won, or the database is away): this copy is not handed out.
-      if (!recorded) await rm(path.join(worksDir, file), { force: true }).catch(() => {});
+      if (!recorded) await storage.delete(`works/${file}`).catch(() => {});
     }
     if (recorded) log(`换脸任务 ${job.taskId} 完成，用时 ${now() - job.createdAt} ms`);
   };

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { readdir, rename, rm, stat } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Store } from "../db/database.js";
+import { LocalMediaStorage, type MediaStorage } from "../storage/media-storage.js";
 import type { FacePatch } from "./align.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { type Admission, FairShare } from "./fair-share.js";
@@ -17,6 +18,8 @@ export type { TaskStatus } from "./task-store.js";
 export interface FaceMergeServiceOptions {
   db: Store;
   mediaDir: string;
+  /** Where templates are read from and results stored; the data folder of `mediaDir` by default. */
+  storage?: MediaStorage;
   log?: (line: string) => void;
   /** Merges running at once, and worker threads; by default from the CPU count (1 to 4). */
   concurrency?: number;
@@ -40,6 +43,8 @@ export interface FaceMergeServiceOptions {
 
 export const DEFAULT_PER_USER = 2;
 export const DEFAULT_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** How often, at most, a create looks for templates published since the last look (object storage). */
+const TEMPLATE_REFRESH_MS = 60_000;
 /** A photo that takes longer than this to look at is given up, and its worker replaced. */
 const PREPARE_TIMEOUT_MS = 60_000;
 
@@ -57,7 +62,10 @@ function newId(): string {
  * SQLite, and no half-made or expired video is left behind.
  */
 export class FaceMergeService {
+  /** Local folder the worker threads read templates from (the storage's own or its cache). */
   readonly mediaDir: string;
+  readonly storage: MediaStorage;
+  private templatesSeen = 0;
   readonly pool: WorkerPool;
   readonly capacity: number;
   private readonly log: (line: string) => void;
@@ -75,7 +83,8 @@ export class FaceMergeService {
   private sweeping?: Promise<void>;
 
   constructor(opts: FaceMergeServiceOptions) {
-    this.mediaDir = opts.mediaDir;
+    this.storage = opts.storage ?? new LocalMediaStorage(opts.mediaDir);
+    this.mediaDir = this.storage.localDir;
     this.log = opts.log ?? (() => {});
     this.db = opts.db;
     this.queue = opts.queue;
@@ -90,8 +99,23 @@ export class FaceMergeService {
     this.retentionMs = Math.max(1, opts.retentionMs ?? DEFAULT_RETENTION_MS);
   }
 
+  /** Where a video is written before it is stored. */
   get worksDir(): string {
-    return path.join(this.mediaDir, "works");
+    return this.storage.stagingDir("works");
+  }
+
+  /** Templates are files the worker threads read: object storage is mirrored into a local cache. */
+  private async refreshTemplates(force = false): Promise<void> {
+    if (this.storage.kind === "local") return;
+    if (!force && this.now() - this.templatesSeen < TEMPLATE_REFRESH_MS) return;
+    this.templatesSeen = this.now();
+    try {
+      await this.storage.mirror("templates");
+    } catch (err) {
+      // The templates already cached still merge; the next create looks again.
+      this.templatesSeen = 0;
+      this.log(`换脸模板同步失败：${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** Start-up: interrupted merges fail, their partial files go, expired videos go; then sweeps. */
@@ -105,6 +129,7 @@ export class FaceMergeService {
         if (name.endsWith(".part")) await rm(path.join(this.worksDir, name), { force: true });
       }
     }
+    await this.refreshTemplates(true);
     await this.sweep();
     const every = Math.min(60 * 60 * 1000, Math.max(1000, this.retentionMs / 4));
     this.sweepTimer = setInterval(() => {
@@ -149,6 +174,7 @@ export class FaceMergeService {
   async create(admission: Admission, userId: number, body: Uint8Array | undefined): Promise<string> {
     let prepared: { template: string; patch: FacePatch };
     try {
+      await this.refreshTemplates();
       const transfer = body && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
       prepared = await this.pool.run(
         { kind: "prepare", mediaDir: this.mediaDir, body },
@@ -196,7 +222,8 @@ export class FaceMergeService {
         [patch.rgb.buffer as ArrayBuffer, patch.alpha.buffer as ArrayBuffer],
         1,
       );
-      await rename(partial, path.join(this.worksDir, file));
+      // Stored whole, or the task fails: a refused write never reads "success".
+      await this.storage.putFile(`works/${file}`, partial);
     } catch (err) {
       await rm(partial, { force: true }).catch(() => {});
       if (this.closed) return;
@@ -252,11 +279,12 @@ export class FaceMergeService {
       await this.db.exclusive("glimora.retention-sweep", async () => {
         for (const task of await this.store.finishedBefore(before)) {
           if (task.file && (await this.store.savedAsWork(task.file, task.user_id))) continue;
-          if (task.file) await rm(path.join(this.worksDir, task.file), { force: true });
+          if (task.file) await this.storage.delete(`works/${task.file}`);
           await this.store.delete(task.id);
           if (task.file) removed++;
         }
-        for (const name of await readdir(this.worksDir).catch(() => [] as string[])) {
+        for (const object of await this.storage.list("works")) {
+          const name = object.key.slice("works/".length);
           if (
             !WORK_FILE.test(name) ||
             (await this.store.byFile(name)) ||
@@ -264,9 +292,8 @@ export class FaceMergeService {
           ) {
             continue;
           }
-          const info = await stat(path.join(this.worksDir, name)).catch(() => undefined);
-          if (info && info.mtimeMs < before) {
-            await rm(path.join(this.worksDir, name), { force: true });
+          if (object.modifiedMs < before) {
+            await this.storage.delete(object.key);
             removed++;
           }
         }

@@ -1,7 +1,6 @@
-import { rm } from "node:fs/promises";
-import path from "node:path";
 import { sha256 } from "../auth/secrets.js";
 import type { Queryable } from "../db/database.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 
 export type TaskStatus = "running" | "success" | "failed";
 
@@ -129,7 +128,7 @@ export function workFileOf(url: string): string | undefined {
  */
 export async function removeMergedVideos(
   db: Queryable,
-  mediaDir: string,
+  storage: MediaStorage,
   userId: number,
   urls: readonly string[],
 ): Promise<number> {
@@ -141,7 +140,7 @@ export async function removeMergedVideos(
     const task = await store.byFile(file);
     if (!task || task.user_id !== userId || (await store.savedAsWork(file, userId))) continue;
     try {
-      await rm(path.join(mediaDir, "works", file), { force: true });
+      await storage.delete(`works/${file}`);
     } catch {
       // The task stays, so the retention sweep tries the file again later.
       continue;

@@ -6,6 +6,7 @@ import type { WechatCodes } from "../auth/wechat-codes.js";
 import type { ServerConfig } from "../config.js";
 import type { Database, Store } from "../db/database.js";
 import type { FileOps } from "../storage/atomic-write.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 import type { AccountRateLimiter, StoreRateLimiter } from "./rate-limit.js";
 import { ApiError, unauthorized } from "./envelope.js";
 
@@ -17,6 +18,8 @@ export interface AppContext {
   readonly db: Database;
   config: ServerConfig;
   mediaDir: string;
+  /** Where media is written, listed and deleted: the data folder or object storage. */
+  storage: MediaStorage;
   now: () => number;
   tokens: TokenStore;
   sms: SmsCodes;

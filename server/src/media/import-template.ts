@@ -11,6 +11,7 @@ import { CATEGORY_DICT } from "../routes/catalogue.js";
 import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "./ffmpeg-binary.js";
 import type { FaceTrack, Point } from "./face-track.js";
 import { trackFrame } from "./real-face-template.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 
 /** A clip the import will not take, with the reason the operator is shown. */
 export class ImportRefused extends Error {
@@ -130,6 +131,8 @@ export interface ImportOptions {
   label?: string;
   log?: (line: string) => void;
   now?: number;
+  /** Where the template's files are stored; the data folder's media/ by default. */
+  storage?: MediaStorage;
 }
 
 async function categoryKey(db: Queryable, wanted: string): Promise<number> {
@@ -165,7 +168,7 @@ export async function importTemplate(
   if (info.size > IMPORT_LIMITS.maxBytes) throw new ImportRefused("文件太大（最多 300 MB）");
   // The service's own store: the data folder's SQLite file, or its PostgreSQL database.
   const db = await openStore(opts.dataDir, process.env.GLIMORA_DATABASE_URL?.trim() || undefined);
-  const templatesDir = path.join(opts.dataDir, "media", "templates");
+  const templatesDir = opts.storage?.stagingDir("templates") ?? path.join(opts.dataDir, "media", "templates");
   mkdirSync(templatesDir, { recursive: true });
   const name = `imported-${randomBytes(6).toString("hex")}`;
   const files = {
@@ -288,6 +291,10 @@ export async function importTemplate(
     await rename(partVideo, files.video);
     // The sidecar makes the template mergeable, the row makes it listed: both last.
     await writeFile(files.track, JSON.stringify(track));
+    await opts.storage?.publish(
+      "templates",
+      [files.preview, files.image, files.video, files.track].map((f) => path.basename(f)),
+    );
     const id = await db.transaction(async (tx) => {
       // Locked on PostgreSQL, so two imports at once cannot take the same id.
       if (tx.dialect === "postgres") await tx.run("LOCK TABLE templates IN EXCLUSIVE MODE");
@@ -317,6 +324,10 @@ export async function importTemplate(
     return { id, name, frames: landmarks.length };
   } catch (err) {
     await Promise.all([partVideo, ...Object.values(files)].map((f) => rm(f, { force: true })));
+    // Objects already stored for a refused import are no one's.
+    await Promise.allSettled(
+      Object.values(files).map((f) => opts.storage?.delete(`templates/${path.basename(f)}`)),
+    );
     throw err;
   } finally {
     await db.close();

@@ -211,7 +211,7 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
     }
     await removeOwn("works", userId, ids);
     // The merged video shows the user's face: it goes with the work.
-    await removeMergedVideos(db, ctx.mediaDir, userId, urls);
+    await removeMergedVideos(db, ctx.storage, userId, urls);
     return ok(null, "删除成功");
   });
 

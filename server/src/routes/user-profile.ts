@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { findUser, findUserByOpenid, findUserByPhone, type UserRow, userInfo } from "../auth/users.js";
 import { timeText } from "../db/database.js";
@@ -72,7 +71,7 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     );
     if (avatar !== undefined) {
       // Only the current avatar is kept: the replaced picture, and uploads never set, are deleted.
-      pruneAvatars(path.join(ctx.mediaDir, "avatars"), userId, [ownAvatarFile(avatar, userId)]);
+      await pruneAvatars(ctx.storage, userId, [ownAvatarFile(avatar, userId)]);
     }
     return ok(null, "修改成功");
   });

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_AVATAR_PATH } from "../auth/users.js";
@@ -14,6 +13,7 @@ import type { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-fac
 import type { generateAdvertMedia, generateTemplateMedia } from "../media/template-media.js";
 import { CATEGORY_DICT, HOT_SEARCH_DICT } from "../routes/catalogue.js";
 import { ARTICLES } from "./articles.js";
+import { LocalMediaStorage, type MediaStorage } from "../storage/media-storage.js";
 import { benchCatalogueSize, seedBenchCatalogue } from "./bench-catalogue.js";
 import {
   CATEGORIES,
@@ -22,7 +22,7 @@ import {
   realFaceSeed,
   templateSeed,
 } from "./catalogue-data.js";
-import { ensureDir, writeContactPicture, writeDefaultAvatar, writePoster } from "./posters.js";
+import { writeContactPicture, writeDefaultAvatar, writePoster } from "./posters.js";
 
 /** The media generator, passed in so a database can be seeded without video work. */
 export interface TemplateMediaModule {
@@ -36,6 +36,11 @@ export interface TemplateMediaModule {
 export interface SeedOptions {
   db: Store;
   mediaDir: string;
+  /**
+   * Where the media goes: files are generated into its staging folder and then published. The
+   * data folder of `mediaDir` (where staging is the folder itself) by default.
+   */
+  storage?: MediaStorage;
   templates: number;
   /** Templates whose subject is a real face (at most one per shipped portrait). */
   realFaces?: number;
@@ -50,23 +55,25 @@ const POSTER_COUNT = 3;
  * Fills an empty database with the catalogue. Every step is recorded when it
  * is done, so a start that was interrupted carries on where it stopped.
  */
-export async function seedDatabase(opts: SeedOptions): Promise<void> {
-  const { db } = opts;
+export async function seedDatabase(options: SeedOptions): Promise<void> {
+  const opts = { ...options, storage: options.storage ?? new LocalMediaStorage(options.mediaDir) };
   // API processes starting together on one database seed it one after the other.
-  await db.exclusive("glimora.seed", () => seedSteps(opts), { wait: true });
+  await opts.db.exclusive("glimora.seed", () => seedSteps(opts), { wait: true });
 }
 
-async function seedSteps(opts: SeedOptions): Promise<void> {
-  const { db, log } = opts;
+type Seeding = SeedOptions & { storage: MediaStorage };
+
+async function seedSteps(opts: Seeding): Promise<void> {
+  const { db, log, storage } = opts;
   if ((await getMeta(db, "seed.base")) !== "done") {
     log("初始化数据: 分类、热搜、文章、海报");
     await seedBase(opts);
   }
   if ((await getMeta(db, "seed.avatar")) !== "done") {
     // Its own step, so a folder seeded before accounts had a default picture gets one too.
-    const file = path.join(opts.mediaDir, DEFAULT_AVATAR_PATH.replace(/^\/media\//, ""));
-    ensureDir(path.dirname(file));
-    writeDefaultAvatar(file);
+    const [folder, name] = DEFAULT_AVATAR_PATH.replace(/^\/media\//, "").split("/") as [string, string];
+    writeDefaultAvatar(path.join(storage.stagingDir(folder), name));
+    await storage.publish(folder, [name]);
     await setMeta(db, "seed.avatar", "done");
   }
   if (!opts.media) {
@@ -75,8 +82,9 @@ async function seedSteps(opts: SeedOptions): Promise<void> {
   }
   if ((await getMeta(db, "seed.adverts")) !== "done") {
     log("初始化数据: 生成广告");
-    const dir = ensureDir(path.join(opts.mediaDir, "adverts"));
+    const dir = storage.stagingDir("adverts");
     const ad = await opts.media.generateAdvertMedia(dir);
+    await storage.publish("adverts", [ad.image, ad.video]);
     const t = timeText(opts.now);
     // The picture is drawn 600 × 400; it is shown at the declared size, which must fit a phone's width.
     await db.transaction(async (tx) => {
@@ -97,28 +105,30 @@ async function seedSteps(opts: SeedOptions): Promise<void> {
  * Redraws templates seeded before the characters were laid out around a real face's proportions
  * (their face tracks have no eyes), so a merge on an old data folder fits as well as on a new one.
  */
-async function refreshCharacters(opts: SeedOptions, media: TemplateMediaModule): Promise<void> {
-  const { db, log } = opts;
+async function refreshCharacters(opts: Seeding, media: TemplateMediaModule): Promise<void> {
+  const { db, log, storage } = opts;
   if ((await getMeta(db, "seed.characters")) === "2") return;
-  const outDir = ensureDir(path.join(opts.mediaDir, "templates"));
+  const outDir = storage.stagingDir("templates");
   const rows = await db.all<{ id: number; seconds: number }>("SELECT id, seconds FROM templates ORDER BY id");
-  const stale = rows.filter((row) => {
+  const stale: typeof rows = [];
+  for (const row of rows) {
     try {
-      const track = JSON.parse(fs.readFileSync(path.join(outDir, `template-${row.id}.face.json`), "utf8"));
-      return track?.version !== 2;
+      const text = await storage.read(`templates/template-${row.id}.face.json`);
+      if (text && JSON.parse(text.toString("utf8"))?.version !== 2) stale.push(row);
     } catch {
-      return false;
+      // An unreadable track is left as it is, as before.
     }
-  });
+  }
   let done = 0;
   const work = async () => {
     for (let row = stale.shift(); row !== undefined; row = stale.shift()) {
-      await media.generateTemplateMedia({
+      const files = await media.generateTemplateMedia({
         outDir,
         id: `template-${row.id}`,
         seconds: row.seconds,
         variant: row.id,
       });
+      await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
       done++;
       log(`初始化数据: 重绘模板人物 ${done}  (模板 ${row.id})`);
     }
@@ -127,10 +137,15 @@ async function refreshCharacters(opts: SeedOptions, media: TemplateMediaModule):
   await setMeta(db, "seed.characters", "2");
 }
 
-async function seedBase({ db, mediaDir, now }: SeedOptions): Promise<void> {
-  const postersDir = ensureDir(path.join(mediaDir, "resources"));
-  for (let i = 0; i < POSTER_COUNT; i++) writePoster(path.join(postersDir, `poster-${i + 1}.png`), i);
+async function seedBase({ db, storage, now }: Seeding): Promise<void> {
+  const postersDir = storage.stagingDir("resources");
+  const names: string[] = [];
+  for (let i = 0; i < POSTER_COUNT; i++) {
+    writePoster(path.join(postersDir, `poster-${i + 1}.png`), i);
+    names.push(`poster-${i + 1}.png`);
+  }
   writeContactPicture(path.join(postersDir, "contact-us.png"));
+  await storage.publish("resources", [...names, "contact-us.png"]);
   const t = timeText(now);
   await db.transaction(async (tx) => {
     const dict =
@@ -159,13 +174,13 @@ async function seedBase({ db, mediaDir, now }: SeedOptions): Promise<void> {
   });
 }
 
-async function seedTemplates(opts: SeedOptions, media: TemplateMediaModule): Promise<void> {
-  const { db, log } = opts;
+async function seedTemplates(opts: Seeding, media: TemplateMediaModule): Promise<void> {
+  const { db, log, storage } = opts;
   const have = new Set((await db.all<{ id: number }>("SELECT id FROM templates")).map((r) => r.id));
   const missing: number[] = [];
   for (let i = 1; i <= opts.templates; i++) if (!have.has(i)) missing.push(i);
   if (missing.length === 0) return;
-  const outDir = ensureDir(path.join(opts.mediaDir, "templates"));
+  const outDir = storage.stagingDir("templates");
   let done = opts.templates - missing.length;
   const queue = [...missing];
   const workers = Math.max(1, Math.min(4, os.availableParallelism() - 1, queue.length));
@@ -174,6 +189,8 @@ async function seedTemplates(opts: SeedOptions, media: TemplateMediaModule): Pro
       const seed = templateSeed(i);
       const seconds = 3 + (i % 3);
       const files = await media.generateTemplateMedia({ outDir, id: `template-${i}`, seconds, variant: i });
+      // Stored before the row that names them, so a listed template always has its media.
+      await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
       await addTemplate(db, {
         id: i,
         title: seed.title,
@@ -195,13 +212,13 @@ async function seedTemplates(opts: SeedOptions, media: TemplateMediaModule): Pro
 }
 
 /** Real-face templates take ids of their own, clear of the drawn ones however many are seeded. */
-async function seedRealFaces(opts: SeedOptions, media: TemplateMediaModule): Promise<void> {
-  const { db, log } = opts;
+async function seedRealFaces(opts: Seeding, media: TemplateMediaModule): Promise<void> {
+  const { db, log, storage } = opts;
   const sources = media.realFaceSources ?? [];
   // An empty catalogue (no templates asked for) stays empty.
   const count = opts.templates > 0 ? Math.min(opts.realFaces ?? 0, sources.length) : 0;
   if (count === 0 || !media.generateRealFaceMedia) return;
-  const outDir = ensureDir(path.join(opts.mediaDir, "templates"));
+  const outDir = storage.stagingDir("templates");
   for (let k = 0; k < count; k++) {
     const id = REAL_FACE_FIRST_ID + k;
     if (await db.get("SELECT 1 FROM templates WHERE id = ?", id)) continue;
@@ -214,6 +231,7 @@ async function seedRealFaces(opts: SeedOptions, media: TemplateMediaModule): Pro
       source: sources[k],
       variant: k,
     });
+    await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
     await addTemplate(db, {
       id,
       title: seed.title,
