@@ -132,19 +132,32 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     const sql = where.join(" AND ");
     const order = latest ? "create_time DESC, id DESC" : "sort, id";
-    const total = (
-      (await db.get(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`, ...args)) as { n: number }
-    ).n;
-    // A page past the end needs no second pass over the matches.
-    const rows =
-      p.offset >= total
-        ? []
-        : await db.all<TemplateRow>(
-            `SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
-            ...args,
-            p.size,
-            p.offset,
-          );
+    let total: number;
+    let rows: TemplateRow[];
+    if (filter.search !== undefined && trigramSearchable(filter.search)) {
+      // A keyword of three or more characters matches few templates: the index is asked once,
+      // the matching ids in order give the total and the page.
+      const ids = (
+        await db.all<{ id: number }>(`SELECT id FROM templates WHERE ${sql} ORDER BY ${order}`, ...args)
+      ).map((r) => r.id);
+      total = ids.length;
+      rows = [];
+      for (const id of ids.slice(p.offset, p.offset + p.size))
+        rows.push((await templateById(id)) as TemplateRow);
+    } else {
+      total = ((await db.get(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`, ...args)) as { n: number })
+        .n;
+      // A page past the end needs no second pass over the matches.
+      rows =
+        p.offset >= total
+          ? []
+          : await db.all<TemplateRow>(
+              `SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+              ...args,
+              p.size,
+              p.offset,
+            );
+    }
     return JSON.stringify(
       ok(
         page(
