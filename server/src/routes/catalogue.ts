@@ -61,6 +61,14 @@ export function trigramSearchable(text: string): boolean {
   return [...text].length >= 3;
 }
 
+/**
+ * Han characters and digits only: no case to fold, so the trigram index's match is exactly the
+ * substring match LIKE would make.
+ */
+export function caseless(text: string): boolean {
+  return /^[0-9\u3400-\u4dbf\u4e00-\u9fff]+$/.test(text);
+}
+
 /** The keyword as one FTS5 phrase: quotes doubled, so every character is data. */
 export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
@@ -99,28 +107,36 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     if (filter.search !== undefined) {
       const pattern = likePattern(filter.search);
-      // On PostgreSQL the trigram indexes of pg_trgm serve the ILIKE below by themselves.
+      const anyText = `(title ${like} ? ESCAPE '\\' OR label ${like} ? ESCAPE '\\' OR search_str ${like} ? ESCAPE '\\')`;
       if (db.dialect === "sqlite" && trigramSearchable(filter.search)) {
-        // The index finds the candidates; the LIKE below keeps the answer exactly the plain
-        // substring match (the index folds more letters' case than LIKE does).
+        // The index finds the candidates. Its case folding reaches more letters than LIKE's, so
+        // the LIKE keeps the answer the plain substring match, unless the keyword has no letters.
         where.push("id IN (SELECT rowid FROM template_fts WHERE template_fts MATCH ?)");
         args.push(ftsPhrase(filter.search));
+        if (!caseless(filter.search)) {
+          where.push(anyText);
+          args.push(pattern, pattern, pattern);
+        }
       } else if (db.dialect === "sqlite") {
-        // One or two characters: the pieces table, then the same exact LIKE over the candidates.
-        where.push("id IN (SELECT template_id FROM template_grams WHERE gram IN (lower(?), ''))");
-        args.push(filter.search);
+        // One or two characters: a piece folded as LIKE folds is already the exact match; only
+        // texts too long for the pieces table (marked '') are decided by the LIKE.
+        where.push(
+          `(id IN (SELECT template_id FROM template_grams WHERE gram = lower(?)) OR (id IN (SELECT template_id FROM template_grams WHERE gram = '') AND ${anyText}))`,
+        );
+        args.push(filter.search, pattern, pattern, pattern);
+      } else {
+        // On PostgreSQL the trigram indexes of pg_trgm serve the ILIKE by themselves.
+        where.push(anyText);
+        args.push(pattern, pattern, pattern);
       }
-      where.push(
-        `(title ${like} ? ESCAPE '\\' OR label ${like} ? ESCAPE '\\' OR search_str ${like} ? ESCAPE '\\')`,
-      );
-      args.push(pattern, pattern, pattern);
     }
     const sql = where.join(" AND ");
     const order = latest ? "create_time DESC, id DESC" : "sort, id";
     let total: number;
     let rows: TemplateRow[];
-    if (filter.search !== undefined) {
-      // A search asks its index once: the matching ids in order give the total and the page.
+    if (filter.search !== undefined && trigramSearchable(filter.search)) {
+      // A keyword of three or more characters matches few templates: the index is asked once,
+      // the matching ids in order give the total and the page.
       const ids = (
         await db.all<{ id: number }>(`SELECT id FROM templates WHERE ${sql} ORDER BY ${order}`, ...args)
       ).map((r) => r.id);
@@ -131,12 +147,16 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     } else {
       total = ((await db.get(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`, ...args)) as { n: number })
         .n;
-      rows = await db.all<TemplateRow>(
-        `SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
-        ...args,
-        p.size,
-        p.offset,
-      );
+      // A page past the end needs no second pass over the matches.
+      rows =
+        p.offset >= total
+          ? []
+          : await db.all<TemplateRow>(
+              `SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+              ...args,
+              p.size,
+              p.offset,
+            );
     }
     return JSON.stringify(
       ok(

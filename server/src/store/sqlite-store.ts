@@ -14,6 +14,7 @@ export class SqliteStore implements Store {
   private txTail: Promise<void> = Promise.resolve();
   private inTransaction = false;
   private readonly direct: Queryable;
+  private dataVersion: Statement<unknown[]> | undefined;
 
   constructor(readonly db: Database) {
     this.direct = {
@@ -86,7 +87,9 @@ export class SqliteStore implements Store {
   }
 
   async changeStamp(): Promise<string> {
-    return String(this.db.pragma("data_version", { simple: true }));
+    // Asked by every list request: one prepared statement rather than pragma()'s fresh one.
+    this.dataVersion ??= this.db.prepare("PRAGMA data_version").pluck();
+    return String(this.dataVersion.get());
   }
 
   /** One process owns the file, so nobody else can be running the job. */
