@@ -1,12 +1,21 @@
-// The screens' pictures: importing this module completes the table before a screen names one.
-import { addAssetUrls } from "./asset-url";
+// Every picture the screens name: the first screen's table and the rest.
+import { COMMON_ASSET_URLS, namesIn, urlIn } from "./asset-url";
 
-addAssetUrls(
+const TABLES = [
+  COMMON_ASSET_URLS,
   import.meta.glob<string>(["./images/**/*.{png,svg,jpg,webp,gif}", "!./images/common/**"], {
     eager: true,
     query: "?url",
     import: "default",
   }),
-);
+];
 
-export { assetNames, assetUrl } from "./asset-url";
+/** The URL of an asset named as the screens name it, e.g. "images/mine/product.png". */
+export function assetUrl(name: string): string {
+  return urlIn(TABLES, name);
+}
+
+/** The asset names that exist. */
+export function assetNames(): string[] {
+  return namesIn(TABLES);
+}
