@@ -59,6 +59,31 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A throwaway PostgreSQL cluster for the store's tests on both engines.
+          globalSetup: ["test/support/postgres-cluster.ts"],
+        },
+      },
+      {
+        // The services' own tests again, with every record in PostgreSQL.
+        test: {
+          name: "server-postgres",
+          root: "server",
+          environment: "node",
+          include: [
+            "test/oauth.test.ts",
+            "test/abuse-and-sessions.test.ts",
+            "test/catalogue.test.ts",
+            "test/free-text.test.ts",
+            "test/user-lists.test.ts",
+            "test/user-profile.test.ts",
+            "test/account-quotas.test.ts",
+            "test/face-swap.test.ts",
+            "test/fair-merging.test.ts",
+          ],
+          env: { GLIMORA_TEST_STORE: "postgres" },
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          globalSetup: ["test/support/postgres-cluster.ts"],
         },
       },
       {

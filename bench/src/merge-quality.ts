@@ -13,7 +13,7 @@ import {
 import { prepareFace } from "../../server/src/face-merge/merge-steps";
 import { decodePhotoBytes } from "../../server/src/face-merge/photo";
 import { poseError, seamStep } from "../../server/src/face-merge/quality";
-import { OTHER_PEOPLE, selfieOf } from "../../server/src/face-merge/test-photos";
+import { OTHER_PEOPLE, selfieOf } from "../../server/test/support/photos";
 import { type FaceTrack, parseFaceTrack, type Point } from "../../server/src/media/face-track";
 import { startFfmpeg } from "../../server/src/media/ffmpeg-binary";
 import type { RgbImage } from "../../server/src/media/raster";
@@ -41,7 +41,7 @@ interface Recognizing {
 }
 
 /** face-api with its 128-d recognition model too, which the service itself never loads. */
-async function recognizer() {
+export async function recognizer() {
   const base = await loadFaceDetector();
   const api = base as unknown as Recognizing;
   if (!api.nets.faceRecognitionNet.isLoaded) {
@@ -96,7 +96,11 @@ const share = (values: boolean[]) => (100 * values.filter(Boolean).length) / Mat
  * The merge's quality goals on a small fixed set: three people of the shipped photos who are in
  * no template, onto two real-face templates (4 s each, every second frame measured).
  */
-export async function benchMergeQuality(): Promise<string[]> {
+export async function benchMergeQuality(
+  opts: { frameStep?: number; perPair?: boolean } = {},
+): Promise<string[]> {
+  const step = opts.frameStep ?? 2;
+  const pairs: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), "glimora-bench-quality-"));
   const describe = await recognizer();
   const idSource: boolean[] = [];
@@ -142,7 +146,8 @@ export async function benchMergeQuality(): Promise<string[]> {
         videoSeconds += track.seconds;
         const merged = await framesOf(out, track);
         const original = await framesOf(join(dir, `${t.id}.mp4`), track);
-        for (let n = 0; n < merged.length; n += 2) {
+        const pairFrom = idSource.length;
+        for (let n = 0; n < merged.length; n += step) {
           const size = { width: track.width, height: track.height };
           const target = frameLandmarks(track.frames[n]);
           const m = await describe({ ...size, data: merged[n] });
@@ -163,6 +168,11 @@ export async function benchMergeQuality(): Promise<string[]> {
           pose.push(poseError(m.landmarks, target));
           poseOwn.push(poseError(o.landmarks, target));
         }
+        const ids = sourceDistances.slice(pairFrom);
+        const idt = templateDistances.slice(pairFrom);
+        pairs.push(
+          `    photo ${person.sample} onto ${t.id}: source ${fmt(share(ids.map((v) => v < 0.5)), 0)}% (median ${fmt(quantile(ids, 0.5), 3)}), template ${fmt(share(idt.map((v) => v > 0.6)), 0)}% (median ${fmt(quantile(idt, 0.5), 3)}), pose median ${fmt(100 * quantile(pose.slice(pairFrom), 0.5), 1)}%`,
+        );
       }
     }
   } finally {
@@ -176,5 +186,6 @@ export async function benchMergeQuality(): Promise<string[]> {
     `  pose, the detector on the template's own frames: median ${fmt(100 * quantile(poseOwn, 0.5), 1)}%, p95 ${fmt(100 * quantile(poseOwn, 0.95), 1)}% (its own noise)`,
     `  seam: median colour step across the face's edge dE ${fmt(quantile(seams, 0.5), 2)} (p95 ${fmt(quantile(seams, 0.95), 2)}; the template's own ${fmt(quantile(seamsOwn, 0.5), 2)}; goal <= 6)`,
     `  speed: processing flat out ${fmt(workMs / 1000 / videoSeconds, 2)} x the clips' length (goal <= 1.0; the service paces merges to at least 0.5 x)`,
+    ...(opts.perPair ? ["  by pair:", ...pairs] : []),
   ];
 }

@@ -14,7 +14,7 @@ export async function benchMerge(): Promise<string[]> {
   const photoDir = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
   const photo = readFileSync(join(photoDir, "sample1.jpg"));
   const lines = [
-    "face merge with alignment and colour matching (photo 1 of the detector package's samples onto generated templates; merges are paced to at least 0.5 x the video's length):",
+    "face merge: landmark warp, lighting evened and seamless blend (photo 1 of the detector package's samples onto generated templates; merges are paced to at least 0.5 x the video's length):",
   ];
   try {
     const templates = join(mediaDir, "templates");

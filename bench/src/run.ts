@@ -16,6 +16,7 @@ import { fmt } from "./measure";
 import { benchRequestLog } from "./request-log";
 import { benchSearchThroughput } from "./search-throughput";
 import { benchServerThroughput } from "./server-throughput";
+import { benchSeveralMachines } from "./several-machines";
 
 function print(lines: string[]): void {
   console.log(`${lines.join("\n")}\n`);
@@ -71,3 +72,4 @@ print(await benchMerge());
 print(await benchMergeQuality());
 print(await benchMergeLoad());
 print(await benchFairMergeLoad());
+print(await benchSeveralMachines());

@@ -8,10 +8,15 @@ import { httpSmsSender, type SmsSender } from "./auth/sms-gateway.js";
 import { TokenStore } from "./auth/tokens.js";
 import { WechatCodes } from "./auth/wechat-codes.js";
 import { loadConfig, type Mode, repoRoot } from "./config.js";
-import { type Database, openDatabase } from "./db/database.js";
+import { type Database, openStore } from "./db/database.js";
+import { MergeQueue, queueSettings, startBoss } from "./face-merge/merge-queue.js";
+import { PgStore } from "./store/pg-store.js";
+import { SqliteStore } from "./store/sqlite-store.js";
+import { StoreUnavailableError } from "./store/store.js";
 import { parseForm } from "./http/body.js";
-import { AccountRateLimiter } from "./http/rate-limit.js";
+import { AccountRateLimiter, StoreRateLimiter } from "./http/rate-limit.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
+import { schemaCompilerOptions, schemaRefusal, useRouteSchemas } from "./http/schema.js";
 import { type AppContext, listeningBase } from "./http/context.js";
 import { ApiError, fail } from "./http/envelope.js";
 import { faceMergeRoutes, faceMergeSettings, faceTokenOwner } from "./face-merge/index.js";
@@ -22,6 +27,7 @@ import { isClientNavigation, registerClientRoutes } from "./routes/client.js";
 import { registerContentRoutes } from "./routes/content.js";
 import { registerDevRoutes } from "./routes/dev.js";
 import { registerOauthRoutes } from "./routes/oauth.js";
+import { ROUTE_SCHEMAS, SCHEMA_REQUIRED } from "./routes/schemas/index.js";
 import { registerSharePageRoutes } from "./routes/share-page.js";
 import { registerSmsRoutes } from "./routes/sms.js";
 import { AVATAR_MAX_BYTES, registerUploadRoutes } from "./routes/upload.js";
@@ -29,6 +35,8 @@ import { registerUserListRoutes } from "./routes/user-lists.js";
 import { registerUserProfileRoutes } from "./routes/user-profile.js";
 import { seedDatabase } from "./seed/seed.js";
 import { type FileOps, isStorageFull, nodeFileOps, STORAGE_FULL_MESSAGE } from "./storage/atomic-write.js";
+import { openMediaStorage } from "./storage/index.js";
+import type { MediaStorage } from "./storage/media-storage.js";
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -48,7 +56,11 @@ export interface BuildAppOptions {
   smsSender?: SmsSender;
   /** Replaces the file calls of stored writes (tests of a full disk). */
   files?: FileOps;
+  /** A `postgres://` database instead of the data folder's SQLite file (else GLIMORA_DATABASE_URL). */
+  databaseUrl?: string;
 }
+
+export const STORE_UNAVAILABLE_MESSAGE = "服务暂时不可用，请稍后再试";
 
 /** Backend request bodies are small; the face-merge routes set their own larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -105,13 +117,32 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const mediaDir = path.join(dataDir, "media");
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const db: Database = openDatabase(dataDir);
+  const files = options.files ?? nodeFileOps;
+  const storage: MediaStorage = await openMediaStorage({
+    env: options.env ?? process.env,
+    dataDir,
+    files,
+    log,
+  });
+  let store: Awaited<ReturnType<typeof openStore>>;
+  try {
+    store = await openStore(dataDir, options.databaseUrl ?? config.databaseUrl);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const db = store;
   let listening = "";
 
   const ctx: AppContext = {
-    db,
+    store,
+    get db(): Database {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error("no SQLite handle: the store is PostgreSQL");
+    },
     config: { ...config, mode, dataDir },
     mediaDir,
+    storage,
     now,
     tokens: new TokenStore(db, now, config.refreshLeewayMs),
     sms: new SmsCodes(db, now, mode === "development", config.sms),
@@ -129,13 +160,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return listening || "http://127.0.0.1";
     },
     catalogue: { version: 0 },
-    files: options.files ?? nodeFileOps,
-    writes: new AccountRateLimiter(now, config.writeLimits),
+    files,
+    // In memory with SQLite (one process); in the database when processes share PostgreSQL.
+    writes:
+      store.dialect === "postgres"
+        ? new StoreRateLimiter(store, now, config.writeLimits)
+        : new AccountRateLimiter(now, config.writeLimits),
   };
 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: schemaCompilerOptions },
+    schemaErrorFormatter: schemaRefusal,
     trustProxy:
       typeof config.trustProxy === "number"
         ? (
@@ -164,14 +201,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   });
   app.decorate("glimora", ctx);
+  useRouteSchemas(app, ROUTE_SCHEMAS, SCHEMA_REQUIRED);
   app.addHook("onClose", async () => {
-    db.close();
+    await store.close();
+    await storage.close();
   });
 
   try {
     await seedDatabase({
       db,
       mediaDir,
+      storage,
       templates: options.seedTemplates ?? config.seedTemplates,
       realFaces: options.seedRealFaces ?? 0,
       media: {
@@ -183,13 +223,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       log,
     });
   } catch (error) {
-    db.close();
+    await store.close();
+    await storage.close();
     throw error;
   }
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.status).send(fail(error.code, error.message));
+    }
+    // The database is away (restarting, cut off): nothing was done, the client may try again soon.
+    if (error instanceof StoreUnavailableError) {
+      log(`[数据库] ${request.method} ${maskUrl(request.url)}: 数据库暂时不可用`);
+      return reply.status(503).header("retry-after", "5").send(fail(503, STORE_UNAVAILABLE_MESSAGE));
     }
     // A full disk is no fault of ours to hide behind 500: the caller may simply try again later.
     if (isStorageFull(error)) {
@@ -217,8 +263,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   );
 
   registerSecurityHeaders(app, {
-    mediaOrigins: () => [ctx.publicBase(), ...config.mediaOrigins],
-    connectOrigins: () => [config.backendBaseUrl, config.faceMergeBaseUrl],
+    mediaOrigins: () => [ctx.publicBase(), ...config.mediaOrigins, ...storage.mediaOrigins],
+    // Media addresses redirect to the storage; a client that fetches a video follows them there.
+    connectOrigins: () => [config.backendBaseUrl, config.faceMergeBaseUrl, ...storage.mediaOrigins],
     hsts: mode === "production" && config.publicUrl.startsWith("https:"),
   });
 
@@ -259,8 +306,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerUserListRoutes(app, ctx);
   registerUserProfileRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
-  registerSharePageRoutes(app);
+  registerSharePageRoutes(app, storage.mediaOrigins);
   if (mode === "development") registerDevRoutes(app, ctx);
+
+  // On PostgreSQL the videos are made by merge workers (npm run worker) through a queue in the same database.
+  let queue: MergeQueue | undefined;
+  if (store instanceof PgStore) {
+    const env = options.env ?? process.env;
+    const settings = queueSettings(env);
+    queue = new MergeQueue(store, await startBoss(store, settings, true), settings);
+    app.addHook("onClose", async () => {
+      await queue?.close();
+    });
+  }
 
   await app.register(async (scope) => {
     // Photos arrive as Base64 inside JSON, far above the backend's limit.
@@ -270,7 +328,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await faceMergeRoutes(scope, {
       db,
       mediaDir,
-      faceTokenUser: (token) => (ctx.tokens.isValidFaceToken(token) ? faceTokenOwner(db, token) : undefined),
+      storage,
+      queue,
+      faceTokenUser: async (token) =>
+        (await ctx.tokens.isValidFaceToken(token)) ? faceTokenOwner(db, token) : undefined,
       log,
       now,
       ...faceMergeSettings(options.env ?? process.env),

@@ -8,6 +8,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** `postgres://…`: the shared PostgreSQL database instead of the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   mode: Mode;
   clientId: string;
   clientSecret: string;
@@ -124,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: intSetting(env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
+    databaseUrl: databaseUrl(env.GLIMORA_DATABASE_URL),
     dataDir: path.resolve(env.GLIMORA_DATA_DIR?.trim() || path.join(repoRoot, "data")),
     mode,
     clientId: env.GLIMORA_CLIENT_ID ?? "glimora_app",
@@ -184,4 +187,13 @@ export function clientSettings(config: ServerConfig): Record<string, string> {
     // Only when chosen: otherwise the client's build decides (full log in development builds).
     ...(config.logLevel === "" ? {} : { logLevel: config.logLevel }),
   };
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error("GLIMORA_DATABASE_URL must be a postgres:// address");
+  }
+  return url;
 }

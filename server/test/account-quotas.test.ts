@@ -69,7 +69,7 @@ describe("quotas of one account", () => {
       tokens.add((await client.form("/blade-business/template/getBaiduToken")).body.data as string);
     }
     expect(tokens.size).toBe(1);
-    const { n } = server.app.glimora.db.prepare("SELECT COUNT(*) AS n FROM face_tokens").get() as {
+    const { n } = (await server.app.glimora.store.get("SELECT COUNT(*) AS n FROM face_tokens")) as {
       n: number;
     };
     // Logging out ends it; the next session is given its own.
@@ -78,7 +78,7 @@ describe("quotas of one account", () => {
     const again = await login();
     const next = (await again.form("/blade-business/template/getBaiduToken")).body.data as string;
     expect(next).not.toBe(token);
-    const after = server.app.glimora.db.prepare("SELECT COUNT(*) AS n FROM face_tokens").get() as {
+    const after = (await server.app.glimora.store.get("SELECT COUNT(*) AS n FROM face_tokens")) as {
       n: number;
     };
     expect(after.n).toBe(n);

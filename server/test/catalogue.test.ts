@@ -9,14 +9,13 @@ beforeAll(async () => {
   server = await startServer({ seedTemplates: 4 });
   anon = new Client(server.url);
   // Extra rows written straight to the table give the filters texts worth telling apart.
-  const insert = server.app.glimora.db.prepare(
-    `INSERT INTO templates (id, title, category, label, search_str, video_path, preview_path, image_path, img_width, img_height, seconds, sort, is_deleted, create_time, update_time)
-     VALUES (?, ?, ?, ?, ?, '/media/templates/template-1.mp4', '/media/templates/template-1-preview.jpg', '/media/templates/template-1-image.jpg', 360, 640, 3, ?, ?, '2026-01-01 00:00:00', '2026-01-01 00:00:00')`,
-  );
-  insert.run(101, "打折 50% 特惠", 9, "促销，折扣", "sale", 101, 0);
-  insert.run(102, "下划线_模板", 9, "促销", "under_score", 102, 0);
-  insert.run(103, "已下架模板", 9, "促销", "", 103, 1);
-  insert.run(104, "折扣季", 8, "折扣季", "", 104, 0);
+  const store = server.app.glimora.store;
+  const sql = `INSERT INTO templates (id, title, category, label, search_str, video_path, preview_path, image_path, img_width, img_height, seconds, sort, is_deleted, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, '/media/templates/template-1.mp4', '/media/templates/template-1-preview.jpg', '/media/templates/template-1-image.jpg', 360, 640, 3, ?, ?, '2026-01-01 00:00:00', '2026-01-01 00:00:00')`;
+  await store.run(sql, 101, "打折 50% 特惠", 9, "促销，折扣", "sale", 101, 0);
+  await store.run(sql, 102, "下划线_模板", 9, "促销", "under_score", 102, 0);
+  await store.run(sql, 103, "已下架模板", 9, "促销", "", 103, 1);
+  await store.run(sql, 104, "折扣季", 8, "折扣季", "", 104, 0);
 });
 afterAll(async () => {
   await server?.close();
@@ -301,9 +300,9 @@ describe("dictionaries, adverts, articles, resources, face-merge token", () => {
     await user.login(nextPhone());
     const token = (await user.form("/blade-business/template/getBaiduToken")).body.data as string;
     expect(typeof token).toBe("string");
-    expect(server.app.glimora.tokens.isValidFaceToken(token)).toBe(true);
-    expect(server.app.glimora.tokens.isValidFaceToken(`${token}x`)).toBe(false);
+    expect(await server.app.glimora.tokens.isValidFaceToken(token)).toBe(true);
+    expect(await server.app.glimora.tokens.isValidFaceToken(`${token}x`)).toBe(false);
     server.clock.now += 31 * 24 * 60 * 60_000;
-    expect(server.app.glimora.tokens.isValidFaceToken(token)).toBe(false);
+    expect(await server.app.glimora.tokens.isValidFaceToken(token)).toBe(false);
   });
 });

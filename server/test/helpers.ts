@@ -4,6 +4,9 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { PNG } from "pngjs";
 import { type BuildAppOptions, buildApp } from "../src/app.js";
+import { queueSettings, startBoss, startMergeWorker } from "../src/face-merge/merge-queue.js";
+import { PgStore } from "../src/store/pg-store.js";
+import { freshDatabaseUrl, testStoreIsPostgres } from "./support/postgres.js";
 
 export const CLIENT_AUTH = `Basic ${Buffer.from("glimora_app:glimora_app_secret").toString("base64")}`;
 export const FIXED_HEADERS = { authorization: CLIENT_AUTH, "tenant-id": "000000", "user-type": "app" };
@@ -16,13 +19,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on 127.0.0.1 with a fresh data folder and a clock the test can move. */
+/**
+ * A real server on 127.0.0.1 with a fresh data folder and a clock the test can move; with
+ * `GLIMORA_TEST_STORE=postgres` its records are in a fresh PostgreSQL database.
+ */
 export async function startServer(
-  options: Partial<BuildAppOptions> & { dataDir?: string } = {},
+  options: Partial<BuildAppOptions> & { dataDir?: string; mergeWorker?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "glimora-test-"));
   const clock = { now: Date.UTC(2026, 11, 19, 12, 0, 0) };
+  const databaseUrl = options.databaseUrl ?? (testStoreIsPostgres() ? await freshDatabaseUrl() : undefined);
   const app = await buildApp({
+    databaseUrl,
     seedTemplates: 0,
     clientDir: path.join(dataDir, "no-client"),
     now: () => clock.now,
@@ -32,6 +40,12 @@ export async function startServer(
     env: { GLIMORA_SMS_PER_ADDRESS_DAY: "1000000", ...options.env },
     dataDir,
   });
+  if (databaseUrl && app.glimora.store.dialect !== "postgres") {
+    throw new Error("the server is not on PostgreSQL");
+  }
+  // On PostgreSQL the videos are made by a merge worker; one runs beside the server here.
+  const worker =
+    databaseUrl && options.mergeWorker !== false ? await startWorker(databaseUrl, dataDir) : undefined;
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
   return {
     url,
@@ -40,6 +54,7 @@ export async function startServer(
     clock,
     async close() {
       await app.close();
+      await worker?.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -166,3 +181,27 @@ export const tinyPng: Buffer = PNG.sync.write(
     data: Buffer.from([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]),
   }),
 );
+
+/** An in-process merge worker on the test's database and data folder. */
+export async function startWorker(
+  databaseUrl: string,
+  dataDir: string,
+  opts: { concurrency?: number; log?: (line: string) => void } = {},
+) {
+  const store = new PgStore(databaseUrl, { max: 4 });
+  const boss = await startBoss(store, queueSettings({ GLIMORA_FACE_MERGE_UPKEEP_SECONDS: "1" }), true);
+  const worker = await startMergeWorker({
+    store,
+    boss,
+    mediaDir: path.join(dataDir, "media"),
+    concurrency: opts.concurrency ?? 2,
+    log: opts.log,
+  });
+  return {
+    async close() {
+      await worker.close();
+      await boss.stop({ graceful: false, wait: true, close: true });
+      await store.close();
+    },
+  };
+}

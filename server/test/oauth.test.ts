@@ -77,20 +77,37 @@ describe("SMS login", () => {
       .inviteCode;
     const invited = new Client(server.url);
     const data = await invited.login(nextPhone(), { purpose: "register", inviteCode });
-    const row = server.app.glimora.db
-      .prepare(
-        "SELECT u.inviter_id, i.invite_code FROM users u JOIN users i ON i.id = u.inviter_id WHERE u.id = ?",
-      )
-      .get(Number(data.user_id)) as { invite_code: string };
+    const row = (await server.app.glimora.store.get(
+      "SELECT u.inviter_id, i.invite_code FROM users u JOIN users i ON i.id = u.inviter_id WHERE u.id = ?",
+      Number(data.user_id),
+    )) as { invite_code: string };
     expect(row.invite_code).toBe(inviteCode);
   });
 
   test("the stored database never holds a token or a code in clear", async () => {
     const client = new Client(server.url);
     const data = await client.login(nextPhone());
-    const dump = JSON.stringify(server.app.glimora.db.prepare("SELECT * FROM sessions").all());
-    expect(dump).not.toContain(String(data.access_token));
-    expect(dump).not.toContain(String(data.refresh_token));
+    // The refresh leaves the old token and the pair it was exchanged for (kept for the leeway) behind.
+    const refreshed = (
+      await tokenRequest(
+        { authorization: CLIENT_AUTH, "tenant-id": "000000" },
+        formText({ grant_type: "refresh_token", refresh_token: String(data.refresh_token) }),
+      )
+    ).body.data as Record<string, string>;
+    const store = server.app.glimora.store;
+    const dump = JSON.stringify([
+      await store.all("SELECT * FROM sessions"),
+      await store.all("SELECT * FROM retired_refresh"),
+    ]);
+    expect(dump).toContain("leeway_pair");
+    for (const token of [
+      data.access_token,
+      data.refresh_token,
+      refreshed.access_token,
+      refreshed.refresh_token,
+    ]) {
+      expect(dump).not.toContain(String(token));
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { IssuedTokens } from "./tokens.js";
-import { type Database, timeText } from "../db/database.js";
+import { type Queryable, timeText } from "../db/database.js";
 import { mediaUrl } from "../http/context.js";
 import { randomDigits } from "./secrets.js";
 
@@ -26,51 +26,48 @@ export interface UserRow {
  */
 export const DEFAULT_AVATAR_PATH = "/media/resources/default-avatar.png";
 
-export function findUser(db: Database, id: number): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+export function findUser(db: Queryable, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>("SELECT * FROM users WHERE id = ?", id);
 }
 
-export function findUserByPhone(db: Database, phone: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
+export function findUserByPhone(db: Queryable, phone: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>("SELECT * FROM users WHERE phone = ?", phone);
 }
 
-export function findUserByOpenid(db: Database, openid: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE openid = ?").get(openid) as UserRow | undefined;
+export function findUserByOpenid(db: Queryable, openid: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>("SELECT * FROM users WHERE openid = ?", openid);
 }
 
-export function findUserByInviteCode(db: Database, code: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE invite_code = ?").get(code) as UserRow | undefined;
+export function findUserByInviteCode(db: Queryable, code: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>("SELECT * FROM users WHERE invite_code = ?", code);
 }
 
-function freshInviteCode(db: Database): string {
+async function freshInviteCode(db: Queryable): Promise<string> {
   for (;;) {
     const code = randomDigits(8);
-    if (!findUserByInviteCode(db, code)) return code;
+    if (!(await findUserByInviteCode(db, code))) return code;
   }
 }
 
-export function createUser(
-  db: Database,
+export async function createUser(
+  db: Queryable,
   now: number,
   fields: { phone?: string; openid?: string; nickName: string; inviterId?: number; deviceNo?: string },
-): UserRow {
+): Promise<UserRow> {
   const t = timeText(now);
-  const info = db
-    .prepare(
-      `INSERT INTO users (phone, openid, nick_name, invite_code, inviter_id, device_no, create_time, update_time)
+  const id = await db.insert(
+    `INSERT INTO users (phone, openid, nick_name, invite_code, inviter_id, device_no, create_time, update_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      fields.phone ?? null,
-      fields.openid ?? null,
-      fields.nickName,
-      freshInviteCode(db),
-      fields.inviterId ?? null,
-      fields.deviceNo ?? null,
-      t,
-      t,
-    );
-  return findUser(db, Number(info.lastInsertRowid)) as UserRow;
+    fields.phone ?? null,
+    fields.openid ?? null,
+    fields.nickName,
+    await freshInviteCode(db),
+    fields.inviterId ?? null,
+    fields.deviceNo ?? null,
+    t,
+    t,
+  );
+  return (await findUser(db, id)) as UserRow;
 }
 
 /** The login answer's "data": the session record the client stores. */

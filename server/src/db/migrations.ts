@@ -1,10 +1,15 @@
 import type { Database } from "better-sqlite3";
 
+/** A step both engines read alike, or its text for each where they differ. */
+export type Migration = string | { sqlite: string; postgres: string };
+
 /**
- * Versioned schema steps. The database's user_version is the number of steps
- * applied; a step is never edited once shipped, only new steps are appended.
+ * Versioned schema steps, one list for both engines. The database's user_version (SQLite) or
+ * schema_version row (PostgreSQL) is the number of steps applied; a step is never edited once
+ * shipped, only new steps are appended. Column types are written the SQLite way; PostgreSQL gets
+ * them widened by `postgresText` (times are milliseconds, beyond a 32-bit integer).
  */
-export const migrations: readonly string[] = [
+export const migrations: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -184,7 +189,9 @@ export const migrations: readonly string[] = [
   // find: a table of every one- and two-character piece of each text (ASCII folded to lower case,
   // as LIKE folds it). A text longer than the positions table holds is marked with the piece ''
   // and always taken as a candidate, so the answer stays exact. All of it is kept by triggers.
-  `
+  // On PostgreSQL: pg_trgm's trigram indexes, which serve the same ILIKE directly.
+  {
+    sqlite: `
   CREATE TABLE template_text (
     id INTEGER PRIMARY KEY,
     title TEXT NOT NULL,
@@ -233,7 +240,44 @@ export const migrations: readonly string[] = [
     INSERT INTO template_text (id, title, label, search_str) VALUES (NEW.id, NEW.title, NEW.label, NEW.search_str);
   END;
   `,
+    postgres: `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX templates_title_trgm ON templates USING gin (title gin_trgm_ops);
+  CREATE INDEX templates_label_trgm ON templates USING gin (label gin_trgm_ops);
+  CREATE INDEX templates_search_trgm ON templates USING gin (search_str gin_trgm_ops);
+  `,
+  },
+  // The order face-merge tokens were minted in, so "the oldest goes first" needs no SQLite rowid;
+  // the pair a refresh token was exchanged for, sealed with that token, so every API process can
+  // answer the leeway.
+  `
+  ALTER TABLE face_tokens ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE retired_refresh ADD COLUMN leeway_pair TEXT;
+  `,
+  // Per-account write limits, counted here when several API processes share the database.
+  `
+  CREATE TABLE write_hits (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX write_hits_user ON write_hits(user_id, kind, at);
+  `,
 ];
+
+export function sqliteText(step: Migration): string {
+  return typeof step === "string" ? step : step.sqlite;
+}
+
+/** A step's PostgreSQL text: SQLite's column types widened to their PostgreSQL equals. */
+export function postgresText(step: Migration): string {
+  if (typeof step !== "string") return step.postgres;
+  return step
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g, "BIGSERIAL PRIMARY KEY")
+    .replace(/\bINTEGER\b/g, "BIGINT")
+    .replace(/\bREAL\b/g, "DOUBLE PRECISION");
+}
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */
 export function migrate(db: Database): { from: number; to: number } {
@@ -243,7 +287,7 @@ export function migrate(db: Database): { from: number; to: number } {
   }
   for (let v = from; v < migrations.length; v++) {
     db.transaction(() => {
-      db.exec(migrations[v] as string);
+      db.exec(sqliteText(migrations[v] as Migration));
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

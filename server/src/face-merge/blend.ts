@@ -5,6 +5,11 @@ import { faceFrame, insideDistance, maskOutline, smoothstep, type WarpedFace } f
 /** Iterations of over-relaxation that refine the membrane after its pull-push first guess. */
 const SOR_ITERATIONS = 30;
 const SOR_OMEGA = 1.85;
+/**
+ * How far (summed over R, G and B) a rim pixel's gap may stray from the face's overall gap before
+ * it is drawn back: skin against skin stays within it, hair or background against skin does not.
+ */
+const RIM_TOLERANCE = 280;
 
 /**
  * A smooth guess of the membrane everywhere from its values on the rim: averaged down a pyramid
@@ -82,8 +87,6 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
   const diff = new Float32Array(n * 3);
   const fixed = new Float32Array(n);
   const free: number[] = [];
-  /** Which of a free pixel's four neighbours lie inside the cut (bits: left, right, up, down). */
-  const links: number[] = [];
   const rim: number[] = [];
   const fd = frame.data;
   const fw = frame.width;
@@ -91,55 +94,45 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
     for (let x = 0; x < w; x++) {
       if (!inside(x, y)) continue;
       const i = y * w + x;
-      const l =
-        (inside(x - 1, y) ? 1 : 0) |
-        (inside(x + 1, y) ? 2 : 0) |
-        (inside(x, y - 1) ? 4 : 0) |
-        (inside(x, y + 1) ? 8 : 0);
-      if (l === 15) {
+      if (inside(x - 1, y) && inside(x + 1, y) && inside(x, y - 1) && inside(x, y + 1)) {
         free.push(i);
-        links.push(l);
         continue;
       }
       const o = ((y0 + y) * fw + (x0 + x)) * 3;
       for (let k = 0; k < 3; k++) diff[i * 3 + k] = fd[o + k] - face.rgb[i * 3 + k];
-      rim.push(i, l);
+      rim.push(i);
     }
   }
   if (free.length === 0 || rim.length === 0) return;
-  // Where the template's hair or a hand lies over the rim, its colour says nothing about the skin:
-  // those rim pixels follow the membrane instead of pinning it, so they do not stain the face.
-  const med = [0, 1, 2].map((k) => {
+  // The gap the face must close overall: the frame under the face against the face itself, the
+  // median over the inside of the cut (every third pixel), which the features barely move.
+  const gap = [0, 1, 2].map((k) => {
     const v: number[] = [];
-    for (let r = 0; r < rim.length; r += 2) v.push(diff[rim[r] * 3 + k]);
-    v.sort((p, q) => p - q);
-    return v[v.length >> 1];
-  });
-  const dev: number[] = [];
-  for (let r = 0; r < rim.length; r += 2) {
-    const i = rim[r];
-    dev.push(
-      Math.abs(diff[i * 3] - med[0]) +
-        Math.abs(diff[i * 3 + 1] - med[1]) +
-        Math.abs(diff[i * 3 + 2] - med[2]),
-    );
-  }
-  const sorted = [...dev].sort((p, q) => p - q);
-  const limit = Math.max(45, 3 * sorted[sorted.length >> 1]);
-  for (let r = 0, j = 0; r < rim.length; r += 2, j++) {
-    const i = rim[r];
-    if (dev[j] <= limit) fixed[i] = 1;
-    else if (rim[r + 1] !== 0) {
-      free.push(i);
-      links.push(rim[r + 1]);
-      for (let k = 0; k < 3; k++) diff[i * 3 + k] = 0;
+    for (let i = 0; i < n; i += 3) {
+      if (a[i] < 0.999) continue;
+      const o = ((y0 + ((i / w) | 0)) * fw + x0 + (i % w)) * 3;
+      v.push(fd[o + k] - face.rgb[i * 3 + k]);
     }
+    v.sort((p, q) => p - q);
+    return v[v.length >> 1] ?? 0;
+  });
+  // Where the rim runs over the template's hair, a hand or the background past the jaw, its gap
+  // says little about the skin: it is drawn back towards the overall gap, so the rim still leans
+  // to the frame but cannot stain the face (dark temples, grey cheeks) or carry the template's
+  // person into it.
+  for (const i of rim) {
+    fixed[i] = 1;
+    const dev =
+      Math.abs(diff[i * 3] - gap[0]) +
+      Math.abs(diff[i * 3 + 1] - gap[1]) +
+      Math.abs(diff[i * 3 + 2] - gap[2]);
+    if (dev <= RIM_TOLERANCE) continue;
+    const t = RIM_TOLERANCE / dev;
+    for (let k = 0; k < 3; k++) diff[i * 3 + k] = gap[k] + (diff[i * 3 + k] - gap[k]) * t;
   }
   pullPush(w, h, diff, fixed);
   const w3 = w * 3;
-  // Pixels with all four neighbours in the cut, and the few rim pixels that follow the membrane.
-  const inner = Int32Array.from(free.filter((_, f) => links[f] === 15));
-  const edge = free.flatMap((i, f) => (links[f] === 15 ? [] : [i, links[f]]));
+  const inner = Int32Array.from(free);
   for (let it = 0; it < SOR_ITERATIONS; it++) {
     for (let f = 0; f < inner.length; f++) {
       const c = inner[f] * 3;
@@ -148,20 +141,6 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
         SOR_OMEGA * ((diff[c - 2] + diff[c + 4] + diff[c + 1 - w3] + diff[c + 1 + w3]) * 0.25 - diff[c + 1]);
       diff[c + 2] +=
         SOR_OMEGA * ((diff[c - 1] + diff[c + 5] + diff[c + 2 - w3] + diff[c + 2 + w3]) * 0.25 - diff[c + 2]);
-    }
-    for (let e = 0; e < edge.length; e += 2) {
-      const i = edge[e];
-      const l = edge[e + 1];
-      const count = (l & 1) + ((l >> 1) & 1) + ((l >> 2) & 1) + ((l >> 3) & 1);
-      for (let k = 0; k < 3; k++) {
-        const c = i * 3 + k;
-        let sum = 0;
-        if (l & 1) sum += diff[c - 3];
-        if (l & 2) sum += diff[c + 3];
-        if (l & 4) sum += diff[c - w3];
-        if (l & 8) sum += diff[c + w3];
-        diff[c] = sum / count;
-      }
     }
   }
   for (let y = 0; y < h; y++) {

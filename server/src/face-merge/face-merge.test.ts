@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseFaceTrack } from "../media/face-track.js";
 import { readMp4Info } from "../media/mp4-info.js";
 import { generateTemplateMedia } from "../media/template-media.js";
-import { frameOf } from "../media/test-fixtures.js";
+import { frameOf } from "../../test/support/media-fixtures.js";
 import { CREATE_PATH, GET_PATH, mergeOnce } from "./index.js";
 import {
   closeUpPng,
@@ -18,7 +18,7 @@ import {
   start,
   stop,
   TOKEN,
-} from "./test-harness.js";
+} from "../../test/support/face-merge-harness.js";
 
 function meanDiff(
   a: Buffer,

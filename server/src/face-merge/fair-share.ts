@@ -21,6 +21,11 @@ export class FairShare {
     return this.held;
   }
 
+  /** Places `key` holds now. */
+  heldBy(key: string): number {
+    return this.byKey.get(key) ?? 0;
+  }
+
   /** A place for a request of all these owners, or undefined when the queue or a share is full. */
   take(keys: readonly string[]): Admission | undefined {
     if (this.held >= this.capacity) return undefined;

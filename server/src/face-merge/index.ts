@@ -4,11 +4,13 @@ import type { Socket } from "node:net";
 import path from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readMp4Info } from "../media/mp4-info.js";
-import type { Database } from "../db/database.js";
+import type { Store } from "../db/database.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 import { origin } from "../http/context.js";
 import { FaceMergeCode, type FaceMergeCodeValue, FaceMergeError } from "./errors.js";
 import { loadFaceDetector } from "./face-detector.js";
 import { type Admission, FaceMergeService } from "./merge-service.js";
+import type { MergeQueue } from "./merge-queue.js";
 import { parseJsonObject, prepareFace, renderMerge, stringField, templateByName } from "./merge-steps.js";
 import { MAX_IMAGE_BASE64_CHARS } from "./photo.js";
 
@@ -23,10 +25,12 @@ export const GET_PATH = "/rest/2.0/face/v1/facemerge_video_get";
 export const FACE_MERGE_BODY_LIMIT = MAX_IMAGE_BASE64_CHARS + 64 * 1024;
 
 export interface FaceMergeDeps {
-  db: Database;
+  db: Store;
   mediaDir: string;
+  /** Where templates and results live; the data folder of `mediaDir` by default. */
+  storage?: MediaStorage;
   /** The user a valid face-merge access token belongs to; undefined for any other token. */
-  faceTokenUser(token: string): number | undefined;
+  faceTokenUser(token: string): Promise<number | undefined> | number | undefined;
   log?: (line: string) => void;
   /** Overrides of the settings (tests use small queues and short times). */
   concurrency?: number;
@@ -42,6 +46,8 @@ export interface FaceMergeDeps {
    */
   bodyDeadlineMs?: number;
   now?: () => number;
+  /** Videos made by merge worker processes (PostgreSQL), not here. */
+  queue?: MergeQueue;
 }
 
 function envelope(code: FaceMergeCodeValue, msg: string, result: unknown) {
@@ -190,6 +196,7 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
   const service = new FaceMergeService({
     db: deps.db,
     mediaDir: deps.mediaDir,
+    storage: deps.storage,
     log: deps.log,
     concurrency: deps.concurrency,
     maxWaiting: deps.maxWaiting,
@@ -198,6 +205,7 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
     retentionMs: deps.retentionMs,
     workerIdleMs: deps.workerIdleMs,
     now: deps.now,
+    queue: deps.queue,
   });
   await service.start();
   const bodyDeadlineMs = deps.bodyDeadlineMs ?? 120_000;
@@ -243,12 +251,12 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       const token = (request.query as Record<string, unknown> | undefined)?.access_token;
       const userId =
         typeof token === "string" && token.length > 0 && token.length <= 1024
-          ? deps.faceTokenUser(token)
+          ? await deps.faceTokenUser(token)
           : undefined;
       if (userId === undefined) throw new FaceMergeError(FaceMergeCode.invalidToken);
       const entry: RequestState = { userId };
       if (request.routeOptions.url === CREATE_PATH) {
-        entry.admission = service.admit({ userId, token: token as string });
+        entry.admission = await service.admit({ userId, token: token as string });
         if (!entry.admission) throw new FaceMergeError(FaceMergeCode.busy);
       }
       state.set(request, entry);
@@ -272,7 +280,7 @@ export async function faceMergeRoutes(app: FastifyInstance, deps: FaceMergeDeps)
       const entry = state.get(request) as RequestState;
       const body = parseJsonObject(request.body as Buffer | undefined);
       const taskId = stringField(body, "task_id");
-      const task = taskId.length <= 64 ? service.task(taskId, entry.userId) : undefined;
+      const task = taskId.length <= 64 ? await service.task(taskId, entry.userId) : undefined;
       if (!task) throw new FaceMergeError(FaceMergeCode.invalidParam, "invalid param: task_id not found");
       const result: Record<string, string> = { task_id: task.id, status: task.status };
       if (task.status === "success" && task.file) {

@@ -5,8 +5,16 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import sharp from "sharp";
 import { CREATE_PATH } from "./index.js";
-import { demoDir, pollUntilDone, post, type Running, start, stop, TOKEN } from "./test-harness.js";
-import { withExif } from "./test-photos.js";
+import {
+  demoDir,
+  pollUntilDone,
+  post,
+  type Running,
+  start,
+  stop,
+  TOKEN,
+} from "../../test/support/face-merge-harness.js";
+import { withExif } from "../../test/support/photos.js";
 
 let r: Running | undefined;
 afterEach(async () => {

@@ -5,13 +5,20 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseFaceTrack } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
 import { generateTemplateMedia } from "../media/template-media.js";
-import { frameOf } from "../media/test-fixtures.js";
+import { frameOf } from "../../test/support/media-fixtures.js";
 import { lineAngle } from "./align.js";
 import { detectFace, eyeCentres } from "./face-detector.js";
 import { CREATE_PATH } from "./index.js";
 import { decodePhotoBytes } from "./photo.js";
-import { closeUpPng, pollUntilDone, post, type Running, start, stop } from "./test-harness.js";
-import { withExif } from "./test-photos.js";
+import {
+  closeUpPng,
+  pollUntilDone,
+  post,
+  type Running,
+  start,
+  stop,
+} from "../../test/support/face-merge-harness.js";
+import { withExif } from "../../test/support/photos.js";
 
 let r: Running;
 let closeUp: Buffer;

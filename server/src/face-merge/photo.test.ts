@@ -4,7 +4,7 @@ import sharp, { type Sharp } from "sharp";
 import { describe, expect, test } from "vitest";
 import { FaceMergeError } from "./errors.js";
 import { decodePhoto, decodePhotoBytes } from "./photo.js";
-import { withExif } from "./test-photos.js";
+import { withExif } from "../../test/support/photos.js";
 
 function png(width: number, height: number, rgba: [number, number, number, number]): Buffer {
   const p = new PNG({ width, height });

@@ -1,7 +1,6 @@
-import { rm } from "node:fs/promises";
-import path from "node:path";
 import { sha256 } from "../auth/secrets.js";
-import type { Database } from "../db/database.js";
+import type { Queryable } from "../db/database.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 
 export type TaskStatus = "running" | "success" | "failed";
 
@@ -19,47 +18,62 @@ export interface TaskRow {
 /** Names the service gives merged videos; nothing else under works/ is ever deleted by it. */
 export const WORK_FILE = /^[0-9a-f]{32}\.mp4$/;
 
-/** The merge tasks in SQLite, so a task answers across restarts. */
+/** The merge tasks in the store, so a task answers across restarts and from every API process. */
 export class TaskStore {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Queryable) {}
 
-  insert(task: { id: string; userId: number; template: string; createdAt: number }): void {
-    this.db
-      .prepare(
-        "INSERT INTO face_merge_tasks (id, user_id, template, status, created_at) VALUES (?, ?, ?, 'running', ?)",
-      )
-      .run(task.id, task.userId, task.template, task.createdAt);
+  async insert(task: { id: string; userId: number; template: string; createdAt: number }): Promise<void> {
+    await this.db.run(
+      "INSERT INTO face_merge_tasks (id, user_id, template, status, created_at) VALUES (?, ?, ?, 'running', ?)",
+      task.id,
+      task.userId,
+      task.template,
+      task.createdAt,
+    );
   }
 
-  finish(id: string, status: "success" | "failed", file: string | null, finishedAt: number): void {
-    this.db
-      .prepare("UPDATE face_merge_tasks SET status = ?, file = ?, finished_at = ? WHERE id = ?")
-      .run(status, file, finishedAt, id);
+  /** Ends a running task; answers false when it had already ended (another worker finished it). */
+  async finish(
+    id: string,
+    status: "success" | "failed",
+    file: string | null,
+    finishedAt: number,
+  ): Promise<boolean> {
+    const changed = await this.db.run(
+      "UPDATE face_merge_tasks SET status = ?, file = ?, finished_at = ? WHERE id = ? AND status = 'running'",
+      status,
+      file,
+      finishedAt,
+      id,
+    );
+    return changed > 0;
   }
 
-  get(id: string): TaskRow | undefined {
-    return this.db.prepare("SELECT * FROM face_merge_tasks WHERE id = ?").get(id) as TaskRow | undefined;
+  get(id: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>("SELECT * FROM face_merge_tasks WHERE id = ?", id);
   }
 
-  byFile(file: string): TaskRow | undefined {
-    return this.db.prepare("SELECT * FROM face_merge_tasks WHERE file = ?").get(file) as TaskRow | undefined;
+  byFile(file: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>("SELECT * FROM face_merge_tasks WHERE file = ?", file);
   }
 
   /** A merge that was running when the process stopped will never finish. */
-  failRunning(now: number): number {
-    return this.db
-      .prepare("UPDATE face_merge_tasks SET status = 'failed', finished_at = ? WHERE status = 'running'")
-      .run(now).changes;
+  failRunning(now: number): Promise<number> {
+    return this.db.run(
+      "UPDATE face_merge_tasks SET status = 'failed', finished_at = ? WHERE status = 'running'",
+      now,
+    );
   }
 
-  finishedBefore(time: number): TaskRow[] {
-    return this.db
-      .prepare("SELECT * FROM face_merge_tasks WHERE status != 'running' AND finished_at < ?")
-      .all(time) as TaskRow[];
+  finishedBefore(time: number): Promise<TaskRow[]> {
+    return this.db.all<TaskRow>(
+      "SELECT * FROM face_merge_tasks WHERE status != 'running' AND finished_at < ?",
+      time,
+    );
   }
 
-  delete(id: string): void {
-    this.db.prepare("DELETE FROM face_merge_tasks WHERE id = ?").run(id);
+  async delete(id: string): Promise<void> {
+    await this.db.run("DELETE FROM face_merge_tasks WHERE id = ?", id);
   }
 
   /**
@@ -67,29 +81,32 @@ export class TaskStore {
    * can keep it: anyone may save a work with any address, and a copy saved by another account
    * must not keep someone's face on the server after they deleted it.
    */
-  savedAsWork(file: string, userId: number): boolean {
+  async savedAsWork(file: string, userId: number): Promise<boolean> {
     // File names are plain hex (WORK_FILE), so they carry no LIKE wildcards.
     return (
-      this.db
-        .prepare("SELECT 1 FROM works WHERE user_id = ? AND url LIKE ? LIMIT 1")
-        .get(userId, `%/media/works/${file}`) !== undefined
+      (await this.db.get(
+        "SELECT 1 FROM works WHERE user_id = ? AND url LIKE ? LIMIT 1",
+        userId,
+        `%/media/works/${file}`,
+      )) !== undefined
     );
   }
 
   /** Whether any work at all points at this video (for files whose task is gone). */
-  anyWorkPointsAt(file: string): boolean {
+  async anyWorkPointsAt(file: string): Promise<boolean> {
     return (
-      this.db.prepare("SELECT 1 FROM works WHERE url LIKE ? LIMIT 1").get(`%/media/works/${file}`) !==
+      (await this.db.get("SELECT 1 FROM works WHERE url LIKE ? LIMIT 1", `%/media/works/${file}`)) !==
       undefined
     );
   }
 }
 
 /** The user a face-merge access token was issued to; validity itself is the token store's call. */
-export function faceTokenOwner(db: Database, token: string): number | undefined {
-  const row = db.prepare("SELECT user_id FROM face_tokens WHERE token_hash = ?").get(sha256(token)) as
-    | { user_id: number }
-    | undefined;
+export async function faceTokenOwner(db: Queryable, token: string): Promise<number | undefined> {
+  const row = await db.get<{ user_id: number }>(
+    "SELECT user_id FROM face_tokens WHERE token_hash = ?",
+    sha256(token),
+  );
   return row?.user_id;
 }
 
@@ -110,8 +127,8 @@ export function workFileOf(url: string): string | undefined {
  * same user, and only when no other work still points at them.
  */
 export async function removeMergedVideos(
-  db: Database,
-  mediaDir: string,
+  db: Queryable,
+  storage: MediaStorage,
   userId: number,
   urls: readonly string[],
 ): Promise<number> {
@@ -120,15 +137,15 @@ export async function removeMergedVideos(
   for (const url of urls) {
     const file = workFileOf(url);
     if (!file) continue;
-    const task = store.byFile(file);
-    if (!task || task.user_id !== userId || store.savedAsWork(file, userId)) continue;
+    const task = await store.byFile(file);
+    if (!task || task.user_id !== userId || (await store.savedAsWork(file, userId))) continue;
     try {
-      await rm(path.join(mediaDir, "works", file), { force: true });
+      await storage.delete(`works/${file}`);
     } catch {
       // The task stays, so the retention sweep tries the file again later.
       continue;
     }
-    store.delete(task.id);
+    await store.delete(task.id);
     removed++;
   }
   return removed;

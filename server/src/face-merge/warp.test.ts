@@ -7,12 +7,12 @@ import { type FaceTrack, parseFaceTrack, type Point } from "../media/face-track.
 import type { RgbImage } from "../media/raster.js";
 import { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-face-template.js";
 import { generateTemplateMedia } from "../media/template-media.js";
-import { frameOf } from "../media/test-fixtures.js";
+import { frameOf } from "../../test/support/media-fixtures.js";
 import { composeFaceVideo, frameLandmarks, mergeFrame } from "./compositor.js";
 import { detectFace } from "./face-detector.js";
 import { prepareFace } from "./merge-steps.js";
 import { poseError, seamStep } from "./quality.js";
-import { OTHER_PEOPLE, selfieOf } from "./test-photos.js";
+import { OTHER_PEOPLE, selfieOf } from "../../test/support/photos.js";
 import { faceFrame, maskOutline, signedDistance, smoothstep, warpFace, warpPoints } from "./warp.js";
 
 let dir: string;

@@ -4,16 +4,22 @@ import type { SmsSender } from "../auth/sms-gateway.js";
 import type { TokenStore } from "../auth/tokens.js";
 import type { WechatCodes } from "../auth/wechat-codes.js";
 import type { ServerConfig } from "../config.js";
-import type { Database } from "../db/database.js";
+import type { Database, Store } from "../db/database.js";
 import type { FileOps } from "../storage/atomic-write.js";
-import type { AccountRateLimiter } from "./rate-limit.js";
+import type { MediaStorage } from "../storage/media-storage.js";
+import type { AccountRateLimiter, StoreRateLimiter } from "./rate-limit.js";
 import { ApiError, unauthorized } from "./envelope.js";
 
 /** Everything a route needs, built once per app. */
 export interface AppContext {
-  db: Database;
+  /** Where every record lives: SQLite (one process) or PostgreSQL (shared by several). */
+  store: Store;
+  /** The SQLite handle under the store, for tests that look at the file; throws on PostgreSQL. */
+  readonly db: Database;
   config: ServerConfig;
   mediaDir: string;
+  /** Where media is written, listed and deleted: the data folder or object storage. */
+  storage: MediaStorage;
   now: () => number;
   tokens: TokenStore;
   sms: SmsCodes;
@@ -27,7 +33,7 @@ export interface AppContext {
   /** The file calls stored writes go through (the real ones, except in tests of a failing disk). */
   files: FileOps;
   /** Per-account limits of writes (works, favourites, watch log, uploads). */
-  writes: AccountRateLimiter;
+  writes: Pick<AccountRateLimiter | StoreRateLimiter, "hit">;
   /** Bumped by every write that changes what the template list shows; cached pages of older versions are dropped. */
   catalogue: { version: number };
 }
@@ -55,26 +61,26 @@ export function bladeAuthToken(request: FastifyRequest): string | undefined {
   return bare === "" ? undefined : bare;
 }
 
-export function requireSession(
+export async function requireSession(
   ctx: AppContext,
   request: FastifyRequest,
-): { userId: number; sessionId: number } {
+): Promise<{ userId: number; sessionId: number }> {
   const token = bladeAuthToken(request);
   if (token === undefined) throw unauthorized("缺失令牌，请先登录");
-  const session = ctx.tokens.sessionOfAccess(token);
+  const session = await ctx.tokens.sessionOfAccess(token);
   if (session === undefined) throw unauthorized("令牌无效或已过期，请重新登录");
   return session;
 }
 
-export function requireUser(ctx: AppContext, request: FastifyRequest): number {
-  return requireSession(ctx, request).userId;
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<number> {
+  return (await requireSession(ctx, request)).userId;
 }
 
 /** For public endpoints that answer more to a logged-in caller; a dead token still gets 401 so the client refreshes. */
-export function optionalUser(ctx: AppContext, request: FastifyRequest): number | undefined {
+export async function optionalUser(ctx: AppContext, request: FastifyRequest): Promise<number | undefined> {
   const token = bladeAuthToken(request);
   if (token === undefined) return undefined;
-  const userId = ctx.tokens.userOfAccess(token);
+  const userId = await ctx.tokens.userOfAccess(token);
   if (userId === undefined) throw unauthorized("令牌无效或已过期，请重新登录");
   return userId;
 }

@@ -1,3 +1,4 @@
+import type { Store } from "../store/store.js";
 import { ApiError } from "./envelope.js";
 
 export const WRITE_KINDS = ["works", "favourites", "watchLog", "uploads"] as const;
@@ -42,5 +43,41 @@ export class AccountRateLimiter {
     for (const [key, times] of this.hits) {
       if ((times.at(-1) ?? 0) <= t - WINDOW_MS) this.hits.delete(key);
     }
+  }
+}
+
+/**
+ * The same limits counted in the shared database, for several API processes behind one balancer:
+ * each process alone would otherwise allow its own full share.
+ */
+export class StoreRateLimiter {
+  private lastPrune = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+    private readonly limits: WriteLimits = DEFAULT_WRITE_LIMITS,
+  ) {}
+
+  async hit(userId: number, kind: WriteKind): Promise<void> {
+    const t = this.now();
+    const allowed = await this.store.transaction(async (tx) => {
+      // One account's writes are counted one at a time, whichever process takes them.
+      if (tx.dialect === "postgres") await tx.run("SELECT pg_advisory_xact_lock(?, ?)", 7118, userId);
+      const row = await tx.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM write_hits WHERE user_id = ? AND kind = ? AND at > ?",
+        userId,
+        kind,
+        t - WINDOW_MS,
+      );
+      if ((row?.n ?? 0) >= this.limits[kind]) return false;
+      await tx.run("INSERT INTO write_hits (user_id, kind, at) VALUES (?, ?, ?)", userId, kind, t);
+      return true;
+    });
+    if (t - this.lastPrune > WINDOW_MS) {
+      this.lastPrune = t;
+      await this.store.run("DELETE FROM write_hits WHERE at <= ?", t - WINDOW_MS);
+    }
+    if (!allowed) throw tooManyWrites();
   }
 }

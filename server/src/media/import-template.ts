@@ -3,13 +3,15 @@ import { mkdirSync } from "node:fs";
 import { rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { type Database, openDatabase, timeText } from "../db/database.js";
+import { openStore, type Queryable } from "../db/database.js";
+import { addTemplate } from "../seed/seed.js";
 import { detectFaces } from "../face-merge/face-detector.js";
 import { faceFrame } from "../face-merge/warp.js";
 import { CATEGORY_DICT } from "../routes/catalogue.js";
 import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "./ffmpeg-binary.js";
 import type { FaceTrack, Point } from "./face-track.js";
 import { trackFrame } from "./real-face-template.js";
+import type { MediaStorage } from "../storage/media-storage.js";
 
 /** A clip the import will not take, with the reason the operator is shown. */
 export class ImportRefused extends Error {
@@ -129,12 +131,15 @@ export interface ImportOptions {
   label?: string;
   log?: (line: string) => void;
   now?: number;
+  /** Where the template's files are stored; the data folder's media/ by default. */
+  storage?: MediaStorage;
 }
 
-function categoryKey(db: Database, wanted: string): number {
-  const rows = db
-    .prepare("SELECT dict_key AS key, dict_value AS value FROM dict_biz WHERE code = ? ORDER BY sort")
-    .all(CATEGORY_DICT) as Array<{ key: string; value: string }>;
+async function categoryKey(db: Queryable, wanted: string): Promise<number> {
+  const rows = await db.all<{ key: string; value: string }>(
+    "SELECT dict_key AS key, dict_value AS value FROM dict_biz WHERE code = ? ORDER BY sort",
+    CATEGORY_DICT,
+  );
   const hit = rows.find((r) => r.key === wanted.trim() || r.value === wanted.trim());
   if (!hit) {
     const known = rows.map((r) => `${r.key} ${r.value}`).join("、") || "（还没有分类：先启动一次服务）";
@@ -161,8 +166,9 @@ export async function importTemplate(
   const info = await stat(opts.file).catch(() => undefined);
   if (!info?.isFile()) throw new ImportRefused(`找不到文件：${opts.file}`);
   if (info.size > IMPORT_LIMITS.maxBytes) throw new ImportRefused("文件太大（最多 300 MB）");
-  const db = openDatabase(opts.dataDir);
-  const templatesDir = path.join(opts.dataDir, "media", "templates");
+  // The service's own store: the data folder's SQLite file, or its PostgreSQL database.
+  const db = await openStore(opts.dataDir, process.env.GLIMORA_DATABASE_URL?.trim() || undefined);
+  const templatesDir = opts.storage?.stagingDir("templates") ?? path.join(opts.dataDir, "media", "templates");
   mkdirSync(templatesDir, { recursive: true });
   const name = `imported-${randomBytes(6).toString("hex")}`;
   const files = {
@@ -173,7 +179,7 @@ export async function importTemplate(
   };
   const partVideo = path.join(templatesDir, `.${name}.mp4.part`);
   try {
-    const category = categoryKey(db, opts.category);
+    const category = await categoryKey(db, opts.category);
     const probe = await probeVideo(opts.file);
     if (probe.seconds < IMPORT_LIMITS.minSeconds || probe.seconds > IMPORT_LIMITS.maxSeconds) {
       throw new ImportRefused(
@@ -285,44 +291,45 @@ export async function importTemplate(
     await rename(partVideo, files.video);
     // The sidecar makes the template mergeable, the row makes it listed: both last.
     await writeFile(files.track, JSON.stringify(track));
-    const t = timeText(opts.now ?? Date.now());
-    const id = db.transaction(() => {
-      const next = db
-        .prepare("SELECT COALESCE(MAX(id), 0) + 1 AS id, COALESCE(MAX(sort), 0) + 1 AS sort FROM templates")
-        .get() as {
-        id: number;
-        sort: number;
-      };
-      db.prepare(
-        `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
-           img_width, img_height, seconds, sort, create_time, update_time)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        next.id,
+    await opts.storage?.publish(
+      "templates",
+      [files.preview, files.image, files.video, files.track].map((f) => path.basename(f)),
+    );
+    const id = await db.transaction(async (tx) => {
+      // Locked on PostgreSQL, so two imports at once cannot take the same id.
+      if (tx.dialect === "postgres") await tx.run("LOCK TABLE templates IN EXCLUSIVE MODE");
+      const next = (await tx.get<{ id: number; sort: number }>(
+        "SELECT COALESCE(MAX(id), 0) + 1 AS id, COALESCE(MAX(sort), 0) + 1 AS sort FROM templates",
+      )) as { id: number; sort: number };
+      await addTemplate(tx, {
+        id: next.id,
         title,
         category,
         label,
-        [title, label].join(" "),
-        `/media/templates/${name}.mp4`,
-        `/media/templates/${name}-preview.jpg`,
-        `/media/templates/${name}-image.jpg`,
-        width,
-        height,
-        Math.round(track.seconds * 100) / 100,
-        next.sort,
-        t,
-        t,
-      );
+        searchStr: [title, label].join(" "),
+        videoPath: `/media/templates/${name}.mp4`,
+        previewPath: `/media/templates/${name}-preview.jpg`,
+        imagePath: `/media/templates/${name}-image.jpg`,
+        imgWidth: width,
+        imgHeight: height,
+        seconds: Math.round(track.seconds * 100) / 100,
+        sort: next.sort,
+        now: opts.now ?? Date.now(),
+      });
       return next.id;
-    })();
+    });
     log(
       `导入模板: 已加入目录，模板 ${id}「${title}」（${landmarks.length} 帧，${found.filter((f) => !f).length} 帧补齐）`,
     );
     return { id, name, frames: landmarks.length };
   } catch (err) {
     await Promise.all([partVideo, ...Object.values(files)].map((f) => rm(f, { force: true })));
+    // Objects already stored for a refused import are no one's.
+    await Promise.allSettled(
+      Object.values(files).map((f) => opts.storage?.delete(`templates/${path.basename(f)}`)),
+    );
     throw err;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -12,7 +12,7 @@ import {
   generateTemplateMedia,
   TEMPLATE_FPS,
 } from "./template-media.js";
-import { frameOf } from "./test-fixtures.js";
+import { frameOf } from "../../test/support/media-fixtures.js";
 
 let dir: string;
 

@@ -1,4 +1,3 @@
-import type { Statement } from "better-sqlite3";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createHash } from "node:crypto";
@@ -11,6 +10,7 @@ import {
   requireSession,
   requireUser,
 } from "../http/context.js";
+import { markCatalogueChanged, timeText } from "../db/database.js";
 import { badRequest, ok } from "../http/envelope.js";
 import { optInt, optText, type PageQuery, page, pageQuery, reqInt } from "../http/params.js";
 import { type TemplateRow, templateRecord } from "./template-record.js";
@@ -67,32 +67,24 @@ export function ftsPhrase(text: string): string {
 }
 
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const dictByCode = db.prepare("SELECT * FROM dict_biz WHERE code = ? ORDER BY sort, id");
-  const templateById = db.prepare("SELECT * FROM templates WHERE id = ?");
-  const isCollected = db.prepare("SELECT 1 FROM collects WHERE user_id = ? AND template_id = ?");
-  // The list's SQL has one shape per combination of filters; each is prepared once.
-  const prepared = new Map<string, Statement>();
-  const statement = (sql: string): Statement => {
-    let s = prepared.get(sql);
-    if (!s) {
-      s = db.prepare(sql);
-      prepared.set(sql, s);
-    }
-    return s;
-  };
+  const db = ctx.store;
+  const dictByCode = (code: string) =>
+    db.all<DictRow>("SELECT * FROM dict_biz WHERE code = ? ORDER BY sort, id", code);
+  const templateById = (id: number) => db.get<TemplateRow>("SELECT * FROM templates WHERE id = ?", id);
+  // LIKE on SQLite, ILIKE on PostgreSQL: both ignore the case of Latin letters only.
+  const like = db.like;
 
   app.post("/blade-business/template/getTemplateClass", async () => {
-    return ok((dictByCode.all(CATEGORY_DICT) as DictRow[]).map(dictRecord));
+    return ok((await dictByCode(CATEGORY_DICT)).map(dictRecord));
   });
 
   app.get("/blade-system/dict-biz/dictionary", async (request) => {
     const code = optText(queryFields(request), "code", 100);
     if (code === undefined) throw badRequest("缺少参数 code");
-    return ok((dictByCode.all(code) as DictRow[]).map(dictRecord));
+    return ok((await dictByCode(code)).map(dictRecord));
   });
 
-  function listBody(request: FastifyRequest, p: PageQuery, filter: ListFilter): string {
+  async function listBody(request: FastifyRequest, p: PageQuery, filter: ListFilter): Promise<string> {
     const where = ["is_shelf = 1", "is_deleted = 0"];
     const args: (string | number)[] = [];
     const latest = filter.category === LATEST_CATEGORY;
@@ -102,22 +94,25 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     if (filter.label !== undefined) {
       // A label is one element of the "，"-joined list, not any substring of it.
-      where.push("('，' || label || '，') LIKE ? ESCAPE '\\'");
+      where.push(`('，' || label || '，') ${like} ? ESCAPE '\\'`);
       args.push(likePattern(`，${filter.label}，`));
     }
     if (filter.search !== undefined) {
       const pattern = likePattern(filter.search);
-      if (trigramSearchable(filter.search)) {
+      // On PostgreSQL the trigram indexes of pg_trgm serve the ILIKE below by themselves.
+      if (db.dialect === "sqlite" && trigramSearchable(filter.search)) {
         // The index finds the candidates; the LIKE below keeps the answer exactly the plain
         // substring match (the index folds more letters' case than LIKE does).
         where.push("id IN (SELECT rowid FROM template_fts WHERE template_fts MATCH ?)");
         args.push(ftsPhrase(filter.search));
-      } else {
+      } else if (db.dialect === "sqlite") {
         // One or two characters: the pieces table, then the same exact LIKE over the candidates.
         where.push("id IN (SELECT template_id FROM template_grams WHERE gram IN (lower(?), ''))");
         args.push(filter.search);
       }
-      where.push("(title LIKE ? ESCAPE '\\' OR label LIKE ? ESCAPE '\\' OR search_str LIKE ? ESCAPE '\\')");
+      where.push(
+        `(title ${like} ? ESCAPE '\\' OR label ${like} ? ESCAPE '\\' OR search_str ${like} ? ESCAPE '\\')`,
+      );
       args.push(pattern, pattern, pattern);
     }
     const sql = where.join(" AND ");
@@ -126,18 +121,22 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     let rows: TemplateRow[];
     if (filter.search !== undefined) {
       // A search asks its index once: the matching ids in order give the total and the page.
-      const ids = statement(`SELECT id FROM templates WHERE ${sql} ORDER BY ${order}`)
-        .pluck()
-        .all(...args) as number[];
+      const ids = (
+        await db.all<{ id: number }>(`SELECT id FROM templates WHERE ${sql} ORDER BY ${order}`, ...args)
+      ).map((r) => r.id);
       total = ids.length;
-      rows = ids.slice(p.offset, p.offset + p.size).map((id) => templateById.get(id) as TemplateRow);
+      rows = [];
+      for (const id of ids.slice(p.offset, p.offset + p.size))
+        rows.push((await templateById(id)) as TemplateRow);
     } else {
-      total = (statement(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`).get(...args) as { n: number }).n;
-      rows = statement(`SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+      total = ((await db.get(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`, ...args)) as { n: number })
+        .n;
+      rows = await db.all<TemplateRow>(
+        `SELECT * FROM templates WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
         ...args,
         p.size,
         p.offset,
-      ) as TemplateRow[];
+      );
     }
     return JSON.stringify(
       ok(
@@ -153,7 +152,6 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
   // The home grid and search ask for the same few pages over and over; each answer is kept
   // (with its gzip form) until the catalogue changes.
   const listCache = new Map<string, { version: string; json: string; gzip?: Buffer }>();
-  const dataVersion = db.prepare("PRAGMA data_version").pluck();
 
   app.get("/blade-business/template/list", async (request, reply) => {
     const q = queryFields(request);
@@ -172,11 +170,12 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
       filter.search,
     ]);
     let entry = listCache.get(key);
-    // A template added by the operator's import (another process) moves SQLite's data_version.
-    const version = `${ctx.catalogue.version}:${dataVersion.get()}`;
+    // A template added by the operator's import or a favourite counted by another API process
+    // moves the store's change stamp.
+    const version = `${ctx.catalogue.version}:${await db.changeStamp()}`;
     if (!entry || entry.version !== version) {
       if (listCache.size >= LIST_CACHE_MAX) listCache.clear();
-      entry = { version, json: listBody(request, p, filter) };
+      entry = { version, json: await listBody(request, p, filter) };
       listCache.set(key, entry);
     }
     reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
@@ -188,39 +187,45 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.post("/blade-business/template/getTemplateDetail", async (request) => {
-    const userId = optionalUser(ctx, request);
+    const userId = await optionalUser(ctx, request);
     const id = reqInt(await bodyFields(request), "id");
-    const row = templateById.get(id) as TemplateRow | undefined;
+    const row = await templateById(id);
     if (!row) throw badRequest("模板不存在");
-    const collected = userId === undefined ? undefined : isCollected.get(userId, id) !== undefined;
+    const collected =
+      userId === undefined
+        ? undefined
+        : (await db.get("SELECT 1 FROM collects WHERE user_id = ? AND template_id = ?", userId, id)) !==
+          undefined;
     return ok(templateRecord(request, row, collected));
   });
 
   app.post("/blade-business/template/addCollectTemplate", async (request) => {
-    const userId = requireUser(ctx, request);
-    ctx.writes.hit(userId, "favourites");
+    const userId = await requireUser(ctx, request);
+    await ctx.writes.hit(userId, "favourites");
     const id = reqInt(await bodyFields(request), "id");
-    const row = templateById.get(id) as TemplateRow | undefined;
+    const row = await templateById(id);
     if (!row || row.is_deleted) throw badRequest("模板不存在");
-    db.transaction(() => {
-      const info = db
-        .prepare(
-          "INSERT OR IGNORE INTO collects (user_id, template_id, create_time) VALUES (?, ?, datetime('now'))",
-        )
-        .run(userId, id);
-      if (info.changes > 0) {
-        db.prepare("UPDATE templates SET collect_num = collect_num + 1 WHERE id = ?").run(id);
+    await db.transaction(async (tx) => {
+      const changes = await tx.run(
+        "INSERT INTO collects (user_id, template_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+        userId,
+        id,
+        timeText(Date.now()),
+      );
+      if (changes > 0) {
+        await tx.run("UPDATE templates SET collect_num = collect_num + 1 WHERE id = ?", id);
+        await markCatalogueChanged(tx);
         ctx.catalogue.version++;
       }
-    })();
+    });
     return ok(null, "收藏成功");
   });
 
   app.post("/blade-business/template/getOneTemplate", async (request) => {
     const deviceNo = optText(await bodyFields(request), "deviceNo", 200) ?? String(Math.random());
-    const rows = db
-      .prepare("SELECT * FROM templates WHERE is_shelf = 1 AND is_deleted = 0 ORDER BY sort, id")
-      .all() as TemplateRow[];
+    const rows = await db.all<TemplateRow>(
+      "SELECT * FROM templates WHERE is_shelf = 1 AND is_deleted = 0 ORDER BY sort, id",
+    );
     if (rows.length === 0) throw badRequest("暂无模板");
     // The same device is led to the same template on every start.
     const index = createHash("sha256").update(deviceNo).digest().readUInt32BE(0) % rows.length;
@@ -229,12 +234,12 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post("/blade-business/template/getBaiduToken", async (request) => {
     // Tied to the caller's session, so a logout ends it too.
-    const { userId, sessionId } = requireSession(ctx, request);
-    return ok(ctx.tokens.issueFaceToken(userId, sessionId));
+    const { userId, sessionId } = await requireSession(ctx, request);
+    return ok(await ctx.tokens.issueFaceToken(userId, sessionId));
   });
 
   app.post("/blade-business/advert/getOneAdvert", async (request) => {
-    const rows = db.prepare("SELECT * FROM adverts ORDER BY id").all() as {
+    const rows = (await db.all("SELECT * FROM adverts ORDER BY id")) as {
       id: number;
       title: string;
       pic_path: string | null;

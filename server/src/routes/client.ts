@@ -4,27 +4,14 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientSettings } from "../config.js";
 import type { AppContext } from "../http/context.js";
+import { fail } from "../http/envelope.js";
 import { cspNonce } from "../http/security-headers.js";
+import { isMediaKey } from "../storage/media-storage.js";
+import { mediaType } from "../storage/media-types.js";
 
 const API_PREFIXES = ["/blade-", "/rest/", "/media/", "/dev/"];
 
-/**
- * The only types media files are answered with, by extension; anything else is opaque bytes.
- * With nosniff the browser keeps to them, so a stored file can never be run as a page or script.
- */
-export const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  ".mp4": "video/mp4",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".json": "application/json; charset=utf-8",
-};
-
-export function mediaType(filePath: string): string {
-  return MEDIA_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
-}
+export { MEDIA_TYPES, mediaType } from "../storage/media-types.js";
 
 /** The built client, its settings file and the media folder. */
 export async function registerClientRoutes(
@@ -44,22 +31,21 @@ export async function registerClientRoutes(
     if (request.url.startsWith("/media/")) reply.header("x-content-type-options", "nosniff");
   });
 
-  fs.mkdirSync(ctx.mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: ctx.mediaDir,
-    prefix: "/media/",
-    decorateReply: false,
-    index: false,
-    dotfiles: "deny",
-    // Every media file has a generated, never reused name.
-    cacheControl: true,
-    maxAge: "30d",
-    immutable: true,
-    setHeaders(res, filePath) {
-      res.header("content-type", mediaType(filePath));
-      res.header("x-content-type-options", "nosniff");
-    },
-  });
+  const { storage } = ctx;
+  if (storage.answer) {
+    // Object storage: a redirect per request, the bytes (and ranges) come from the storage itself.
+    app.route({
+      method: ["GET", "HEAD"],
+      url: "/media/*",
+      handler: async (request, reply) => {
+        const key = (request.params as { "*": string })["*"];
+        if (!isMediaKey(key)) return reply.status(404).send(fail(404, "资源不存在"));
+        return storage.answer?.(key, request, reply);
+      },
+    });
+  } else {
+    await serveMediaFolder(app, ctx.mediaDir);
+  }
 
   const clientServed = fs.existsSync(path.join(clientDir, "index.html"));
   if (clientServed) {
@@ -101,6 +87,26 @@ export async function registerClientRoutes(
     for (const url of ["/", "/index.html"]) app.get(url, async (_request, reply) => sendClientPage(reply));
   }
   return { clientServed, sendClientPage };
+}
+
+/** The data folder's media, with range requests. */
+async function serveMediaFolder(app: FastifyInstance, mediaDir: string): Promise<void> {
+  fs.mkdirSync(mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: "/media/",
+    decorateReply: false,
+    index: false,
+    dotfiles: "deny",
+    // Every media file has a generated, never reused name.
+    cacheControl: true,
+    maxAge: "30d",
+    immutable: true,
+    setHeaders(res, filePath) {
+      res.header("content-type", mediaType(filePath));
+      res.header("x-content-type-options", "nosniff");
+    },
+  });
 }
 
 /** A navigation into the single-page client (anything but the services) gets its index page. */

@@ -5,20 +5,18 @@ import { badRequest, ok } from "../http/envelope.js";
 import { optInt, reqText } from "../http/params.js";
 
 export function registerContentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const db = ctx.store;
 
   app.post("/blade-business/article/getByCode", async (request) => {
     const code = reqText(await bodyFields(request), "code", 100);
-    const row = db.prepare("SELECT * FROM articles WHERE article_code = ?").get(code) as
-      | {
-          id: number;
-          article_code: string;
-          article_name: string;
-          content: string;
-          create_time: string;
-          update_time: string;
-        }
-      | undefined;
+    const row = await db.get<{
+      id: number;
+      article_code: string;
+      article_name: string;
+      content: string;
+      create_time: string;
+      update_time: string;
+    }>("SELECT * FROM articles WHERE article_code = ?", code);
     if (!row) throw badRequest("文章不存在");
     return ok({
       id: row.id,
@@ -39,10 +37,12 @@ export function registerContentRoutes(app: FastifyInstance, ctx: AppContext): vo
     const type = optInt(q, "type");
     const rows = (
       type === undefined
-        ? db.prepare("SELECT * FROM resource_sets WHERE code = ? ORDER BY sort, id").all(code)
-        : db
-            .prepare("SELECT * FROM resource_sets WHERE code = ? AND type = ? ORDER BY sort, id")
-            .all(code, type)
+        ? await db.all("SELECT * FROM resource_sets WHERE code = ? ORDER BY sort, id", code)
+        : await db.all(
+            "SELECT * FROM resource_sets WHERE code = ? AND type = ? ORDER BY sort, id",
+            code,
+            type,
+          )
     ) as { id: number; code: string; set_name: string; set_value: string; sort: number }[];
     return ok(
       rows.map((row) => ({

@@ -80,7 +80,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!/^[A-Za-z0-9_-]+$/.test(openid)) throw badRequest("openid 只能包含字母、数字、- 和 _");
     const nickName = plainText(optText(fields, "nickName", 20) ?? "微信用户", "昵称");
     const state = optText(fields, "state", 100) ?? "";
-    const code = ctx.wechat.issue(openid, nickName);
+    const code = await ctx.wechat.issue(openid, nickName);
     return ok({ code, state, openid, lang: "zh_CN", country: "CN" });
   });
 }

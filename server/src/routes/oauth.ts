@@ -26,11 +26,11 @@ export function registerOauthRoutes(app: FastifyInstance, ctx: AppContext): void
     const grant = optText(fields, "grant_type", 40);
     switch (grant) {
       case "password":
-        return ok(passwordGrant(ctx, request, fields));
+        return ok(await passwordGrant(ctx, request, fields));
       case "wechat":
-        return ok(wechatGrant(ctx, request, fields));
+        return ok(await wechatGrant(ctx, request, fields));
       case "refresh_token":
-        return ok(refreshGrant(ctx, request, fields));
+        return ok(await refreshGrant(ctx, request, fields));
       case undefined:
         throw badRequest("缺少参数 grant_type");
       default:
@@ -39,32 +39,32 @@ export function registerOauthRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.get("/blade-auth/oauth/logout", async (request) => {
-    requireUser(ctx, request);
-    ctx.tokens.revokeAccess(bladeAuthToken(request) as string);
+    await requireUser(ctx, request);
+    await ctx.tokens.revokeAccess(bladeAuthToken(request) as string);
     return ok(null, "退出成功");
   });
 }
 
-function session(ctx: AppContext, request: FastifyRequest, user: UserRow) {
-  return loginRecord(request, user, ctx.tokens.issue(user.id), ctx.config.tenantId);
+async function session(ctx: AppContext, request: FastifyRequest, user: UserRow) {
+  return loginRecord(request, user, await ctx.tokens.issue(user.id), ctx.config.tenantId);
 }
 
-function passwordGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+async function passwordGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
   const phone = reqPhone(fields, "username");
   const code = reqText(fields, "verCode", 20);
   const inviteCode = optText(fields, "inviteCode", 40);
   const deviceNo = optText(fields, "deviceNo", 200);
-  let user = findUserByPhone(ctx.db, phone);
+  let user = await findUserByPhone(ctx.store, phone);
   let inviterId: number | undefined;
-  ctx.sms.verify(phone, code, LOGIN_PURPOSES, () => {
+  await ctx.sms.verify(phone, code, LOGIN_PURPOSES, async () => {
     // Checked before the code is spent: a mistyped invitation must not cost the user the code.
     if (user || inviteCode === undefined) return;
-    const inviter = findUserByInviteCode(ctx.db, inviteCode);
+    const inviter = await findUserByInviteCode(ctx.store, inviteCode);
     if (!inviter) throw badRequest("邀请码无效");
     inviterId = inviter.id;
   });
   if (!user) {
-    user = createUser(ctx.db, ctx.now(), {
+    user = await createUserOnce(ctx, () => findUserByPhone(ctx.store, phone), {
       phone,
       nickName: `用户${phone.slice(-4)}`,
       inviterId,
@@ -75,13 +75,13 @@ function passwordGrant(ctx: AppContext, request: FastifyRequest, fields: Fields)
   return session(ctx, request, user);
 }
 
-function wechatGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+async function wechatGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
   const code = reqText(fields, "authorizeCode", 200);
-  const account = ctx.wechat.exchange(code);
+  const account = await ctx.wechat.exchange(code);
   if (!account) throw badRequest("微信授权码无效或已使用");
-  let user = findUserByOpenid(ctx.db, account.openid);
+  let user = await findUserByOpenid(ctx.store, account.openid);
   if (!user) {
-    user = createUser(ctx.db, ctx.now(), {
+    user = await createUserOnce(ctx, () => findUserByOpenid(ctx.store, account.openid as string), {
       openid: account.openid,
       nickName: account.nickName,
       deviceNo: optText(fields, "deviceNo", 200),
@@ -91,16 +91,34 @@ function wechatGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
   return session(ctx, request, user);
 }
 
-function refreshGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+async function refreshGrant(ctx: AppContext, request: FastifyRequest, fields: Fields) {
   const refreshToken = reqText(fields, "refresh_token", 200);
-  const rotated = ctx.tokens.rotate(refreshToken);
+  const rotated = await ctx.tokens.rotate(refreshToken);
   if (rotated.kind === "reused") {
     // A refresh token that was already exchanged came back: whoever holds the live pair, the
     // session can no longer be trusted.
     ctx.log(`[安全] 已轮换的刷新令牌被再次使用，用户 ${rotated.userId} 的会话 ${rotated.sessionId} 已结束`);
   }
   if (rotated.kind !== "rotated") throw new ApiError(400, "刷新令牌无效或已过期，请重新登录");
-  const user = findUser(ctx.db, rotated.userId);
+  const user = await findUser(ctx.store, rotated.userId);
   if (!user) throw new ApiError(400, "用户不存在");
   return loginRecord(request, user, rotated.tokens, ctx.config.tenantId);
+}
+
+/**
+ * A first login creates the account; when another request (maybe another API process) created it
+ * a moment before, the unique phone or openid refuses the second row and that account is used.
+ */
+async function createUserOnce(
+  ctx: AppContext,
+  existing: () => Promise<UserRow | undefined>,
+  fields: Parameters<typeof createUser>[2],
+): Promise<UserRow> {
+  try {
+    return await createUser(ctx.store, ctx.now(), fields);
+  } catch (err) {
+    const found = await existing();
+    if (found) return found;
+    throw err;
+  }
 }

@@ -87,12 +87,13 @@ ${media}
 }
 
 /** The page a shared link opens ("/share?s=" and the video address in URL-safe Base64). */
-export function registerSharePageRoutes(app: FastifyInstance): void {
+export function registerSharePageRoutes(app: FastifyInstance, storageOrigins: readonly string[] = []): void {
   app.get("/share", async (request: FastifyRequest, reply) => {
     const query = request.query as Record<string, unknown> | undefined;
     const ownOrigin = origin(request);
     const video = ownVideoAddress(decodeShareText(query?.s), ownOrigin);
-    const mediaOrigin = new URL(ownOrigin).origin;
+    // Our media addresses may redirect to the object storage; the video follows them there.
+    const mediaOrigin = [new URL(ownOrigin).origin, ...storageOrigins].join(" ");
     reply
       .status(video ? 200 : 404)
       .type("text/html; charset=utf-8")

@@ -34,7 +34,7 @@ export function registerSmsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const development = ctx.config.mode === "development";
     // Never claim a message was sent when nothing can send it.
     if (!development && !ctx.smsSender) throw new ApiError(503, "短信服务未配置，暂时无法发送验证码");
-    const { id, code } = ctx.sms.send(phone, purpose as SmsPurpose, limitAddress(request.ip));
+    const { id, code } = await ctx.sms.send(phone, purpose as SmsPurpose, limitAddress(request.ip));
     if (development) {
       // Development only: the terminal stands in for the phone.
       ctx.log(`[短信] ${phone} 的验证码 (${purpose}): ${code}`);
@@ -48,7 +48,7 @@ export function registerSmsRoutes(app: FastifyInstance, ctx: AppContext): void {
           text: smsText(code, ctx.config.companyName),
         });
       } catch (error) {
-        ctx.sms.withdraw(id);
+        await ctx.sms.withdraw(id);
         ctx.log(`[短信] 发送到 ${phone.slice(0, 3)}…${phone.slice(-2)} 失败: ${(error as Error).message}`);
         throw new ApiError(502, "短信发送失败，请稍后再试");
       }

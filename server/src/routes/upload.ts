@@ -1,11 +1,9 @@
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { randomToken } from "../auth/secrets.js";
 import sharp from "sharp";
 import { readMultipart } from "../http/body.js";
 import { type AppContext, origin, requireUser } from "../http/context.js";
 import { ApiError, badRequest, ok } from "../http/envelope.js";
-import { writeFileAtomic } from "../storage/atomic-write.js";
 import { ownAvatarFile, pruneAvatars } from "../storage/avatar-files.js";
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -68,11 +66,9 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const dir = path.join(ctx.mediaDir, "avatars");
-
   app.post("/blade-resource/oss/endpoint/put-file-by-name", async (request) => {
-    const userId = requireUser(ctx, request);
-    ctx.writes.hit(userId, "uploads");
+    const userId = await requireUser(ctx, request);
+    await ctx.writes.hit(userId, "uploads");
     if (!request.isMultipart()) throw badRequest("请使用 multipart/form-data 上传文件");
     let file: Buffer | undefined;
     await readMultipart(async () => {
@@ -90,12 +86,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!file || file.length === 0) throw badRequest("缺少文件 file");
     const picture = await cleanPicture(file);
     const name = `${userId}-${randomToken(12)}.${picture.ext}`;
-    writeFileAtomic(path.join(dir, name), picture.bytes, ctx.files);
+    // Whole or not at all: a refused write answers its envelope and lists nothing.
+    await ctx.storage.put(`avatars/${name}`, picture.bytes);
     // The current avatar and this upload stay; earlier uploads that were never set go.
-    const current = ctx.db.prepare("SELECT avatar FROM users WHERE id = ?").get(userId) as
-      | { avatar: string | null }
-      | undefined;
-    pruneAvatars(dir, userId, [name, ownAvatarFile(current?.avatar, userId)]);
+    const current = await ctx.store.get<{ avatar: string | null }>(
+      "SELECT avatar FROM users WHERE id = ?",
+      userId,
+    );
+    await pruneAvatars(ctx.storage, userId, [name, ownAvatarFile(current?.avatar, userId)]);
     const link = `${origin(request)}/media/avatars/${name}`;
     return ok({ link, domain: origin(request), name: `avatars/${name}`, originalName: name }, "上传成功");
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { timeText } from "../db/database.js";
+import { markCatalogueChanged, timeText } from "../db/database.js";
 import { removeMergedVideos } from "../face-merge/task-store.js";
 import { bodyFields, queryFields } from "../http/body.js";
 import { type AppContext, mediaUrl, requireUser } from "../http/context.js";
@@ -46,29 +46,38 @@ const TEMPLATE_COLUMNS = "t.title, t.category, t.label, t.video_path, t.preview_
 const BAD_URL = "参数 url 不是有效地址";
 
 export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const templateExists = db.prepare("SELECT 1 FROM templates WHERE id = ?");
+  const db = ctx.store;
 
-  function requireTemplate(id: number): void {
-    if (templateExists.get(id) === undefined) throw badRequest("模板不存在");
+  async function requireTemplate(id: number): Promise<void> {
+    if ((await db.get("SELECT 1 FROM templates WHERE id = ?", id)) === undefined)
+      throw badRequest("模板不存在");
   }
 
   /** Answers GET `path` with a page of the caller's entries in `table`, ordered by `order`. */
   function pageRoute(path: string, table: string, select: string, order: string): void {
-    app.get(path, async (request) => listPage(request, requireUser(ctx, request), table, select, order));
+    app.get(path, async (request) =>
+      listPage(request, await requireUser(ctx, request), table, select, order),
+    );
   }
 
-  function listPage(request: FastifyRequest, userId: number, table: string, select: string, order: string) {
+  async function listPage(
+    request: FastifyRequest,
+    userId: number,
+    table: string,
+    select: string,
+    order: string,
+  ) {
     const p = pageQuery(queryFields(request));
     const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }
+      (await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, userId)) as { n: number }
     ).n;
-    const rows = db
-      .prepare(
-        `SELECT ${select}, ${TEMPLATE_COLUMNS} FROM ${table} e LEFT JOIN templates t ON t.id = e.template_id
+    const rows = await db.all<EntryRow>(
+      `SELECT ${select}, ${TEMPLATE_COLUMNS} FROM ${table} e LEFT JOIN templates t ON t.id = e.template_id
          WHERE e.user_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
-      )
-      .all(userId, p.size, p.offset) as EntryRow[];
+      userId,
+      p.size,
+      p.offset,
+    );
     return ok(
       page(
         rows.map((row) => entryRecord(request, row)),
@@ -79,38 +88,42 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
   }
 
   /** Deletes the caller's own entries; one id that is not theirs refuses the whole request. */
-  function removeOwn(table: string, userId: number, ids: number[]): void {
-    db.transaction(() => {
-      const owned = db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND user_id = ?`);
+  async function removeOwn(table: string, userId: number, ids: number[]): Promise<void> {
+    await db.transaction(async (tx) => {
+      const owned = `SELECT 1 FROM ${table} WHERE id = ? AND user_id = ?`;
       for (const id of ids) {
-        if (owned.get(id, userId) === undefined) throw notFound("记录不存在");
+        if ((await tx.get(owned, id, userId)) === undefined) throw notFound("记录不存在");
       }
-      const del = db.prepare(`DELETE FROM ${table} WHERE id = ? AND user_id = ?`);
-      for (const id of ids) del.run(id, userId);
-    })();
+      const del = `DELETE FROM ${table} WHERE id = ? AND user_id = ?`;
+      for (const id of ids) await tx.run(del, id, userId);
+    });
   }
 
   /** Answers `path` by deleting the caller's own entries of `table` listed in the body field `field`. */
   function removeRoute(method: "delete" | "post", path: string, table: string, field: "id" | "ids"): void {
     app[method](path, async (request) => {
-      const userId = requireUser(ctx, request);
-      removeOwn(table, userId, idList(reqText(await bodyFields(request), field, 2000), field));
+      const userId = await requireUser(ctx, request);
+      await removeOwn(table, userId, idList(reqText(await bodyFields(request), field, 2000), field));
       return ok(null, "删除成功");
     });
   }
 
   // Watch history.
   app.post("/blade-business/watchLog/save", async (request) => {
-    const userId = requireUser(ctx, request);
-    ctx.writes.hit(userId, "watchLog");
+    const userId = await requireUser(ctx, request);
+    await ctx.writes.hit(userId, "watchLog");
     const templateId = reqInt(await bodyFields(request), "templateId");
-    requireTemplate(templateId);
+    await requireTemplate(templateId);
     const t = timeText(ctx.now());
-    db.prepare(
+    await db.run(
       `INSERT INTO watch_logs (user_id, template_id, create_time, update_time, seq)
        VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM watch_logs))
        ON CONFLICT (user_id, template_id) DO UPDATE SET update_time = excluded.update_time, seq = excluded.seq`,
-    ).run(userId, templateId, t, t);
+      userId,
+      templateId,
+      t,
+      t,
+    );
     return ok(null, "保存成功");
   });
 
@@ -133,40 +146,49 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
   );
 
   app.delete("/blade-business/collect/cancelCollect", async (request) => {
-    const userId = requireUser(ctx, request);
-    ctx.writes.hit(userId, "favourites");
+    const userId = await requireUser(ctx, request);
+    await ctx.writes.hit(userId, "favourites");
     const templateId = reqInt(await bodyFields(request), "templateId");
-    db.transaction(() => {
-      const info = db
-        .prepare("DELETE FROM collects WHERE user_id = ? AND template_id = ?")
-        .run(userId, templateId);
-      if (info.changes > 0) {
-        db.prepare("UPDATE templates SET collect_num = MAX(collect_num - 1, 0) WHERE id = ?").run(templateId);
+    await db.transaction(async (tx) => {
+      const changes = await tx.run(
+        "DELETE FROM collects WHERE user_id = ? AND template_id = ?",
+        userId,
+        templateId,
+      );
+      if (changes > 0) {
+        await tx.run(
+          "UPDATE templates SET collect_num = CASE WHEN collect_num > 0 THEN collect_num - 1 ELSE 0 END WHERE id = ?",
+          templateId,
+        );
+        await markCatalogueChanged(tx);
         ctx.catalogue.version++;
       }
-    })();
+    });
     return ok(null, "取消收藏成功");
   });
 
   // Works.
   app.post("/blade-business/works/save", async (request) => {
-    const userId = requireUser(ctx, request);
-    ctx.writes.hit(userId, "works");
+    const userId = await requireUser(ctx, request);
+    await ctx.writes.hit(userId, "works");
     const fields = await bodyFields(request);
     const templateId = reqInt(fields, "templateId");
     const url = httpUrl(reqText(fields, "url", 2048), BAD_URL);
     const previewText = optText(fields, "previewUrl", 2048);
     const previewUrl = previewText === undefined ? null : httpUrl(previewText, BAD_URL);
-    requireTemplate(templateId);
-    const id = db.transaction(() => {
-      const info = db
-        .prepare(
-          "INSERT INTO works (user_id, template_id, url, preview_url, create_time) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(userId, templateId, url, previewUrl, timeText(ctx.now()));
-      db.prepare("UPDATE users SET is_learn = 1 WHERE id = ?").run(userId);
-      return Number(info.lastInsertRowid);
-    })();
+    await requireTemplate(templateId);
+    const id = await db.transaction(async (tx) => {
+      const workId = await tx.insert(
+        "INSERT INTO works (user_id, template_id, url, preview_url, create_time) VALUES (?, ?, ?, ?, ?)",
+        userId,
+        templateId,
+        url,
+        previewUrl,
+        timeText(ctx.now()),
+      );
+      await tx.run("UPDATE users SET is_learn = 1 WHERE id = ?", userId);
+      return workId;
+    });
     return ok({ id: String(id) }, "保存成功");
   });
 
@@ -178,19 +200,24 @@ export function registerUserListRoutes(app: FastifyInstance, ctx: AppContext): v
   );
 
   app.post("/blade-business/works/remove", async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     const ids = idList(reqText(await bodyFields(request), "ids", 2000), "ids");
-    const urlOf = db.prepare("SELECT url FROM works WHERE id = ? AND user_id = ?");
-    const urls = ids.map((id) => (urlOf.get(id, userId) as { url: string } | undefined)?.url ?? "");
-    removeOwn("works", userId, ids);
+    const urls: string[] = [];
+    for (const id of ids) {
+      urls.push(
+        (await db.get<{ url: string }>("SELECT url FROM works WHERE id = ? AND user_id = ?", id, userId))
+          ?.url ?? "",
+      );
+    }
+    await removeOwn("works", userId, ids);
     // The merged video shows the user's face: it goes with the work.
-    await removeMergedVideos(db, ctx.mediaDir, userId, urls);
+    await removeMergedVideos(db, ctx.storage, userId, urls);
     return ok(null, "删除成功");
   });
 
   // Not offered by the client; answered plainly rather than pretending a payout happened.
   app.post("/blade-business/withdrawal/save", async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     throw new ApiError(400, "提现功能暂未开放");
   });
 }

@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { findUser, findUserByOpenid, findUserByPhone, type UserRow, userInfo } from "../auth/users.js";
 import { timeText } from "../db/database.js";
@@ -24,16 +23,17 @@ function validBirthday(text: string, now: number): string {
 }
 
 export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const db = ctx.store;
 
-  function me(userId: number): UserRow {
-    const user = findUser(db, userId);
+  async function me(userId: number): Promise<UserRow> {
+    const user = await findUser(db, userId);
     if (!user) throw unauthorized("用户不存在");
     return user;
   }
 
-  function savePhone(userId: number, phone: string): void {
-    db.prepare("UPDATE users SET phone = ?, update_time = ? WHERE id = ?").run(
+  async function savePhone(userId: number, phone: string): Promise<void> {
+    await db.run(
+      "UPDATE users SET phone = ?, update_time = ? WHERE id = ?",
       phone,
       timeText(ctx.now()),
       userId,
@@ -42,12 +42,12 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
 
   // "userId" in the query is ignored on purpose: a caller only ever sees their own profile.
   app.get("/blade-user/info", async (request) => {
-    const userId = requireUser(ctx, request);
-    return ok(userInfo(request, me(userId), ctx.config.tenantId));
+    const userId = await requireUser(ctx, request);
+    return ok(userInfo(request, await me(userId), ctx.config.tenantId));
   });
 
   app.post("/blade-user/editUser", async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     const fields = await bodyFields(request);
     const changes: [string, string | number][] = [];
     const sex = optInt(fields, "sex");
@@ -63,55 +63,57 @@ export function registerUserProfileRoutes(app: FastifyInstance, ctx: AppContext)
     if (avatar !== undefined) changes.push(["avatar", httpUrl(avatar, "头像地址无效")]);
     if (changes.length === 0) throw badRequest("没有需要修改的内容");
     const sets = changes.map(([column]) => `${column} = ?`).join(", ");
-    db.prepare(`UPDATE users SET ${sets}, update_time = ? WHERE id = ?`).run(
+    await db.run(
+      `UPDATE users SET ${sets}, update_time = ? WHERE id = ?`,
       ...changes.map(([, value]) => value),
       timeText(ctx.now()),
       userId,
     );
     if (avatar !== undefined) {
       // Only the current avatar is kept: the replaced picture, and uploads never set, are deleted.
-      pruneAvatars(path.join(ctx.mediaDir, "avatars"), userId, [ownAvatarFile(avatar, userId)]);
+      await pruneAvatars(ctx.storage, userId, [ownAvatarFile(avatar, userId)]);
     }
     return ok(null, "修改成功");
   });
 
   app.post("/blade-user/editUserPhone", async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     const fields = await bodyFields(request);
     const phone = reqPhone(fields, "phone");
     const code = reqText(fields, "verCode", 20);
     // The code first: whether a phone belongs to an account is told only to whoever holds that phone.
-    ctx.sms.verify(phone, code, ["login"]);
-    const owner = findUserByPhone(db, phone);
+    await ctx.sms.verify(phone, code, ["login"]);
+    const owner = await findUserByPhone(db, phone);
     if (owner && owner.id !== userId) throw badRequest("该手机号已被其他账号使用");
-    savePhone(userId, phone);
+    await savePhone(userId, phone);
     return ok(null, "手机号修改成功");
   });
 
   app.post("/blade-user/bindPhone", async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     const fields = await bodyFields(request);
     const phone = reqPhone(fields, "phone");
     const code = reqText(fields, "verCode", 20);
-    const user = me(userId);
+    const user = await me(userId);
     if (user.phone && user.phone !== phone) throw badRequest("当前账号已绑定手机号");
-    ctx.sms.verify(phone, code, ["bind_phone"]);
-    const owner = findUserByPhone(db, phone);
+    await ctx.sms.verify(phone, code, ["bind_phone"]);
+    const owner = await findUserByPhone(db, phone);
     if (owner && owner.id !== userId) throw badRequest("该手机号已绑定其他账号");
-    savePhone(userId, phone);
+    await savePhone(userId, phone);
     return ok(null, "绑定成功");
   });
 
   app.post("/blade-user/bindWx", async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     const code = reqText(await bodyFields(request), "authorizeCode", 200);
-    const user = me(userId);
-    const account = ctx.wechat.exchange(code);
+    const user = await me(userId);
+    const account = await ctx.wechat.exchange(code);
     if (!account) throw badRequest("微信授权码无效或已使用");
     if (user.openid) throw badRequest("当前账号已绑定微信");
-    const owner = findUserByOpenid(db, account.openid);
+    const owner = await findUserByOpenid(db, account.openid);
     if (owner && owner.id !== userId) throw badRequest("该微信已绑定其他账号");
-    db.prepare("UPDATE users SET openid = ?, update_time = ? WHERE id = ?").run(
+    await db.run(
+      "UPDATE users SET openid = ?, update_time = ? WHERE id = ?",
       account.openid,
       timeText(ctx.now()),
       userId,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type Database, openDatabase } from "../db/database.js";
+import { SqliteStore } from "../store/sqlite-store.js";
 import { benchCatalogueSize, seedBenchCatalogue } from "./bench-catalogue.js";
 
 let dir: string;
@@ -23,11 +24,11 @@ afterEach(() => {
 });
 
 describe("bench catalogue seed", () => {
-  test("adds the templates to category 1 on the seeded media, once", () => {
+  test("adds the templates to category 1 on the seeded media, once", async () => {
     const lines: string[] = [];
-    seedBenchCatalogue(db, 5000, Date.now(), (l) => lines.push(l));
-    seedBenchCatalogue(db, 5000, Date.now(), (l) => lines.push(l));
-    seedBenchCatalogue(db, 7000, Date.now(), (l) => lines.push(l));
+    await seedBenchCatalogue(new SqliteStore(db), 5000, Date.now(), (l) => lines.push(l));
+    await seedBenchCatalogue(new SqliteStore(db), 5000, Date.now(), (l) => lines.push(l));
+    await seedBenchCatalogue(new SqliteStore(db), 7000, Date.now(), (l) => lines.push(l));
     const rows = db
       .prepare("SELECT id, category, video_path, image_path FROM templates WHERE id > 2 ORDER BY id")
       .all() as {
@@ -46,10 +47,10 @@ describe("bench catalogue seed", () => {
     expect(lines).toHaveLength(2);
   });
 
-  test("nothing without seeded media, and nothing for 0", () => {
-    seedBenchCatalogue(db, 0, Date.now(), () => {});
+  test("nothing without seeded media, and nothing for 0", async () => {
+    await seedBenchCatalogue(new SqliteStore(db), 0, Date.now(), () => {});
     db.prepare("DELETE FROM templates").run();
-    seedBenchCatalogue(db, 10, Date.now(), () => {});
+    await seedBenchCatalogue(new SqliteStore(db), 10, Date.now(), () => {});
     expect((db.prepare("SELECT COUNT(*) AS n FROM templates").get() as { n: number }).n).toBe(0);
   });
 

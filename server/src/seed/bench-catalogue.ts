@@ -1,4 +1,4 @@
-import { type Database, getMeta, setMeta, timeText } from "../db/database.js";
+import { getMeta, type Store, setMeta, timeText } from "../db/database.js";
 
 /**
  * Benchmarks only: `GLIMORA_BENCH_CATALOGUE=<n>` adds n templates to category 1 ("热门") after the
@@ -27,36 +27,35 @@ interface MediaRow {
 }
 
 /** Adds the bench templates once per data folder; a later start with another count adds nothing. */
-export function seedBenchCatalogue(
-  db: Database,
+export async function seedBenchCatalogue(
+  db: Store,
   count: number,
   now: number,
   log: (line: string) => void,
-): void {
+): Promise<void> {
   if (count <= 0) return;
-  const done = getMeta(db, "seed.bench");
+  const done = await getMeta(db, "seed.bench");
   if (done !== undefined) {
     if (done !== String(count)) log(`初始化数据: 大目录已有 ${done} 个模板，不再添加`);
     return;
   }
-  const media = db
-    .prepare("SELECT label, video_path, preview_path, image_path, seconds FROM templates ORDER BY id")
-    .all() as MediaRow[];
+  const media = await db.all<MediaRow>(
+    "SELECT label, video_path, preview_path, image_path, seconds FROM templates ORDER BY id",
+  );
   if (media.length === 0) {
     log("初始化数据: 没有可复用的模板媒体，跳过大目录");
     return;
   }
-  const first = ((db.prepare("SELECT MAX(id) AS m FROM templates").get() as { m: number | null }).m ?? 0) + 1;
-  const insert = db.prepare(
-    `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
+  const first = ((await db.get<{ m: number | null }>("SELECT MAX(id) AS m FROM templates"))?.m ?? 0) + 1;
+  const insert = `INSERT INTO templates (id, title, type, category, label, search_str, video_path, preview_path, image_path,
        img_width, img_height, seconds, sort, create_time, update_time)
-     VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?, 360, 640, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?, 360, 640, ?, ?, ?, ?)`;
   const t = timeText(now);
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const m = media[i % media.length]!;
-      insert.run(
+      await tx.run(
+        insert,
         first + i,
         `大目录模板${i + 1}`,
         m.label,
@@ -70,7 +69,7 @@ export function seedBenchCatalogue(
         t,
       );
     }
-    setMeta(db, "seed.bench", String(count));
-  })();
+    await setMeta(tx, "seed.bench", String(count));
+  });
   log(`初始化数据: 大目录 ${count} 个模板`);
 }

@@ -1,5 +1,4 @@
-import fs from "node:fs";
-import path from "node:path";
+import type { MediaStorage } from "./media-storage.js";
 
 /** Names the upload gives a user's pictures: `<user>-<random>.<ext>`. */
 function ownName(userId: number): RegExp {
@@ -24,11 +23,15 @@ export function ownAvatarFile(url: string | null | undefined, userId: number): s
  * one the client is about to set): a replaced or never-used picture is no one's any more. Only
  * files named for this user are touched; a failure leaves the file for the next upload to retry.
  */
-export function pruneAvatars(dir: string, userId: number, keep: readonly (string | undefined)[]): number {
+export async function pruneAvatars(
+  storage: MediaStorage,
+  userId: number,
+  keep: readonly (string | undefined)[],
+): Promise<number> {
   const pattern = ownName(userId);
   let names: string[];
   try {
-    names = fs.readdirSync(dir);
+    names = (await storage.list("avatars", `${userId}-`)).map((o) => o.key.slice("avatars/".length));
   } catch {
     return 0;
   }
@@ -36,7 +39,7 @@ export function pruneAvatars(dir: string, userId: number, keep: readonly (string
   for (const name of names) {
     if (!pattern.test(name) || keep.includes(name)) continue;
     try {
-      fs.rmSync(path.join(dir, name), { force: true });
+      await storage.delete(`avatars/${name}`);
       removed++;
     } catch {
       // Retried with the next upload or change.

@@ -4,6 +4,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config.js";
 import { ImportRefused, importTemplate } from "../media/import-template.js";
+import { openMediaStorage } from "../storage/index.js";
 
 const usage =
   "用法: npm run templates:add -- 视频.mp4 --title 标题 --category 分类(编号或名称) [--label 标签，标签]";
@@ -34,8 +35,12 @@ if (!file || extra.length > 0 || !args.values.title || !args.values.category) {
 // npm runs scripts from the repository root; a relative path means the caller's own folder.
 const from = process.env.INIT_CWD ?? process.cwd();
 try {
+  const { dataDir } = loadConfig();
+  // With object storage the files go to the bucket; merge processes pick them up from there.
+  const storage = await openMediaStorage({ env: process.env, dataDir, log: (line) => console.log(line) });
   const { id, frames } = await importTemplate({
-    dataDir: loadConfig().dataDir,
+    dataDir,
+    storage,
     file: path.resolve(from, file),
     title: args.values.title,
     category: args.values.category,

@@ -31,7 +31,7 @@ export async function selfieOf(
   side = 480,
 ): Promise<Buffer> {
   const { default: sharp } = await import("sharp");
-  const { samplePhotoPath } = await import("../media/real-face-template.js");
+  const { samplePhotoPath } = await import("../../src/media/real-face-template.js");
   const file = samplePhotoPath(source.sample);
   const meta = await sharp(file).metadata();
   const half = Math.round(2.5 * source.eyeDistance);

@@ -1,6 +1,6 @@
 // Test helper: fixture code the media and face-merge tests share.
 import { expect } from "vitest";
-import { startFfmpeg } from "./ffmpeg-binary.js";
+import { startFfmpeg } from "../../src/media/ffmpeg-binary.js";
 
 /** Decodes one frame of a video to packed RGB with the same ffmpeg the service uses. */
 export async function frameOf(file: string, index: number, width: number, height: number): Promise<Buffer> {

@@ -6,9 +6,15 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { type Database, openDatabase } from "../db/database.js";
-import { generateTemplateMedia } from "../media/template-media.js";
-import { type FaceMergeDeps, faceMergeRoutes, type FaceMergeService, GET_PATH } from "./index.js";
+import { type Database, openDatabase } from "../../src/db/database.js";
+import { SqliteStore } from "../../src/store/sqlite-store.js";
+import { generateTemplateMedia } from "../../src/media/template-media.js";
+import {
+  type FaceMergeDeps,
+  faceMergeRoutes,
+  type FaceMergeService,
+  GET_PATH,
+} from "../../src/face-merge/index.js";
 
 const require = createRequire(import.meta.url);
 export const demoDir = path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
@@ -45,7 +51,7 @@ export async function start(
   const db = openDatabase(dataDir);
   const app = Fastify();
   const service = await faceMergeRoutes(app, {
-    db,
+    db: new SqliteStore(db),
     mediaDir,
     faceTokenUser: (t) => USERS[t],
     log: (line) => logs.push(line),
