@@ -23,6 +23,7 @@ import type { StatusBar } from "./status-bar/definitions";
 import type { VideoPlayerFactory } from "./video/definitions";
 import type { WebViewFacility } from "./web-view/definitions";
 import type { WeChatSdk } from "./wechat/definitions";
+import type { Settings } from "./settings/settings";
 
 export interface Platform {
   preferences: Preferences;
@@ -49,6 +50,11 @@ export interface Platform {
    * absent where the host application counts the faces itself.
    */
   warmUpFaceDetector?: () => void;
+  /**
+   * Loads the facilities that are not needed for the first screen (their code is in a later
+   * chunk); until then using one of them throws. Absent where every facility is there at once.
+   */
+  loadFacilities?: () => Promise<void>;
 }
 
 let installed: Platform | undefined;
@@ -76,7 +82,20 @@ export function hasPlatform(): boolean {
 export { createMemoryPlatform } from "./memory-platform";
 export type { MemoryPlatform, MemoryPlatformOptions } from "./memory-platform";
 export { createWebPlatform } from "./web-platform";
-export { createNativePlatform, isNativeShell } from "./native-platform";
+export { isNativeShell } from "./native-shell";
+
+/** The native-shell set; its adapters arrive in a chunk of their own, which a browser never loads. */
+export async function createNativePlatform(settings: Settings): Promise<Platform> {
+  return (await import("./native-platform")).createNativePlatform(settings);
+}
+
+/**
+ * Resolves once the installed set's facilities that arrive after the first screen are in (at
+ * once for a set without such). Whatever uses one of those waits for this first.
+ */
+export function facilitiesReady(): Promise<void> {
+  return installed?.loadFacilities?.() ?? Promise.resolve();
+}
 
 export * from "./platform-error";
 export { isMediaAddress } from "./media-address";

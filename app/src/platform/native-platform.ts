@@ -5,12 +5,6 @@ import { NativeDatePicker } from "./date-picker/native";
 import { NativeDownloader } from "./download/native";
 import { FixedOs } from "./os/fixed-os";
 
-/** True inside a Capacitor native shell (its bridge announces itself on the window). */
-export function isNativeShell(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return typeof cap?.isNativePlatform === "function" && cap.isNativePlatform() === true;
-}
-
 /**
  * The native-shell set: the Capacitor plugins for preferences, files, device, app end, back
  * and status bar; the browser implementations for the rest. The adapters are imported only

@@ -1,6 +1,7 @@
 import { type ComponentProps, type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import type { RespTemplateData } from "../models/response/resp-template-entity";
 import { Route, type RouteFactory, type RouteSettings } from "../navigation";
+import { facilitiesReady } from "../platform";
 import type { AccountRoutes } from "./kit/account-deps";
 
 // Every route name of the app, spelled here once; screens open each other only through this module.
@@ -18,8 +19,9 @@ function from<M, P extends object>(load: () => Promise<M>, pick: (m: M) => Compo
   let ready: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const preload = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (m) => {
+    // A screen may use any facility from its first render, so it comes with them.
+    pending ??= Promise.all([load(), facilitiesReady()]).then(
+      ([m]) => {
         ready = pick(m);
         return ready;
       },

@@ -7,6 +7,7 @@ import {
   pageElement,
   createNativePlatform,
   createWebPlatform,
+  facilitiesReady,
   getSettings,
   installPlatform,
   isNativeShell,
@@ -97,10 +98,11 @@ export async function main(rootElement: HTMLElement): Promise<void> {
 
   const navigator = createAppNavigator();
   connectSystemBack(navigator, p.history);
-  // An open date wheel takes the back action for itself instead of closing the screen under it.
-  p.datePicker?.useBackInterceptors?.((fn) => navigator.addBackInterceptor(fn));
   LoadingOverlay.attach(navigator);
-  const services = commonCacheServices(() => import("../state/common-cache").then((m) => m.CommonCache));
+  // The cache's users (the session's locks, the files) need the later facilities too.
+  const services = commonCacheServices(() =>
+    Promise.all([import("../state/common-cache"), facilitiesReady()]).then(([m]) => m.CommonCache),
+  );
   const hash = addressHash();
   services.addressedRoute = () => addressedScreenRoute(hash);
 
@@ -108,8 +110,18 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   createRoot(rootElement).render(<MyApp navigator={navigator} services={services} />);
   // 2. light status-bar content
   services.setStatusBarStyle("light");
-  // 3. WeChat registration, not awaited and not checked
-  void Promise.resolve()
+  // 3. WeChat registration, not awaited and not checked, once the facilities are in (just after
+  // the first screen, or sooner when a screen or the cache asks for them)
+  const facilities = new Promise<void>((resolve) => setTimeout(resolve, CACHE_AFTER_FIRST_SCREEN_MS)).then(
+    () => facilitiesReady(),
+  );
+  facilities
+    .then(() => {
+      // An open date wheel takes the back action for itself instead of closing the screen under it.
+      p.datePicker?.useBackInterceptors?.((fn) => navigator.addBackInterceptor(fn));
+    })
+    .catch((err) => log.error("the facilities could not be loaded", err));
+  void facilities
     .then(() =>
       p.wechat?.register({
         appId: settings.wechatAppId,

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from "react";
-import { assetUrl } from "../assets/asset-url";
+import { assetUrl } from "../assets/screen-asset-url";
 import { useBuildContext } from "../navigation";
 import { argbToCss, type Color } from "./argb-to-css";
 import { ThemeColor } from "./theme-color";

@@ -30,6 +30,7 @@ export function forgetShownImages(): void {
  * - `fit`: object-fit, default "cover"; `background`: CSS colour behind and instead of the picture.
  * - `radius`: corner radius; `alt`: text alternative (default empty: decorative); `style`: the box.
  * - `eager`: load at once instead of when near the viewport (first screen pictures).
+ * - `priority`: fetched ahead of the page's other pictures (the largest ones first in view).
  * Pictures load lazily and decode off the main thread, and fade in the first time they appear.
  */
 export interface CachedNetworkImageProps {
@@ -40,6 +41,7 @@ export interface CachedNetworkImageProps {
   alt?: string;
   style?: CSSProperties;
   eager?: boolean;
+  priority?: boolean;
   testId?: string;
 }
 
@@ -53,6 +55,7 @@ export function CachedNetworkImage({
   alt = "",
   style,
   eager = false,
+  priority = false,
   testId,
 }: CachedNetworkImageProps) {
   const usable = isLoadableImageUrl(url);
@@ -97,7 +100,8 @@ export function CachedNetworkImage({
           ref={img}
           src={url}
           alt={alt}
-          loading={eager ? "eager" : "lazy"}
+          loading={eager || priority ? "eager" : "lazy"}
+          fetchPriority={priority ? "high" : undefined}
           decoding="async"
           draggable={false}
           onLoad={() => {

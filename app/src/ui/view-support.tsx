@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { assetUrl } from "../assets/asset-url";
+import { assetUrl } from "../assets/screen-asset-url";
 import { platform, type VideoPlayer } from "../platform";
 import { BRAND_COLORS } from "./argb-to-css";
 import { GradientColorDirection, linearGradientCss } from "./gradient-container";

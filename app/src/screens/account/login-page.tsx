@@ -1,4 +1,4 @@
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { Tappable } from "../../ui";
 import { appWeChat } from "../kit/account-wechat";
 import {

@@ -1,4 +1,4 @@
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { useFileUrl } from "../../ui/view-support";
 
 export const ALBUM_TILE_CSS = `

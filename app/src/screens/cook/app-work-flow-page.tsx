@@ -1,4 +1,4 @@
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { BasePage, GradientText, Rect } from "../../ui";
 
 const PAGE = 0xff131221;

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { isJsonObject } from "../../models/json-value";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
 import { Route, type RouteSettings, useBuildContext } from "../../navigation";

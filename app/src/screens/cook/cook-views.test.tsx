@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { render } from "vitest-browser-react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { RespAdvertiseData } from "../../models/response/resp-advertise-entity";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
 import { Navigator, NavigatorView, Route } from "../../navigation";

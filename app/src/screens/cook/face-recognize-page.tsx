@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { Route, useBuildContext } from "../../navigation";
 import { Popup } from "../../ui";
 import { FaceRecognizeController, type FaceRecognizeScreens } from "./face-recognize-controller";

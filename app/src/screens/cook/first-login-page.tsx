@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { Route } from "../../navigation";
 import { platform, type VideoPlayer } from "../../platform";
 import { Tappable } from "../../ui";

@@ -1,4 +1,4 @@
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { Route, useBuildContext } from "../../navigation";
 import { BasePage } from "../../ui";
 import { ALBUM_TILE_CSS, AlbumItem } from "./album-item";

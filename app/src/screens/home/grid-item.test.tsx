@@ -55,6 +55,20 @@ describe("GridItem", () => {
     if (img) expect(img.getAttribute("src")).toBe(picture);
   });
 
+  test.each([
+    ["a later tile", {}, "lazy", null],
+    ["a first-screen tile", { eager: true }, "eager", null],
+    ["a first-row tile", { eager: true, priority: true }, "eager", "high"],
+  ])("%s: its picture loads %s with fetch priority %s", async (_n, props, loading, priority) => {
+    const screen = await render(
+      <div style={{ position: "relative", width: 185, height: 224 }}>
+        <GridItem record={new RespTemplateData({ id: "1", imgUrl: picture })} onTap={vi.fn()} {...props} />
+      </div>,
+    );
+    const img = screen.container.querySelector("img");
+    expect([img?.getAttribute("loading"), img?.getAttribute("fetchpriority")]).toEqual([loading, priority]);
+  });
+
   test("tags are dark 9-unit text on white in a gradient border; the tile is rounded", async () => {
     const screen = await tile(new RespTemplateData({ id: "1", label: "古风，" }));
     const text = screen.getByText("古风").element();

@@ -16,6 +16,8 @@ import { useController } from "../../ui/view-support";
 const PADDING = { left: 5, right: 5, top: 0, bottom: 5 };
 // The tiles of the first screen load at once; the rest as they come near.
 const EAGER_TILES = 6;
+// The first row's pictures are the largest in view at the start: fetched before the others.
+const PRIORITY_TILES = 2;
 
 /** One tab's grid: pull to refresh, tiles built as they scroll into view, loading more at the end. */
 export function HomeContentView({
@@ -47,7 +49,14 @@ export function HomeContentView({
         childAspectRatio={0.825}
         padding={PADDING}
         scroller={scroller}
-        renderItem={(i) => <GridItem record={records[i]!} onTap={onOpen} eager={i < EAGER_TILES} />}
+        renderItem={(i) => (
+          <GridItem
+            record={records[i]!}
+            onTap={onOpen}
+            eager={i < EAGER_TILES}
+            priority={i < PRIORITY_TILES}
+          />
+        )}
         label={category.dictValue || "模板"}
       />
       {controller.failed && records.length === 0 ? (

@@ -1,5 +1,5 @@
 import type { CSSProperties, HTMLAttributes, PointerEvent, ReactNode } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { type BuildContext, useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";
 import {

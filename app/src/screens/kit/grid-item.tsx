@@ -44,10 +44,13 @@ export const GridItem = memo(function GridItem({
   record,
   onTap,
   eager = false,
+  priority = false,
 }: {
   record: RespTemplateData;
   onTap: (record: RespTemplateData) => void;
   eager?: boolean;
+  /** The picture is fetched ahead of the others (the first row). */
+  priority?: boolean;
 }) {
   // A tile has room for a handful of tags; a label of thousands of pieces must not become thousands of nodes.
   const tags = tagsOf(record.label).slice(0, MAX_TAGS_DRAWN);
@@ -72,7 +75,13 @@ export const GridItem = memo(function GridItem({
       }}
     >
       {url !== undefined ? (
-        <CachedNetworkImage url={url} fit="cover" background={TILE_BACKGROUND} eager={eager} />
+        <CachedNetworkImage
+          url={url}
+          fit="cover"
+          background={TILE_BACKGROUND}
+          eager={eager}
+          priority={priority}
+        />
       ) : null}
       <div style={{ flex: 53 }} />
       <div

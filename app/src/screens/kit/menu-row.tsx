@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { argbToCss } from "../../ui";
 
 export const MENU_DIVIDER = argbToCss(0xff212036);

@@ -1,4 +1,4 @@
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { Tripartite } from "../../bridges";
 import { type BuildContext, useBuildContext } from "../../navigation";
 import { BottomSheet, closeSheet, SheetButton, showBottomSheet } from "../../ui/bottom-sheet";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { getSettings } from "../../platform";
 import { COLUMN, PersonalAreaPage } from "../kit/personal-area-page";
 

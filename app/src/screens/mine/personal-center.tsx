@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { Tripartite, weChatAnswerHandler } from "../../bridges";
 import { useBuildContext } from "../../navigation";
 import { CommonCache } from "../../state/common-cache";

@@ -1,4 +1,4 @@
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import type { RespHistoryDataRecords } from "../../models";
 import { argbToCss, CachedNetworkImage } from "../../ui";
 

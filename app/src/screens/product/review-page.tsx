@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import type { RespTemplateData } from "../../models";
 import { Route, useBuildContext } from "../../navigation";
 import { platform } from "../../platform";

@@ -1,4 +1,4 @@
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { useBuildContext } from "../../navigation";
 import { platform } from "../../platform";
 import { BasePage, CachedNetworkImage, Tappable } from "../../ui";

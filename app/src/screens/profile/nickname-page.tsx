@@ -1,4 +1,4 @@
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { Tappable } from "../../ui";
 import { ACCOUNT_CSS, appDeps, useScreenController } from "../kit/account-widgets";
 import { NicknamePageController } from "./nickname-page-controller";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import type { MenuItemModel } from "../../models/menu-item-model";
 import { CachedNetworkImage, Tappable } from "../../ui";
 

@@ -1,7 +1,7 @@
 import jsQR from "jsqr";
 import { beforeEach, expect, test } from "vitest";
 import { render } from "vitest-browser-react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { RespResourceData } from "../../models";
 import { createMemoryPlatform, installPlatform } from "../../platform";
 import { WebScreenCapture } from "../../platform/capture/web";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { assetUrl } from "../../assets/asset-url";
+import { assetUrl } from "../../assets/screen-asset-url";
 import { log } from "../../log";
 import { Route, useBuildContext } from "../../navigation";
 import { argbToCss, EdgeInsets, GradientColorDirection, GradientContainer } from "../../ui";

@@ -1,4 +1,4 @@
-import { assetNames, assetUrl } from "../../assets/asset-url";
+import { assetNames, assetUrl } from "../../assets/screen-asset-url";
 import { EdgeInsets, GradientColorDirection, GradientContainer } from "../../ui";
 
 export { MENU_DIVIDER as DIVIDER } from "../kit/menu-row";
