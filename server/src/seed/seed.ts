@@ -189,26 +189,39 @@ async function seedTemplates(opts: Seeding, media: TemplateMediaModule): Promise
       const seed = templateSeed(i);
       const seconds = 3 + (i % 3);
       const files = await media.generateTemplateMedia({ outDir, id: `template-${i}`, seconds, variant: i });
-      // Stored before the row that names them, so a listed template always has its media.
-      await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
-      await addTemplate(db, {
-        id: i,
-        title: seed.title,
-        category: seed.category,
-        label: seed.label,
-        searchStr: seed.searchStr,
-        videoPath: `/media/templates/${files.video}`,
-        previewPath: `/media/templates/${files.preview}`,
-        imagePath: `/media/templates/${files.image}`,
-        seconds,
-        sort: i,
-        now: opts.now,
-      });
+      await publishTemplate(opts, { id: i, seed, files, seconds, sort: i });
       done++;
       log(`初始化数据: 模板 ${done}/${opts.templates}  ${seed.title}`);
     }
   };
   await Promise.all(Array.from({ length: workers }, work));
+}
+
+interface SeededTemplate {
+  id: number;
+  seed: { title: string; category: number; label: string; searchStr: string };
+  files: { video: string; preview: string; image: string; faceTrack: string };
+  seconds: number;
+  sort: number;
+}
+
+/** Stores a made template's media before the row that names it, so a listed template always has its media. */
+async function publishTemplate({ db, storage, now }: Seeding, t: SeededTemplate): Promise<void> {
+  const { files, seed } = t;
+  await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
+  await addTemplate(db, {
+    id: t.id,
+    title: seed.title,
+    category: seed.category,
+    label: seed.label,
+    searchStr: seed.searchStr,
+    videoPath: `/media/templates/${files.video}`,
+    previewPath: `/media/templates/${files.preview}`,
+    imagePath: `/media/templates/${files.image}`,
+    seconds: t.seconds,
+    sort: t.sort,
+    now,
+  });
 }
 
 /** Real-face templates take ids of their own, clear of the drawn ones however many are seeded. */
@@ -231,20 +244,7 @@ async function seedRealFaces(opts: Seeding, media: TemplateMediaModule): Promise
       source: sources[k],
       variant: k,
     });
-    await storage.publish("templates", [files.video, files.preview, files.image, files.faceTrack]);
-    await addTemplate(db, {
-      id,
-      title: seed.title,
-      category: seed.category,
-      label: seed.label,
-      searchStr: seed.searchStr,
-      videoPath: `/media/templates/${files.video}`,
-      previewPath: `/media/templates/${files.preview}`,
-      imagePath: `/media/templates/${files.image}`,
-      seconds,
-      sort: k,
-      now: opts.now,
-    });
+    await publishTemplate(opts, { id, seed, files, seconds, sort: k });
     log(`初始化数据: 真人模板 ${k + 1}/${count}  ${seed.title}`);
   }
 }
