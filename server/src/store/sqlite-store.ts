@@ -1,4 +1,6 @@
 import type { Database, Statement } from "better-sqlite3";
+import { ScanSearch, type TemplateSearch } from "./search.js";
+import { IndexedSearch } from "./sqlite-search.js";
 import type { Queryable, SqlValue, Store } from "./store.js";
 
 /**
@@ -15,8 +17,14 @@ export class SqliteStore implements Store {
   private inTransaction = false;
   private readonly direct: Queryable;
   private dataVersion: Statement<unknown[]> | undefined;
+  private readonly snapshot: (fn: () => unknown) => unknown;
+  readonly search: TemplateSearch;
 
   constructor(readonly db: Database) {
+    // One read transaction takes the file's read lock once for all of its statements instead of
+    // once per statement, and they all see the same commit.
+    this.snapshot = db.transaction((fn: () => unknown) => fn());
+    this.search = new IndexedSearch(db, (fn) => this.read(fn), new ScanSearch(this));
     this.direct = {
       dialect: "sqlite",
       get: async <T>(sql: string, ...params: SqlValue[]) =>
@@ -60,6 +68,12 @@ export class SqliteStore implements Store {
   async insert(sql: string, ...params: SqlValue[]): Promise<number> {
     if (this.inTransaction) await this.idle();
     return this.direct.insert(sql, ...params);
+  }
+
+  /** Runs `fn`'s statements (synchronous, read only) as one read, outside any running transaction. */
+  async read<T>(fn: () => T): Promise<T> {
+    if (this.inTransaction) await this.idle();
+    return this.snapshot(fn) as T;
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
