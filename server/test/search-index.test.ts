@@ -32,6 +32,10 @@ const ROWS: Row[] = [
   [211, "ABCD abcd", "Latin", "AbCdEf"],
   [212, "下架的特效", "特效", "", 9, 0, 0, 0],
   [213, "删掉的特效", "特效", "", 9, 0, 1, 1],
+  // Characters LIKE reads as U+FFFD: half a surrogate pair (kept as such in the file), U+FFFE.
+  [215, "坏字\uFFFD符", "替换符", ""],
+  [216, "孤\uD800字", "替换符", ""],
+  [217, "非字\uFFFE", "替换符", ""],
   // Holds every three-character piece of "甲乙丙丁" but not the word.
   [214, "甲乙丙 乙丙丁", "拼", ""],
   // Pages of one keyword, with equal sorts (the id decides), two categories and labels.
@@ -113,6 +117,11 @@ const TERMS = [
   "模板2",
   "page",
   "甲乙丙丁",
+  "\uFFFD",
+  "坏字\uFFFD",
+  "\uFFFE",
+  "非字\uFFFF",
+  "孤\uFFFD字",
   "乙丙 乙",
 ];
 
@@ -213,6 +222,20 @@ describe("indexed search", () => {
     const got = await search(term);
     expect(got.ids).toEqual(expected);
     expect(got.total).toBe(expected.length);
+  });
+
+  test("half a surrogate pair, which no request can carry, answers what a plain scan answers", async () => {
+    const store = server.app.glimora.store;
+    for (const term of ["坏字\uD800", "字\uDC00符", "\uD83D", "孤\uD800字", "孤\uDBFF"]) {
+      const expected = reference(term);
+      const got = await store.search.page<{ id: number }>(term, 0, 100);
+      expect(
+        got.rows.map((r) => String(r.id)),
+        JSON.stringify(term),
+      ).toEqual(expected);
+      expect(got.total).toBe(expected.length);
+    }
+    expect(reference("孤\uDBFF")).toEqual(["216"]);
   });
 
   test("every page of a keyword is the plain scan's slice, past the end empty", async () => {

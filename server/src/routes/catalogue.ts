@@ -120,8 +120,9 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
   }
 
   // The home grid and search ask for the same few pages over and over; each answer is kept
-  // (with its gzip form) until the catalogue changes.
-  const listCache = new Map<string, { version: string; json: string; gzip?: Buffer }>();
+  // (with its gzip form) until the catalogue changes, as bytes, which a text would be encoded to
+  // anew for every answer it is sent in.
+  const listCache = new Map<string, { version: string; json: Buffer; gzip?: Buffer }>();
 
   app.get("/blade-business/template/list", async (request, reply) => {
     const q = queryFields(request);
@@ -145,7 +146,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     const version = `${ctx.catalogue.version}:${await db.changeStamp()}`;
     if (!entry || entry.version !== version) {
       if (listCache.size >= LIST_CACHE_MAX) listCache.clear();
-      entry = { version, json: await listBody(request, p, filter) };
+      entry = { version, json: Buffer.from(await listBody(request, p, filter)) };
       listCache.set(key, entry);
     }
     reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");

@@ -51,15 +51,23 @@ export function scanCondition(dialect: Dialect, keyword: string): SearchConditio
 /**
  * The keyword as the SQLite index takes it: up to three characters it is one piece, longer it
  * is its distinct three-character pieces. Latin letters are folded as LIKE folds them (SQLite's
- * lower() folds the same ones only). Undefined for a keyword whose characters could be counted
- * otherwise by SQLite than here (a NUL, which ends a text for LIKE, or half a surrogate pair).
+ * lower() folds the same ones only). Undefined for a keyword the pieces could answer otherwise
+ * than LIKE: with a NUL, where LIKE stops reading, or with a character LIKE takes for U+FFFD
+ * (half a surrogate pair, U+FFFD to U+FFFF), which matches any of them in a text.
  */
 export function keywordPieces(keyword: string): { piece: string } | { trigrams: string[] } | undefined {
-  if (keyword === "" || keyword.includes("\0") || /\p{Cs}/u.test(keyword)) return undefined;
-  const chars = [...keyword.replace(/[A-Z]+/g, (s) => s.toLowerCase())];
-  if (chars.length <= 3) return { piece: chars.join("") };
+  if (keyword === "" || /[\0\uFFFD-\uFFFF]|\p{Cs}/u.test(keyword)) return undefined;
+  const folded = /[A-Z]/.test(keyword) ? keyword.replace(/[A-Z]+/g, (s) => s.toLowerCase()) : keyword;
+  const starts: number[] = [];
+  let at = 0;
+  for (const ch of folded) {
+    starts.push(at);
+    at += ch.length;
+  }
+  if (starts.length <= 3) return { piece: folded };
+  starts.push(at);
   const trigrams = new Set<string>();
-  for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(""));
+  for (let k = 0; k + 3 < starts.length; k++) trigrams.add(folded.slice(starts[k], starts[k + 3]));
   return { trigrams: [...trigrams] };
 }
 

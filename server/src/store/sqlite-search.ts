@@ -80,12 +80,31 @@ export class IndexedSearch implements TemplateSearch {
     return this.st;
   }
 
-  /** The pieces from the rarest up; a piece no template holds comes first, with count 0. */
-  private byRarity(trigrams: string[]): [string, number][] {
+  /**
+   * How many templates held each piece when it was last looked at, to pick the rarest pieces of
+   * a long keyword. Whichever pieces are picked the answer is the same, a stale count only makes
+   * it slower; so they are kept for a minute rather than read again for every search.
+   */
+  private readonly seen = new Map<string, number>();
+  private seenSince = 0;
+
+  /** A long keyword's pieces from the rarest up; runs inside a read. */
+  private byRarity(trigrams: string[]): string[] {
+    const now = Date.now();
+    if (now - this.seenSince > 60_000 || this.seen.size > 100_000) {
+      this.seen.clear();
+      this.seenSince = now;
+    }
     const count = this.statements().count;
-    return trigrams
-      .map((g): [string, number] => [g, (count.get(g) as number | undefined) ?? 0])
-      .sort((x, y) => x[1] - y[1]);
+    const held = trigrams.map((g): [string, number] => {
+      let n = this.seen.get(g);
+      if (n === undefined) {
+        n = (count.get(g) as number | undefined) ?? 0;
+        this.seen.set(g, n);
+      }
+      return [g, n];
+    });
+    return held.sort((x, y) => x[1] - y[1]).map(([g]) => g);
   }
 
   async page<T>(keyword: string, offset: number, size: number): Promise<SearchPage<T>> {
@@ -99,11 +118,8 @@ export class IndexedSearch implements TemplateSearch {
           offset < total ? st.asRows(st.pieceRows.all(pieces.piece, size, offset) as unknown[][]) : [];
         return { total, rows: rows as T[] };
       }
-      const rare = this.byRarity(pieces.trigrams);
-      const [a, n] = rare[0] as [string, number];
-      if (n === 0) return { total: 0, rows: [] };
-      const b = (rare[1] ?? rare[0]) as [string, number];
-      const ids = st.matches.all({ a, b: b[0], p: likePattern(keyword) }) as number[];
+      const [a, b = a] = this.byRarity(pieces.trigrams) as [string, string?];
+      const ids = st.matches.all({ a, b, p: likePattern(keyword) }) as number[];
       const values = ids.slice(offset, offset + size).map((id) => st.byId.get(id) as unknown[]);
       return { total: ids.length, rows: st.asRows(values) as T[] };
     });
@@ -114,7 +130,7 @@ export class IndexedSearch implements TemplateSearch {
     if (!pieces) return this.scan.condition(keyword);
     const held = "id IN (SELECT template_id FROM search_grams WHERE gram = ?)";
     if ("piece" in pieces) return { sql: held, args: [pieces.piece] };
-    const [rarest] = (await this.read(() => this.byRarity(pieces.trigrams)))[0] as [string, number];
+    const [rarest] = (await this.read(() => this.byRarity(pieces.trigrams))) as [string];
     const text = scanCondition("sqlite", keyword);
     return { sql: `${held} AND ${text.sql}`, args: [rarest, ...text.args] };
   }

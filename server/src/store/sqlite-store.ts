@@ -17,6 +17,7 @@ export class SqliteStore implements Store {
   private inTransaction = false;
   private readonly direct: Queryable;
   private dataVersion: Statement<unknown[]> | undefined;
+  private stamp: string | undefined;
   private readonly snapshot: (fn: () => unknown) => unknown;
   readonly search: TemplateSearch;
 
@@ -101,9 +102,17 @@ export class SqliteStore implements Store {
   }
 
   async changeStamp(): Promise<string> {
-    // Asked by every list request: one prepared statement rather than pragma()'s fresh one.
-    this.dataVersion ??= this.db.prepare("PRAGMA data_version").pluck();
-    return String(this.dataVersion.get());
+    // Asked by every list request, and each reading takes the file's read lock. Requests handled
+    // in the same turn of the event loop share one: a commit elsewhere during that turn is as if
+    // it had come just after them, and the next turn reads again.
+    if (this.stamp === undefined) {
+      this.dataVersion ??= this.db.prepare("PRAGMA data_version").pluck();
+      this.stamp = String(this.dataVersion.get());
+      setImmediate(() => {
+        this.stamp = undefined;
+      });
+    }
+    return this.stamp;
   }
 
   /** One process owns the file, so nobody else can be running the job. */
