@@ -41,6 +41,13 @@ export class IndexedSearch implements TemplateSearch {
         asRows: (values: unknown[][]) => unknown[];
       }
     | undefined;
+  /**
+   * How many templates held each piece when it was last looked at, to pick the rarest pieces of
+   * a long keyword. Whichever pieces are picked the answer is the same, a stale count only makes
+   * it slower; so they are kept for a minute rather than read again for every search.
+   */
+  private readonly seen = new Map<string, number>();
+  private seenSince = 0;
 
   constructor(
     private readonly db: Database,
@@ -79,14 +86,6 @@ export class IndexedSearch implements TemplateSearch {
     };
     return this.st;
   }
-
-  /**
-   * How many templates held each piece when it was last looked at, to pick the rarest pieces of
-   * a long keyword. Whichever pieces are picked the answer is the same, a stale count only makes
-   * it slower; so they are kept for a minute rather than read again for every search.
-   */
-  private readonly seen = new Map<string, number>();
-  private seenSince = 0;
 
   /** A long keyword's pieces from the rarest up; runs inside a read. */
   private byRarity(trigrams: string[]): string[] {
