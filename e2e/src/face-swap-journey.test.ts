@@ -123,7 +123,9 @@ describe("face swap", () => {
     // The folder lists in its own order; find which tile holds which photo by checking each.
     const tileCount = 2;
 
-    // Each photo: the usage notice every time, then the face count from the in-page detector.
+    // Each photo: the usage notice every time, and the face count from the in-page detector, which
+    // arrives while the notice is up; the no-face tip comes up over the notice.
+    let noticeShot = false;
     const check = async (i: number): Promise<string> => {
       const before = counts.length;
       await tiles
@@ -134,19 +136,8 @@ describe("face swap", () => {
       await face.waitFor();
       const notice = page.getByText("温馨提示！", { exact: true });
       await notice.waitFor({ timeout: 10_000 });
-      if (i === 0) {
-        await settled(page);
-        await shot(page, "04-usage-notice");
-      }
-      await page.getByText("知道了", { exact: true }).click();
-      await notice.waitFor({ state: "detached" });
       await expect.poll(() => counts.length, { timeout: 60_000 }).toBe(before + 1);
-      return counts[before]!;
-    };
-    const seen: string[] = [];
-    for (let i = 0; i < tileCount; i++) {
-      const count = await check(i);
-      seen.push(count);
+      const count = counts[before]!;
       if (count === '["0"]') {
         const tip = page.getByText("未检测到人脸，请再试一下", { exact: true });
         await tip.waitFor({ timeout: 5000 });
@@ -154,7 +145,20 @@ describe("face swap", () => {
         await shot(page, "05-no-face-tip");
         await page.getByText("换张照片", { exact: true }).click();
         await tip.waitFor({ state: "detached" });
-      } else {
+      } else if (!noticeShot) {
+        await settled(page);
+        await shot(page, "04-usage-notice");
+        noticeShot = true;
+      }
+      await page.getByText("知道了", { exact: true }).click();
+      await notice.waitFor({ state: "detached" });
+      return count;
+    };
+    const seen: string[] = [];
+    for (let i = 0; i < tileCount; i++) {
+      const count = await check(i);
+      seen.push(count);
+      if (count !== '["0"]') {
         expect(count).toBe('["1"]');
         // No tip for the one-face photo.
         await page.waitForTimeout(500);
