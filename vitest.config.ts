@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
-import react from "@vitejs/plugin-react";
+import preact from "@preact/preset-vite";
 import { CHROME_ARGS, chromiumPath } from "./e2e/src/support/browser";
 
 export default defineConfig({
@@ -20,7 +20,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        // The same Preact setup as the build, so the components are tested on what ships.
+        plugins: [preact()],
         assetsInclude: ["**/*.bin"],
         optimizeDeps: {
           include: [
@@ -28,9 +29,12 @@ export default defineConfig({
             "jsqr",
             "@vladmandic/face-api/dist/face-api.esm.js",
             "@capacitor/core",
-            "react",
-            "react-dom",
-            "react-dom/client",
+            "preact",
+            "preact/compat",
+            "preact/compat/client",
+            "preact/hooks",
+            "preact/jsx-runtime",
+            "preact/test-utils",
             "vitest-browser-react",
           ],
         },
@@ -38,7 +42,7 @@ export default defineConfig({
           name: "app-browser",
           root: "app",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["src/test-support/log-setup.ts"],
+          setupFiles: ["src/test-support/log-setup.ts", "src/test-support/preact-act.ts"],
           globalSetup: ["src/test-support/browser-servers.ts"],
           browser: {
             enabled: true,

@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import react from "@vitejs/plugin-react";
+import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The dark page colour of the app's screens; the installed app's splash and bars match it.
@@ -7,7 +7,8 @@ const PAGE_COLOUR = "#131221";
 
 export default defineConfig({
   plugins: [
-    react(),
+    // The React API on Preact: react, react-dom and their subpaths resolve to preact/compat.
+    preact(),
     VitePWA({
       registerType: "autoUpdate",
       // Registered by public/register-sw.js, later than the plugin would.

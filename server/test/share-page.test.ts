@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { decodeShareText } from "../src/routes/share-page.js";
+import { decodeShareText, inviteCodeOf } from "../src/routes/share-page.js";
 import { startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
@@ -84,5 +84,39 @@ describe("the share page", () => {
     ["bytes that are no UTF-8", "_w==", undefined],
   ])("decoding %s", (_n, s, text) => {
     expect(decodeShareText(s)).toBe(text);
+  });
+});
+
+describe("the invitation page", () => {
+  test("a poster's link shows the inviter's code and a way into the app, with no script", async () => {
+    const res = await fetch(`${server.url}/shareShow?code=48213377`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(html).toContain('<p class="code">48213377</p>');
+    expect(html).toContain('<a class="open" href="/">打开Glimora</a>');
+    expect(html).not.toContain("<script");
+  });
+
+  test.each([
+    ["no code", "/shareShow"],
+    ["the poster of someone without a code", "/shareShow?code=0"],
+    ["markup", "/shareShow?code=%3Cscript%3Ealert(1)%3C%2Fscript%3E"],
+    ["two codes", "/shareShow?code=1&code=2"],
+    ["too long", `/shareShow?code=${"1".repeat(41)}`],
+  ])("%s: the page invites without a code and echoes nothing", async (_n, url) => {
+    const res = await fetch(`${server.url}${url}`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain("好友邀请你一起玩Glimora。");
+    expect(html).not.toContain('class="code"');
+    expect(html).not.toContain("<script");
+  });
+
+  test("codes read as the service makes them", () => {
+    expect(inviteCodeOf("00012345")).toBe("00012345");
+    expect(inviteCodeOf(["1", "2"])).toBeUndefined();
+    expect(inviteCodeOf("12 34")).toBeUndefined();
   });
 });

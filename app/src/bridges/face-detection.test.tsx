@@ -2,13 +2,17 @@ import sample1 from "@vladmandic/face-api/demo/sample1.jpg?url";
 import sample2 from "@vladmandic/face-api/demo/sample2.jpg?url";
 import { beforeAll, describe, expect, test } from "vitest";
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from "../platform";
+import type { FaceCounter } from "../platform/face-detector/definitions";
+import { FaceApiCounter } from "../platform/face-detector/face-api-counter";
 import { InPageFaceDetector } from "../platform/face-detector/in-page-detector";
 import { installInPageFaceDetector } from "../platform/face-detector/web";
+import { WorkerFaceCounter } from "../platform/face-detector/worker-face-counter";
 import { captureLog } from "../test-support/log-capture";
 import { IOS_CHANNEL, type KvFacePage, KvMethodCall } from "./kv-method-call";
 
 // The in-page detector answering the iOS channel, with the real model in this browser: what the
-// face check screen hears for a group photo, one face, a close-up selfie and photos without a face.
+// face check screen hears for a group photo, one face, a close-up selfie and photos without a face;
+// then where the model runs: its worker, the page thread where the worker cannot start.
 
 captureLog();
 
@@ -124,4 +128,86 @@ test("the detector the web platform installs on iOS loads with the first request
   const page = new FacePage();
   KvMethodCall.instance().sendFaceDetectionRequest("/tmp/portrait.jpg", page);
   await expect.poll(() => page.counts, { timeout: 50_000 }).toEqual([1]);
+});
+
+const blobOf = (name: string) => new Blob([fixtures[name] as Uint8Array<ArrayBuffer>]);
+const FIXTURE_COUNTS: [string, number][] = [
+  ["group", 3],
+  ["one", 1],
+  ["selfie", 1],
+  ["closeup", 1],
+  ["huge", 1],
+  ["blank", 0],
+  ["text", 0],
+  ["truncated", 0],
+];
+
+async function countAll(counter: FaceCounter): Promise<[string, number][]> {
+  const out: [string, number][] = [];
+  for (const [name] of FIXTURE_COUNTS) out.push([name, await counter.countFaces(blobOf(name))]);
+  return out;
+}
+
+describe("where the model runs", () => {
+  test("its worker runs WebAssembly and finds the very boxes the page thread finds", {
+    timeout: 120_000,
+  }, async () => {
+    const inWorker = new WorkerFaceCounter();
+    const onPage = new FaceApiCounter();
+    try {
+      expect(await countAll(inWorker)).toEqual(FIXTURE_COUNTS);
+      expect(await countAll(onPage)).toEqual(FIXTURE_COUNTS);
+      expect([inWorker.backend, onPage.backend]).toEqual(["wasm", "wasm"]);
+      await Promise.all([inWorker.countFaces(blobOf("group")), onPage.countFaces(blobOf("group"))]);
+      expect(inWorker.lastFound.flat()).toHaveLength(onPage.lastFound.flat().length);
+      expect(inWorker.lastFound).toEqual(onPage.lastFound);
+    } finally {
+      inWorker.dispose();
+    }
+  });
+
+  test("a photo asked about during the warm-up waits for it in the same worker", {
+    timeout: 60_000,
+  }, async () => {
+    const counter = new WorkerFaceCounter();
+    try {
+      const warming = counter.warmUp();
+      const again = counter.warmUp();
+      expect(await counter.countFaces(blobOf("group"))).toBe(3);
+      await Promise.all([warming, again]);
+      expect(again).toBe(warming);
+      expect(counter.started).toBe(1);
+    } finally {
+      counter.dispose();
+    }
+  });
+
+  test("a worker that does not start hands the warm-up and the photos to the page thread", {
+    timeout: 60_000,
+  }, async () => {
+    let tried = 0;
+    const counter = new WorkerFaceCounter({
+      startWorker: () => {
+        tried++;
+        return new Worker(new URL("/no-such-detector-worker.js", location.href), { type: "module" });
+      },
+      fallback: async () => new FaceApiCounter(),
+    });
+    await expect(counter.warmUp()).resolves.toBeUndefined();
+    expect(await counter.countFaces(blobOf("one"))).toBe(1);
+    expect(await counter.countFaces(blobOf("group"))).toBe(3);
+    expect(tried).toBe(1);
+  });
+
+  test("with no page thread to fall back on, the photo fails and the next one tries a new worker", {
+    timeout: 30_000,
+  }, async () => {
+    const counter = new WorkerFaceCounter({
+      startWorker: () =>
+        new Worker(new URL("/no-such-detector-worker.js", location.href), { type: "module" }),
+    });
+    await expect(counter.countFaces(blobOf("one"))).rejects.toThrow("worker did not start");
+    await expect(counter.countFaces(blobOf("one"))).rejects.toThrow("worker did not start");
+    expect(counter.started).toBe(2);
+  });
 });

@@ -42,7 +42,10 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     imagePicker: new picker.NativeImagePicker(fileStore, browser.photoCodec),
     gallerySaver: new gallery.NativeGallerySaver(),
     // The host application's own plugins when the shell carries them; else the in-page stand-ins.
-    ...(channels.hasNativeMethodChannels() ? { methodChannel: new channels.NativeMethodChannels() } : {}),
+    // (Their face detector then needs no warm-up of the in-page one.)
+    ...(channels.hasNativeMethodChannels()
+      ? { methodChannel: new channels.NativeMethodChannels(), warmUpFaceDetector: undefined }
+      : {}),
     ...(wechat.hasNativeWeChat() ? { wechat: new wechat.NativeWeChatSdk() } : {}),
     download: new NativeDownloader(fileStore),
     datePicker: new NativeDatePicker(),

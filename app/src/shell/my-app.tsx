@@ -1,5 +1,5 @@
 import { Navigator, NavigatorView, Route } from "../navigation";
-import { argbToCss, LoadingOverlayHost, ToastHost } from "../ui";
+import { argbToCss, DocumentTitle, LoadingOverlayHost, ToastHost } from "../ui";
 import { APP_THEME, APP_TITLE } from "./app-theme";
 import { MyHomePage } from "./my-home-page";
 import { createRouteTable } from "../screens/routes";
@@ -29,7 +29,7 @@ body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK S
 export function MyApp({ navigator, services }: { navigator: Navigator; services: ShellServices }) {
   return (
     <ShellServicesContext.Provider value={services}>
-      <title>{APP_TITLE}</title>
+      <DocumentTitle title={APP_TITLE} />
       <style>{themeCss}</style>
       {/* One landmark holds the whole app, so every screen's content is inside a region. */}
       <main

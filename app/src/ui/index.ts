@@ -18,6 +18,7 @@ export { ToastHost } from "./toast-host";
 export { LoadingOverlay } from "./loading-overlay";
 export { LoadingOverlayHost, OVERLAY_COLOR, OVERLAY_OPACITY, SPINNER_COLOR } from "./loading-overlay-host";
 export { DotSpinner } from "./dot-spinner";
+export { DocumentTitle } from "./document-title";
 export { BasePage, APP_BAR_HEIGHT } from "./base-page";
 export type { BasePageProps } from "./base-page";
 export { PullToRefresh, REFRESH_HEADER_HEIGHT } from "./pull-to-refresh";

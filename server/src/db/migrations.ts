@@ -264,7 +264,86 @@ export const migrations: readonly Migration[] = [
   );
   CREATE INDEX write_hits_user ON write_hits(user_id, kind, at);
   `,
+  // Search, second form. Every one-, two- and three-character piece of the searched texts of each
+  // template on the shelf (Latin letters folded to lower case, as LIKE folds them), ordered like
+  // the answer (sort, id), and per piece how many templates hold it: a keyword of up to three
+  // characters is one piece, its count and its page straight from the index; a longer one is
+  // looked for among the holders of its rarest three-character piece. Texts of any length are
+  // cut whole (the positions come from json_each). Kept by triggers on templates; replaces the
+  // trigram index and the pieces table of before. PostgreSQL keeps pg_trgm.
+  {
+    sqlite: `
+  DROP TRIGGER templates_text_insert;
+  DROP TRIGGER templates_text_delete;
+  DROP TRIGGER templates_text_update;
+  DROP TABLE template_fts;
+  DROP TABLE template_text;
+  DROP TABLE template_grams;
+  DROP TABLE gram_positions;
+  CREATE TABLE search_grams (
+    gram TEXT NOT NULL,
+    sort INTEGER NOT NULL,
+    template_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, sort, template_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX search_grams_template ON search_grams(template_id);
+  CREATE TABLE search_gram_counts (
+    gram TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO search_grams (gram, sort, template_id)
+    SELECT DISTINCT lower(substr(x.t, p.key + 1, w.value)), x.sort, x.id
+    FROM (SELECT id, sort, title AS t FROM templates WHERE is_shelf = 1 AND is_deleted = 0
+          UNION ALL SELECT id, sort, label FROM templates WHERE is_shelf = 1 AND is_deleted = 0
+          UNION ALL SELECT id, sort, search_str FROM templates WHERE is_shelf = 1 AND is_deleted = 0) AS x,
+      json_each('[1,2,3]') AS w,
+      json_each('[' || substr(replace(hex(zeroblob(length(x.t))), '00', '0,'), 1, 2 * length(x.t) - 1) || ']') AS p
+    WHERE p.key + w.value <= length(x.t);
+  INSERT INTO search_gram_counts (gram, n) SELECT gram, COUNT(*) FROM search_grams GROUP BY gram;
+  ${searchGramTrigger("insert", "AFTER INSERT ON templates", "NEW", "NEW")}
+  ${searchGramTrigger("delete", "AFTER DELETE ON templates", "OLD")}
+  ${searchGramTrigger(
+    "update",
+    `AFTER UPDATE OF id, title, label, search_str, sort, is_shelf, is_deleted ON templates
+    WHEN OLD.id IS NOT NEW.id OR OLD.title IS NOT NEW.title OR OLD.label IS NOT NEW.label
+      OR OLD.search_str IS NOT NEW.search_str OR OLD.sort IS NOT NEW.sort
+      OR OLD.is_shelf IS NOT NEW.is_shelf OR OLD.is_deleted IS NOT NEW.is_deleted`,
+    "OLD",
+    "NEW",
+  )}
+  `,
+    postgres: "SELECT 1",
+  },
 ];
+
+/**
+ * The text of a trigger of the search step: it takes the pieces of the `gone` row out of the
+ * index (with their counts) and puts those of the `put` row in, when that one is on the shelf.
+ * An insert clears its own id first, since a row put in by INSERT OR REPLACE comes without the
+ * delete trigger of the row it replaced.
+ */
+function searchGramTrigger(name: string, when: string, gone: "OLD" | "NEW", put?: "NEW"): string {
+  const take = `
+    UPDATE search_gram_counts SET n = n - 1
+      WHERE gram IN (SELECT gram FROM search_grams WHERE template_id = ${gone}.id);
+    DELETE FROM search_gram_counts
+      WHERE n <= 0 AND gram IN (SELECT gram FROM search_grams WHERE template_id = ${gone}.id);
+    DELETE FROM search_grams WHERE template_id = ${gone}.id;`;
+  const give = put
+    ? `
+    INSERT OR IGNORE INTO search_grams (gram, sort, template_id)
+      SELECT lower(substr(x.t, p.key + 1, w.value)), ${put}.sort, ${put}.id
+      FROM (SELECT ${put}.title AS t UNION ALL SELECT ${put}.label UNION ALL SELECT ${put}.search_str) AS x,
+        json_each('[1,2,3]') AS w,
+        json_each('[' || substr(replace(hex(zeroblob(length(x.t))), '00', '0,'), 1, 2 * length(x.t) - 1) || ']') AS p
+      WHERE ${put}.is_shelf = 1 AND ${put}.is_deleted = 0 AND p.key + w.value <= length(x.t);
+    INSERT INTO search_gram_counts (gram, n)
+      SELECT gram, 1 FROM search_grams WHERE template_id = ${put}.id AND true
+      ON CONFLICT (gram) DO UPDATE SET n = n + 1;`
+    : "";
+  return `CREATE TRIGGER templates_search_${name} ${when} BEGIN${take}${give}
+  END;`;
+}
 
 export function sqliteText(step: Migration): string {
   return typeof step === "string" ? step : step.sqlite;

@@ -1,6 +1,7 @@
 import type { Point } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
 import { pullPush } from "./blend.js";
+import { blur, featureMask, skinLikeness, skinModel } from "./skin.js";
 import { eyeCentres } from "./face-detector.js";
 import { signedDistance, smoothstep, warpPoints } from "./warp.js";
 
@@ -53,7 +54,10 @@ export interface FacePatch {
   /** The 68 landmarks in patch pixels. */
   landmarks: Point[];
   rgb: Uint8Array;
-  /** Where the photo shows the face (0–255): hair and background behind a turned cheek are 0. */
+  /**
+   * Where the photo shows the face's skin (0–255): hair over its edge and background behind a
+   * turned cheek are 0, and the colour there is the skin's, filled in.
+   */
   alpha: Uint8Array;
   /** Share of the face outline that lay inside the photo. */
   coverage: number;
@@ -83,72 +87,6 @@ function bilinear(img: { width: number; height: number; data: Uint8Array }, chan
 /** Patch layout in eye distances: room for the jaw either side and the chin below. */
 const LAYOUT = { width: 3.2, height: 3.7, eyeY: 1.3 } as const;
 
-/** Box blur of radius r along rows then columns, in place; three passes make it nearly Gaussian. */
-function blur(values: Float32Array, width: number, height: number, r: number): void {
-  const tmp = new Float32Array(Math.max(width, height));
-  const pass = (count: number, length: number, at: (line: number, k: number) => number) => {
-    for (let line = 0; line < count; line++) {
-      let sum = 0;
-      for (let k = -r; k <= r; k++) sum += values[at(line, Math.min(length - 1, Math.max(0, k)))];
-      for (let k = 0; k < length; k++) {
-        tmp[k] = sum / (2 * r + 1);
-        sum += values[at(line, Math.min(length - 1, k + r + 1))] - values[at(line, Math.max(0, k - r))];
-      }
-      for (let k = 0; k < length; k++) values[at(line, k)] = tmp[k];
-    }
-  };
-  for (let p = 0; p < 3; p++) {
-    pass(height, width, (y, x) => y * width + x);
-    pass(width, height, (x, y) => y * width + x);
-  }
-}
-
-/**
- * Takes the light that falls from one side off the face, coloured light too: each channel is
- * blurred to its broad shading across the face, and each pixel is lifted or dimmed towards the
- * face's mean by most of the difference. Features (eyes, nose, mouth) are far smaller than the
- * blur and keep their contrast.
- */
-export function evenLighting(
-  rgb: Uint8Array,
-  alpha: Uint8Array,
-  width: number,
-  height: number,
-  eyeDistance: number,
-  strength = 0.85,
-): void {
-  const n = width * height;
-  const wt = new Float32Array(n);
-  let count = 0;
-  for (let i = 0; i < n; i++) {
-    if (alpha[i] < 128) continue;
-    wt[i] = 1;
-    count++;
-  }
-  if (count < 16) return;
-  const r = Math.max(2, Math.round(eyeDistance * 0.22));
-  blur(wt, width, height, r);
-  for (let k = 0; k < 3; k++) {
-    const ch = new Float32Array(n);
-    let total = 0;
-    for (let i = 0; i < n; i++) {
-      if (alpha[i] < 128) continue;
-      ch[i] = rgb[i * 3 + k];
-      total += ch[i];
-    }
-    const target = total / count;
-    blur(ch, width, height, r);
-    for (let i = 0; i < n; i++) {
-      if (wt[i] < 0.05) continue;
-      const shade = ch[i] / wt[i];
-      const gain = Math.min(1.6, Math.max(0.65, (target / Math.max(shade, 4)) ** strength));
-      // Fades out where the face ends, so the hair around it is not relit.
-      const g = 1 + (gain - 1) * Math.min(1, wt[i] * 1.5);
-      rgb[i * 3 + k] = Math.min(255, Math.round(rgb[i * 3 + k] * g));
-    }
-  }
-}
-
 /**
  * Replaces what lies outside the face's own mask (hair, background behind a turned cheek) by the
  * face's skin smoothed outwards, so whatever part of the patch a frame's cut takes in is skin.
@@ -170,6 +108,43 @@ function fillBeyondFace(rgb: Uint8Array, alpha: Uint8Array, width: number, heigh
   }
 }
 
+/** How deep into the face's mask, in eye distances, hair or background is looked for. */
+const STRAND_BAND = 0.45;
+
+/**
+ * Takes out of the face's mask what lies near its edge and is not skin (strands of hair over the
+ * brow or a cheek, the background past a turned jaw), so the fill that follows puts the face's
+ * own skin there and no frame shows the photo's hair inside the template's.
+ */
+function hideStrands(
+  rgb: Uint8Array,
+  alpha: Uint8Array,
+  depth: Float32Array,
+  landmarks: readonly Point[],
+  width: number,
+  height: number,
+  d: number,
+): void {
+  const n = width * height;
+  const feature = featureMask(landmarks, 0, 0, width, height);
+  const core = new Float32Array(n);
+  for (let i = 0; i < n; i++) core[i] = alpha[i] > 250 && depth[i] > 0.15 * d && !feature[i] ? 1 : 0;
+  const model = skinModel(rgb, core, n);
+  if (!model) return;
+  const like = new Float32Array(n);
+  const near = Float32Array.from(feature);
+  for (let i = 0; i < n; i++) {
+    like[i] = alpha[i] > 0 ? skinLikeness(model, rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]) : 1;
+  }
+  blur(like, width, height, Math.max(1, Math.round(0.03 * d)), 1, 1);
+  blur(near, width, height, Math.max(1, Math.round(0.06 * d)), 1, 1);
+  const band = STRAND_BAND * d;
+  for (let i = 0; i < n; i++) {
+    if (alpha[i] === 0) continue;
+    const edge = (1 - smoothstep(depth[i] / band)) * (1 - Math.min(1, 2 * near[i]));
+    alpha[i] = Math.round(alpha[i] * (1 - edge * (1 - like[i])));
+  }
+}
 /**
  * Cuts the face out of the photo by its 68 landmarks: rotated so the eyes are level and scaled to
  * `eyeDistance` pixels between the eyes. Its mask follows the jaw line and the forehead above the
@@ -204,8 +179,15 @@ export function cutFacePatch(
   // Pixels within this many photo pixels of the photo's edge fade out instead of smearing the border.
   const edge = Math.max(2, (0.05 * d) / Math.hypot(toPatch.ar, toPatch.ai));
   const sample = bilinear(photo, 3);
+  // A patch pixel spans this many photo pixels; past one and a quarter, four taps across it average them.
+  const span = 1 / Math.hypot(toPatch.ar, toPatch.ai);
+  const taps: Point[] =
+    span > 1.25
+      ? [-0.25, 0.25].flatMap((ox) => [-0.25, 0.25].map((oy) => apply({ ...toPhoto, br: 0, bi: 0 }, ox, oy)))
+      : [[0, 0]];
   const rgb = new Uint8Array(width * height * 3);
   const alpha = new Uint8Array(width * height);
+  const depth = new Float32Array(width * height);
   const px = new Float64Array(3);
   let faceArea = 0;
   let visibleArea = 0;
@@ -214,12 +196,21 @@ export function cutFacePatch(
       const [sx, sy] = apply(toPhoto, x + 0.5, y + 0.5);
       const i = y * width + x;
       // Colour everywhere, so sampling across the mask's rim never blends in black.
-      sample(sx - 0.5, sy - 0.5, px);
-      rgb[i * 3] = Math.round(px[0]);
-      rgb[i * 3 + 1] = Math.round(px[1]);
-      rgb[i * 3 + 2] = Math.round(px[2]);
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const [ox, oy] of taps) {
+        sample(sx - 0.5 + ox, sy - 0.5 + oy, px);
+        r += px[0];
+        g += px[1];
+        b += px[2];
+      }
+      rgb[i * 3] = Math.round(r / taps.length);
+      rgb[i * 3 + 1] = Math.round(g / taps.length);
+      rgb[i * 3 + 2] = Math.round(b / taps.length);
       const dist = signedDistance(outline, x + 0.5, y + 0.5);
       if (dist <= 0) continue;
+      depth[i] = dist;
       const border = Math.min(sx, sy, photo.width - sx, photo.height - sy);
       const visible = smoothstep(border / edge);
       faceArea++;
@@ -228,7 +219,8 @@ export function cutFacePatch(
       if (a > 0) alpha[i] = Math.round(a * 255);
     }
   }
-  evenLighting(rgb, alpha, width, height, d);
+  // The frame's light replaces the photo's in the blend (blend.ts), so the photo is not relit here.
+  hideStrands(rgb, alpha, depth, mapped, width, height, d);
   fillBeyondFace(rgb, alpha, width, height);
   return {
     width,

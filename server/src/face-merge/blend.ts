@@ -1,15 +1,26 @@
 import type { Point } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
+import { blur, blurWeighted, COLOURED_FEATURES, featureMask, skinLikeness, skinModel } from "./skin.js";
 import { faceFrame, insideDistance, maskOutline, smoothstep, type WarpedFace } from "./warp.js";
 
-/** Iterations of over-relaxation that refine the membrane after its pull-push first guess. */
-const SOR_ITERATIONS = 30;
-const SOR_OMEGA = 1.85;
 /**
- * How far (summed over R, G and B) a rim pixel's gap may stray from the face's overall gap before
- * it is drawn back: skin against skin stays within it, hair or background against skin does not.
+ * How deep into the cut, in eye distances, the template's own hair or background may still show
+ * in front of the new face: a fringe over the brow, a strand over a cheek, the wall past a turned
+ * jaw. Deeper in, the cut covers whatever the template has, its eyes, brows and mouth above all.
  */
-const RIM_TOLERANCE = 280;
+const HAIR_BAND = 0.35;
+/**
+ * The radius, in eye distances, of the template's light that the face takes on: its skin's
+ * colour and its broad shading, but nothing as small as an eye, a nostril or a lip.
+ */
+const LIGHT_RADIUS = 0.3;
+/**
+ * How much of the photo's own small colour changes the skin keeps (a cast of coloured light on
+ * one cheek, a tinted highlight on the nose); irises and lips keep all of theirs.
+ */
+const SKIN_TINT_KEPT = 0.35;
+/** The largest step (per channel, 0–255) the rim may still close by the membrane. */
+const RIM_LIMIT = 40;
 
 /**
  * A smooth guess of the membrane everywhere from its values on the rim: averaged down a pyramid
@@ -69,91 +80,117 @@ export function pullPush(w: number, h: number, value: Float32Array, weight: Floa
 }
 
 /**
- * Blends the warped face into the frame in the gradient domain: inside the cut the face keeps its
- * own detail (its gradients) while a smooth membrane moves its colour onto the frame's all along
- * the rim, so no step shows at the edge (seamless cloning solved as a membrane). The mask follows
- * the frame's landmarks, so the template's own eyes, mouth and cheeks are covered.
+ * Lays the warped face into the frame. Its light comes from the frame: the face's brightness and
+ * colour are moved, pixel by pixel, from its own skin's smooth surroundings to the template's,
+ * both measured on skin alone, so neither face's eyes, brows, mouth or hair colour the other. What
+ * is left of a step at the rim, where the template shows skin, is spread inwards as a smooth
+ * membrane; where the template shows hair or background near the edge, that stays in front.
  */
 export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: readonly Point[]): void {
   const { x0, y0, w, h } = face;
   const n = w * h;
   const { d } = faceFrame(frameLandmarks);
-  const outline = maskOutline(frameLandmarks);
-  const feather = Math.max(1.5, 0.14 * d);
-  const a = insideDistance(outline, x0, y0, w, h);
-  for (let i = 0; i < n; i++) a[i] = face.covered[i] && a[i] > 0 ? smoothstep(a[i] / feather) : 0;
-  const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < w && y < h && a[y * w + x] > 0.01;
-  // The membrane: the frame minus the face on the rim of the cut, harmonic inside it.
-  const diff = new Float32Array(n * 3);
-  const fixed = new Float32Array(n);
-  const free: number[] = [];
-  const rim: number[] = [];
+  const dist = insideDistance(maskOutline(frameLandmarks), x0, y0, w, h);
+  const feature = featureMask(frameLandmarks, x0, y0, w, h);
   const fd = frame.data;
   const fw = frame.width;
+  const t = new Float32Array(n * 3);
+  for (let y = 0; y < h; y++) {
+    const o = ((y0 + y) * fw + x0) * 3;
+    for (let k = 0; k < w * 3; k++) t[y * w * 3 + k] = fd[o + k];
+  }
+  // The template's skin, learnt from the middle of its face away from the features.
+  const core = new Float32Array(n);
+  for (let i = 0; i < n; i++) core[i] = face.covered[i] && dist[i] > 0.1 * d && !feature[i] ? 1 : 0;
+  const skin = skinModel(t, core, n);
+  const isSkin = new Float32Array(n);
+  const nearFeature = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    isSkin[i] = skin ? skinLikeness(skin, t[i * 3], t[i * 3 + 1], t[i * 3 + 2]) : 1;
+    nearFeature[i] = feature[i];
+  }
+  blur(isSkin, w, h, Math.max(1, Math.round(0.03 * d)), 1, 1);
+  blur(nearFeature, w, h, Math.max(1, Math.round(0.06 * d)), 1, 1);
+  const feather = Math.max(1.5, 0.14 * d);
+  const band = HAIR_BAND * d;
+  const alpha = new Float32Array(n);
+  const weight = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    if (!face.covered[i] || dist[i] <= 0) continue;
+    // The template's brows are not its hair: near a feature the cut covers everything.
+    const edge = (1 - smoothstep(dist[i] / band)) * (1 - Math.min(1, 2 * nearFeature[i]));
+    alpha[i] = smoothstep(dist[i] / feather) * (1 - edge * (1 - isSkin[i]));
+    // The photo's own mask says where it showed skin (hair and background taken out, see align.ts).
+    if (!feature[i]) weight[i] = isSkin[i] * face.alpha[i];
+  }
+  const r = Math.max(2, Math.round(LIGHT_RADIUS * d));
+  const lightT = blurWeighted(t, weight, w, h, r);
+  const lightF = blurWeighted(face.rgb, weight, w, h, r);
+  const own = Float32Array.from(featureMask(frameLandmarks, x0, y0, w, h, COLOURED_FEATURES));
+  blur(own, w, h, Math.max(1, Math.round(0.04 * d)), 1, 1);
+  const luma = (p: ArrayLike<number>, i: number) => 0.299 * p[i] + 0.587 * p[i + 1] + 0.114 * p[i + 2] + 1;
+  const c = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    if (alpha[i] <= 0.002) continue;
+    const j = i * 3;
+    const yf = luma(face.rgb, j);
+    const yt = luma(lightT, j);
+    const ys = luma(lightF, j);
+    // Brightness by ratio, so dark eyes and nostrils stay dark under a brighter light; colour as
+    // chromaticity (colour over brightness), the template's skin plus the face's own departures.
+    const y = yf * Math.min(3, Math.max(0.33, yt / ys));
+    const keep = SKIN_TINT_KEPT + (1 - SKIN_TINT_KEPT) * Math.min(1, 2 * own[i]);
+    for (let k = 0; k < 3; k++) {
+      const skinT = (lightT[j + k] + 1) / yt;
+      const skinF = (lightF[j + k] + 1) / ys;
+      c[j + k] = y * (skinT + keep * ((face.rgb[j + k] + 1) / yf - skinF));
+    }
+  }
+  closeRim(c, t, alpha, isSkin, w, h);
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i];
+    if (a <= 0.002) continue;
+    const o = ((y0 + ((i / w) | 0)) * fw + x0 + (i % w)) * 3;
+    for (let k = 0; k < 3; k++) {
+      const v = Math.min(255, Math.max(0, c[i * 3 + k]));
+      fd[o + k] = Math.round(fd[o + k] * (1 - a) + v * a);
+    }
+  }
+}
+
+/**
+ * The membrane: on the cut's rim, the step from the relit face to the frame, counted where the
+ * frame shows skin; a smooth fill of it inwards (pull-push) is added to the face, so the rim meets
+ * the frame with no edge.
+ */
+function closeRim(
+  c: Float32Array,
+  t: Float32Array,
+  alpha: Float32Array,
+  isSkin: Float32Array,
+  w: number,
+  h: number,
+): void {
+  const n = w * h;
+  const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < w && y < h && alpha[y * w + x] > 0.01;
+  const step = new Float32Array(n * 3);
+  const fixed = new Float32Array(n);
+  let interior = 0;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       if (!inside(x, y)) continue;
       const i = y * w + x;
       if (inside(x - 1, y) && inside(x + 1, y) && inside(x, y - 1) && inside(x, y + 1)) {
-        free.push(i);
+        interior++;
         continue;
       }
-      const o = ((y0 + y) * fw + (x0 + x)) * 3;
-      for (let k = 0; k < 3; k++) diff[i * 3 + k] = fd[o + k] - face.rgb[i * 3 + k];
-      rim.push(i);
-    }
-  }
-  if (free.length === 0 || rim.length === 0) return;
-  // The gap the face must close overall: the frame under the face against the face itself, the
-  // median over the inside of the cut (every third pixel), which the features barely move.
-  const gap = [0, 1, 2].map((k) => {
-    const v: number[] = [];
-    for (let i = 0; i < n; i += 3) {
-      if (a[i] < 0.999) continue;
-      const o = ((y0 + ((i / w) | 0)) * fw + x0 + (i % w)) * 3;
-      v.push(fd[o + k] - face.rgb[i * 3 + k]);
-    }
-    v.sort((p, q) => p - q);
-    return v[v.length >> 1] ?? 0;
-  });
-  // Where the rim runs over the template's hair, a hand or the background past the jaw, its gap
-  // says little about the skin: it is drawn back towards the overall gap, so the rim still leans
-  // to the frame but cannot stain the face (dark temples, grey cheeks) or carry the template's
-  // person into it.
-  for (const i of rim) {
-    fixed[i] = 1;
-    const dev =
-      Math.abs(diff[i * 3] - gap[0]) +
-      Math.abs(diff[i * 3 + 1] - gap[1]) +
-      Math.abs(diff[i * 3 + 2] - gap[2]);
-    if (dev <= RIM_TOLERANCE) continue;
-    const t = RIM_TOLERANCE / dev;
-    for (let k = 0; k < 3; k++) diff[i * 3 + k] = gap[k] + (diff[i * 3 + k] - gap[k]) * t;
-  }
-  pullPush(w, h, diff, fixed);
-  const w3 = w * 3;
-  const inner = Int32Array.from(free);
-  for (let it = 0; it < SOR_ITERATIONS; it++) {
-    for (let f = 0; f < inner.length; f++) {
-      const c = inner[f] * 3;
-      diff[c] += SOR_OMEGA * ((diff[c - 3] + diff[c + 3] + diff[c - w3] + diff[c + w3]) * 0.25 - diff[c]);
-      diff[c + 1] +=
-        SOR_OMEGA * ((diff[c - 2] + diff[c + 4] + diff[c + 1 - w3] + diff[c + 1 + w3]) * 0.25 - diff[c + 1]);
-      diff[c + 2] +=
-        SOR_OMEGA * ((diff[c - 1] + diff[c + 5] + diff[c + 2 - w3] + diff[c + 2 + w3]) * 0.25 - diff[c + 2]);
-    }
-  }
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const ai = a[i];
-      if (ai <= 0.002) continue;
-      const o = ((y0 + y) * fw + (x0 + x)) * 3;
+      fixed[i] = isSkin[i];
       for (let k = 0; k < 3; k++) {
-        const v = face.rgb[i * 3 + k] + diff[i * 3 + k];
-        const c = Math.min(255, Math.max(0, v));
-        fd[o + k] = Math.round(fd[o + k] * (1 - ai) + c * ai);
+        step[i * 3 + k] = Math.max(-RIM_LIMIT, Math.min(RIM_LIMIT, t[i * 3 + k] - c[i * 3 + k]));
       }
     }
   }
+  if (interior === 0) return;
+  pullPush(w, h, step, fixed);
+  for (let i = 0; i < n * 3; i++) c[i] += step[i];
 }

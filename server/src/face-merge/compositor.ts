@@ -12,11 +12,14 @@ import { meanFaceAt, warpFace, warpPoints } from "./warp.js";
  */
 export const DEFAULT_PACE = 0.5;
 
-/** Eye distance of the patch: twice the largest on screen, so every frame scales it down, never up. */
+/**
+ * Eye distance of the patch: a quarter above the largest on screen, so every frame scales it
+ * down, never up, and by so little that the warp's one sample a pixel loses no detail to it.
+ */
 export function patchEyeDistance(track: FaceTrack): number {
   let widest = 0;
   for (const f of track.frames) widest = Math.max(widest, Math.hypot(f.re[0] - f.le[0], f.re[1] - f.le[1]));
-  return Math.max(40, Math.min(120, Math.round(widest * 2)));
+  return Math.max(40, Math.min(120, Math.round(widest * 1.25)));
 }
 
 /** The frame's landmarks: tracked ones, or the average face on its tracked eyes. */

@@ -28,7 +28,10 @@ export interface FaceApi {
     tensor3d(values: Int32Array, shape: [number, number, number], dtype: "int32"): Tensor;
     io: { decodeWeights(buffer: ArrayBuffer, specs: unknown[]): Record<string, Tensor> };
   };
-  nets: { tinyFaceDetector: WeightLoader; faceLandmark68Net: WeightLoader };
+  nets: {
+    tinyFaceDetector: WeightLoader;
+    faceLandmark68Net: WeightLoader & { detectLandmarks(input: Tensor): Promise<{ positions: Point[] }> };
+  };
   TinyFaceDetectorOptions: new (o: { inputSize: number; scoreThreshold: number }) => unknown;
   detectAllFaces(input: Tensor, options: unknown): { withFaceLandmarks(): Promise<Found[]> };
 }
@@ -207,6 +210,91 @@ export async function detectFacesInTiles(
 /** The face a merge uses: the largest one on the photo, or undefined when there is none. */
 export async function detectFace(img: RgbImage): Promise<DetectedFace | undefined> {
   return (await detectFaces(img))[0];
+}
+
+/** Where each of the 68 landmarks lands when the face is mirrored left to right. */
+export const MIRRORED_LANDMARK: readonly number[] = (() => {
+  const pairs: Array<[number, number]> = [
+    [36, 45],
+    [37, 44],
+    [38, 43],
+    [39, 42],
+    [40, 47],
+    [41, 46],
+    [31, 35],
+    [32, 34],
+    [48, 54],
+    [49, 53],
+    [50, 52],
+    [55, 59],
+    [56, 58],
+    [60, 64],
+    [61, 63],
+    [65, 67],
+  ];
+  for (let i = 0; i <= 7; i++) pairs.push([i, 16 - i]);
+  for (let i = 17; i <= 21; i++) pairs.push([i, 43 - i]);
+  const map = Array.from({ length: 68 }, (_, i) => i);
+  for (const [a, b] of pairs) {
+    map[a] = b;
+    map[b] = a;
+  }
+  return map;
+})();
+
+/**
+ * The landmarks of one found face, looked at again: the landmark model run on the face's box
+ * shifted and scaled a little and mirrored, and the answers averaged. One look places a point
+ * a few per cent of an eye distance off at random; the average halves that, and the mirrored
+ * looks cancel the model's lean to one side.
+ */
+export async function refineLandmarks(img: RgbImage, face: DetectedFace): Promise<Array<[number, number]>> {
+  const api = await loadFaceDetector();
+  const jitter: Array<[number, number, number]> = [
+    [0, 0, 1],
+    [0.04, 0, 1],
+    [-0.04, 0, 1],
+    [0, 0.04, 1],
+    [0, -0.04, 1],
+    [0, 0, 0.92],
+    [0, 0, 1.08],
+  ];
+  const sum = Array.from({ length: 68 }, () => [0, 0]);
+  let looks = 0;
+  const cx = face.x + face.w / 2;
+  const cy = face.y + face.h / 2;
+  for (const [jx, jy, js] of jitter) {
+    const w = Math.round(face.w * js);
+    const h = Math.round(face.h * js);
+    const x0 = Math.round(cx + jx * face.w - w / 2);
+    const y0 = Math.round(cy + jy * face.h - h / 2);
+    if (x0 < 0 || y0 < 0 || x0 + w > img.width || y0 + h > img.height || w < 8 || h < 8) continue;
+    for (const mirrored of [false, true]) {
+      const part = crop(img, x0, y0, w, h);
+      if (mirrored) {
+        const row = Buffer.alloc(w * 3);
+        for (let y = 0; y < h; y++) {
+          for (let x = 0; x < w; x++)
+            part.data.copy(row, (w - 1 - x) * 3, (y * w + x) * 3, (y * w + x) * 3 + 3);
+          row.copy(part.data, y * w * 3);
+        }
+      }
+      const tensor = toTensor(api, part);
+      try {
+        const found = await api.nets.faceLandmark68Net.detectLandmarks(tensor);
+        for (let i = 0; i < 68; i++) {
+          const p = found.positions[mirrored ? MIRRORED_LANDMARK[i] : i];
+          sum[i][0] += x0 + (mirrored ? w - p.x : p.x);
+          sum[i][1] += y0 + p.y;
+        }
+        looks++;
+      } finally {
+        tensor.dispose();
+      }
+    }
+  }
+  if (looks === 0) return face.landmarks;
+  return sum.map(([x, y]) => [x / looks, y / looks] as [number, number]);
 }
 
 /** Centres of the two eyes (image left first) from the 68 landmarks. */

@@ -1,10 +1,12 @@
 import { open, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { type FaceTrack, parseFaceTrack } from "../media/face-track.js";
+import { type FaceTrack, parseFaceTrack, type Point } from "../media/face-track.js";
 import { cutFacePatch, type FacePatch } from "./align.js";
 import { composeFaceVideo, patchEyeDistance } from "./compositor.js";
 import { FaceMergeCode, FaceMergeError } from "./errors.js";
-import { detectFace, detectFacesInTiles } from "./face-detector.js";
+import { detectFace, detectFacesInTiles, MIRRORED_LANDMARK, refineLandmarks } from "./face-detector.js";
+import { faceFrame } from "./warp.js";
+import type { RgbImage } from "../media/raster.js";
 import { CLOSE_LOOK_SIDE, decodePhotoBytes, photoBytesFromBase64 } from "./photo.js";
 
 // The steps of one merge, run inside a worker thread (see worker.ts): nothing here may assume it
@@ -118,9 +120,48 @@ export async function prepareFace(photo: Uint8Array, track: FaceTrack): Promise<
       Math.max(0, Math.min(img.height, face.y + face.h) - Math.max(0, face.y))) /
     (face.w * face.h);
   if (inside < MIN_BOX_INSIDE) throw new FaceMergeError(FaceMergeCode.incompleteFace);
-  const patch = cutFacePatch(img, face.landmarks, patchEyeDistance(track));
+  let landmarks = await refineLandmarks(img, face);
+  const turn = faceTurn(landmarks);
+  const templateTurn = trackTurn(track);
+  // A warp in the picture's plane cannot turn a head: a face turned the other way from the
+  // template's is used mirrored, so the side of the nose and the wider cheek it shows fall where
+  // the template shows them. Faces are nearly symmetric, and a front camera shows them mirrored.
+  if (turn * templateTurn < 0 && Math.abs(turn) > MIRROR_TURN && Math.abs(templateTurn) > MIRROR_TURN) {
+    const seen = landmarks;
+    img = mirrored(img);
+    landmarks = MIRRORED_LANDMARK.map((j) => [img.width - seen[j][0], seen[j][1]] as [number, number]);
+  }
+  const patch = cutFacePatch(img, landmarks, patchEyeDistance(track));
   if (patch.coverage < MIN_FACE_COVERAGE) throw new FaceMergeError(FaceMergeCode.incompleteFace);
   return patch;
+}
+
+/** How far a face is turned: the nose tip's sideways offset from the jaw's middle, in eye distances. */
+export function faceTurn(lm: ReadonlyArray<readonly [number, number]>): number {
+  const { d, right } = faceFrame(lm as Point[]);
+  const mx = (lm[0][0] + lm[16][0]) / 2;
+  const my = (lm[0][1] + lm[16][1]) / 2;
+  return ((lm[30][0] - mx) * right[0] + (lm[30][1] - my) * right[1]) / d;
+}
+
+/** The template's turn, the median over its frames; 0 where only the eyes were tracked. */
+export function trackTurn(track: FaceTrack): number {
+  const turns = track.frames.flatMap((f) => (f.landmarks ? [faceTurn(f.landmarks)] : []));
+  if (turns.length === 0) return 0;
+  turns.sort((a, b) => a - b);
+  return turns[turns.length >> 1];
+}
+
+/** Beyond this turn a face shows one side more than the other (nose, cheek, jaw). */
+const MIRROR_TURN = 0.15;
+
+function mirrored<T extends RgbImage>(img: T): T {
+  const { width: w, height: h, data } = img;
+  const out = Buffer.alloc(data.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) data.copy(out, (y * w + w - 1 - x) * 3, (y * w + x) * 3, (y * w + x) * 3 + 3);
+  }
+  return { ...img, data: out };
 }
 
 /** The whole photo side of a create: body → template and face patch. */

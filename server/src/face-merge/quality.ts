@@ -49,6 +49,12 @@ function around(img: RgbImage, x: number, y: number): [number, number, number] {
  * the outline. A frame's own skin measures a little above zero; a pasted face, its colour jump.
  */
 export function seamStep(img: RgbImage, landmarks: readonly Point[]): number {
+  const steps = seamSteps(img, landmarks).sort((p, q) => p - q);
+  return steps.length === 0 ? 0 : steps[steps.length >> 1];
+}
+
+/** The colour step at each pixel of the cut's outline, in outline order (see seamStep). */
+export function seamSteps(img: RgbImage, landmarks: readonly Point[]): number[] {
   const outline = maskOutline(landmarks);
   const { d } = faceFrame(landmarks);
   // Either side of the middle of the blended rim, 4 pixels apart: a seam is a jump over a few
@@ -78,8 +84,7 @@ export function seamStep(img: RgbImage, landmarks: readonly Point[]): number {
       steps.push(Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]));
     }
   }
-  steps.sort((p, q) => p - q);
-  return steps.length === 0 ? 0 : steps[steps.length >> 1];
+  return steps;
 }
 
 /**

@@ -9,11 +9,20 @@ import { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-face-tem
 import { generateTemplateMedia } from "../media/template-media.js";
 import { frameOf } from "../../test/support/media-fixtures.js";
 import { composeFaceVideo, frameLandmarks, mergeFrame } from "./compositor.js";
-import { detectFace } from "./face-detector.js";
+import { detectFace, MIRRORED_LANDMARK, refineLandmarks } from "./face-detector.js";
 import { prepareFace } from "./merge-steps.js";
+import { decodePhotoBytes } from "./photo.js";
 import { poseError, seamStep } from "./quality.js";
 import { OTHER_PEOPLE, selfieOf } from "../../test/support/photos.js";
-import { faceFrame, maskOutline, signedDistance, smoothstep, warpFace, warpPoints } from "./warp.js";
+import {
+  faceFrame,
+  insideDistance,
+  maskOutline,
+  signedDistance,
+  smoothstep,
+  warpFace,
+  warpPoints,
+} from "./warp.js";
 
 let dir: string;
 beforeAll(async () => {
@@ -132,5 +141,61 @@ describe("the seam", () => {
     expect(naive).toBeGreaterThan(10);
     expect(own).toBeLessThan(3);
     expect(merged).toBeLessThanOrEqual(6);
+  });
+});
+
+describe("what the template keeps and what the photo gives", () => {
+  test("hair of the template that reaches in over the face's edge stays in front of the new face", async () => {
+    await generateTemplateMedia({ outDir: dir, id: "fringe", seconds: 0.4, variant: 2 });
+    const track = await readTrack("fringe");
+    const img = await frame(path.join(dir, "fringe.mp4"), 3, track);
+    const target = frameLandmarks(track.frames[3]);
+    const { d, le } = faceFrame(target);
+    // A dark strand over the left temple and cheek, a little inside the cut's outline.
+    const dist = insideDistance(maskOutline(target), 0, 0, img.width, img.height);
+    const strand: number[] = [];
+    const cheek: number[] = [];
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const i = y * img.width + x;
+        if (dist[i] > 0 && dist[i] < 0.12 * d && x < le[0] - 0.3 * d) strand.push(i);
+        else if (dist[i] > 0.35 * d && y > le[1] + 0.3 * d && y < le[1] + 0.6 * d) cheek.push(i);
+      }
+    }
+    for (const i of strand) img.data.set([40, 28, 22], i * 3);
+    const before = Buffer.from(img.data);
+    mergeFrame(img, await prepareFace(await selfieOf(OTHER_PEOPLE[1]), track), target);
+    const change = (pixels: number[]) =>
+      pixels.reduce((s, i) => s + Math.abs(img.data[i * 3] - before[i * 3]), 0) / pixels.length;
+    expect(strand.length).toBeGreaterThan(50);
+    // The face did go in, and it went in behind the strand.
+    expect(change(cheek)).toBeGreaterThan(8);
+    expect(change(strand)).toBeLessThan(12);
+  });
+
+  test("the photo's landmarks, looked at again, agree with one look and with the mirrored photo's", async () => {
+    const img = await decodePhotoBytes(await selfieOf(OTHER_PEOPLE[0]));
+    const face = await detectFace(img);
+    if (!face) throw new Error("no face on the selfie");
+    const refined = await refineLandmarks(img, face);
+    const mirrored = { ...img, data: Buffer.alloc(img.data.length) };
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const from = (y * img.width + x) * 3;
+        img.data.copy(mirrored.data, (y * img.width + img.width - 1 - x) * 3, from, from + 3);
+      }
+    }
+    const other = await detectFace(mirrored);
+    if (!other) throw new Error("no face on the mirrored selfie");
+    const back = (await refineLandmarks(mirrored, other)).map(
+      (_, i, all) => [img.width - all[MIRRORED_LANDMARK[i]][0], all[MIRRORED_LANDMARK[i]][1]] as Point,
+    );
+    const { d } = faceFrame(refined);
+    // The farthest any one point lies from its fellow: one paired with the wrong point would be
+    // a good part of an eye distance off.
+    const apart = (a: readonly Point[], b: readonly Point[]) =>
+      Math.max(...a.map((p, i) => Math.hypot(p[0] - b[i][0], p[1] - b[i][1]))) / d;
+    expect(apart(refined, face.landmarks)).toBeLessThan(0.08);
+    expect(apart(refined, back)).toBeLessThan(0.08);
   });
 });

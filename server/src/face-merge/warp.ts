@@ -288,6 +288,8 @@ export function warpFace(
   const sh = src.height;
   const sData = src.rgb;
   const sAlpha = src.alpha;
+  const tapU = new Float64Array(4);
+  const tapV = new Float64Array(4);
   for (let t = 0; t < TRIANGLES.length; t += 3) {
     const [ax, ay] = dstPts[TRIANGLES[t]];
     const [bx, by] = dstPts[TRIANGLES[t + 1]];
@@ -297,6 +299,25 @@ export function warpFace(
     const [sax, say] = srcPts[TRIANGLES[t]];
     const [sbx, sby] = srcPts[TRIANGLES[t + 1]];
     const [scx, scy] = srcPts[TRIANGLES[t + 2]];
+    // The photo's pixels one frame pixel spans (the triangle's affine map): where that is more
+    // than about one and a half, four taps across the span average them instead of picking one (aliasing).
+    const dux = ((by - cy) * sax + (cy - ay) * sbx + (ay - by) * scx) / den;
+    const duy = ((cx - bx) * sax + (ax - cx) * sbx + (bx - ax) * scx) / den;
+    const dvx = ((by - cy) * say + (cy - ay) * sby + (ay - by) * scy) / den;
+    const dvy = ((cx - bx) * say + (ax - cx) * sby + (bx - ax) * scy) / den;
+    const span = Math.max(Math.hypot(dux, dvx), Math.hypot(duy, dvy));
+    const taps = span > 1.5 ? 4 : 1;
+    if (taps === 4) {
+      for (let q = 0; q < 4; q++) {
+        const ox = q & 1 ? 0.25 : -0.25;
+        const oy = q & 2 ? 0.25 : -0.25;
+        tapU[q] = dux * ox + duy * oy;
+        tapV[q] = dvx * ox + dvy * oy;
+      }
+    } else {
+      tapU[0] = 0;
+      tapV[0] = 0;
+    }
     const tx0 = Math.max(x0, Math.floor(Math.min(ax, bx, cx)));
     const tx1 = Math.min(x1 - 1, Math.ceil(Math.max(ax, bx, cx)));
     const ty0 = Math.max(y0, Math.floor(Math.min(ay, by, cy)));
@@ -312,30 +333,46 @@ export function warpFace(
         const l3 = 1 - l1 - l2;
         if (l1 < -1e-6 || l2 < -1e-6 || l3 < -1e-6) continue;
         covered[i] = 1;
-        const u = Math.min(sw - 1, Math.max(0, l1 * sax + l2 * sbx + l3 * scx - 0.5));
-        const v = Math.min(sh - 1, Math.max(0, l1 * say + l2 * sby + l3 * scy - 0.5));
-        const ux = u | 0;
-        const vy = v | 0;
-        const ux1 = ux + 1 < sw ? ux + 1 : ux;
-        const vy1 = vy + 1 < sh ? vy + 1 : vy;
-        const fx = u - ux;
-        const fy = v - vy;
-        const w00 = (1 - fx) * (1 - fy);
-        const w10 = fx * (1 - fy);
-        const w01 = (1 - fx) * fy;
-        const w11 = fx * fy;
-        const i00 = vy * sw + ux;
-        const i10 = vy * sw + ux1;
-        const i01 = vy1 * sw + ux;
-        const i11 = vy1 * sw + ux1;
-        alpha[i] = (sAlpha[i00] * w00 + sAlpha[i10] * w10 + sAlpha[i01] * w01 + sAlpha[i11] * w11) / 255;
-        for (let k = 0; k < 3; k++) {
-          rgb[i * 3 + k] =
-            sData[i00 * 3 + k] * w00 +
-            sData[i10 * 3 + k] * w10 +
-            sData[i01 * 3 + k] * w01 +
-            sData[i11 * 3 + k] * w11;
+        const uc = l1 * sax + l2 * sbx + l3 * scx - 0.5;
+        const vc = l1 * say + l2 * sby + l3 * scy - 0.5;
+        let a = 0;
+        let r0 = 0;
+        let g0 = 0;
+        let b0 = 0;
+        for (let tap = 0; tap < taps; tap++) {
+          const u = Math.min(sw - 1, Math.max(0, uc + tapU[tap]));
+          const v = Math.min(sh - 1, Math.max(0, vc + tapV[tap]));
+          const ux = u | 0;
+          const vy = v | 0;
+          const ux1 = ux + 1 < sw ? ux + 1 : ux;
+          const vy1 = vy + 1 < sh ? vy + 1 : vy;
+          const fx = u - ux;
+          const fy = v - vy;
+          const w00 = (1 - fx) * (1 - fy);
+          const w10 = fx * (1 - fy);
+          const w01 = (1 - fx) * fy;
+          const w11 = fx * fy;
+          const i00 = vy * sw + ux;
+          const i10 = vy * sw + ux1;
+          const i01 = vy1 * sw + ux;
+          const i11 = vy1 * sw + ux1;
+          a += sAlpha[i00] * w00 + sAlpha[i10] * w10 + sAlpha[i01] * w01 + sAlpha[i11] * w11;
+          r0 += sData[i00 * 3] * w00 + sData[i10 * 3] * w10 + sData[i01 * 3] * w01 + sData[i11 * 3] * w11;
+          g0 +=
+            sData[i00 * 3 + 1] * w00 +
+            sData[i10 * 3 + 1] * w10 +
+            sData[i01 * 3 + 1] * w01 +
+            sData[i11 * 3 + 1] * w11;
+          b0 +=
+            sData[i00 * 3 + 2] * w00 +
+            sData[i10 * 3 + 2] * w10 +
+            sData[i01 * 3 + 2] * w01 +
+            sData[i11 * 3 + 2] * w11;
         }
+        alpha[i] = a / taps / 255;
+        rgb[i * 3] = r0 / taps;
+        rgb[i * 3 + 1] = g0 / taps;
+        rgb[i * 3 + 2] = b0 / taps;
       }
     }
   }

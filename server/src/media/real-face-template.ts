@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import sharp from "sharp";
-import { detectFaces } from "../face-merge/face-detector.js";
+import { detectFaces, refineLandmarks } from "../face-merge/face-detector.js";
 import { faceFrame } from "../face-merge/warp.js";
 import type { FaceTrack, Point, TrackFrame } from "./face-track.js";
 import type { RgbImage } from "./raster.js";
@@ -145,7 +145,10 @@ async function loadStill(source: RealFaceSource): Promise<Still> {
         Math.hypot(b.e.le[0] + b.e.re[0] - w, b.e.le[1] + b.e.re[1] - h),
     )[0];
   if (!nearest) throw new Error(`no face found at the chosen place in sample ${source.sample}`);
-  return { ...img, landmarks: nearest.f.landmarks.map(([x, y]) => [x + x0, y + y0] as Point) };
+  // Looked at again and averaged (see refineLandmarks): one look is a few per cent off at random,
+  // and every frame of the track would carry the same error.
+  const landmarks = await refineLandmarks({ width: w, height: h, data: window }, nearest.f);
+  return { ...img, landmarks: landmarks.map(([x, y]) => [x + x0, y + y0] as Point) };
 }
 
 function round2(p: Point): Point {

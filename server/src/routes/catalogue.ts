@@ -13,6 +13,8 @@ import {
 import { markCatalogueChanged, timeText } from "../db/database.js";
 import { badRequest, ok } from "../http/envelope.js";
 import { optInt, optText, type PageQuery, page, pageQuery, reqInt } from "../http/params.js";
+import { likeParam, likePattern, ON_SHELF } from "../store/search.js";
+import type { SqlValue } from "../store/store.js";
 import { type TemplateRow, templateRecord } from "./template-record.js";
 
 export const CATEGORY_DICT = "template_class";
@@ -51,36 +53,11 @@ function dictRecord(row: DictRow) {
   };
 }
 
-/** Escapes LIKE's wildcards so a search for "50%" means the text "50%". */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** The trigram index can answer a keyword of at least three characters (code points). */
-export function trigramSearchable(text: string): boolean {
-  return [...text].length >= 3;
-}
-
-/**
- * Han characters and digits only: no case to fold, so the trigram index's match is exactly the
- * substring match LIKE would make.
- */
-export function caseless(text: string): boolean {
-  return /^[0-9\u3400-\u4dbf\u4e00-\u9fff]+$/.test(text);
-}
-
-/** The keyword as one FTS5 phrase: quotes doubled, so every character is data. */
-export function ftsPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.store;
   const dictByCode = (code: string) =>
     db.all<DictRow>("SELECT * FROM dict_biz WHERE code = ? ORDER BY sort, id", code);
   const templateById = (id: number) => db.get<TemplateRow>("SELECT * FROM templates WHERE id = ?", id);
-  // LIKE on SQLite, ILIKE on PostgreSQL: both ignore the case of Latin letters only.
-  const like = db.like;
 
   app.post("/blade-business/template/getTemplateClass", async () => {
     return ok((await dictByCode(CATEGORY_DICT)).map(dictRecord));
@@ -93,58 +70,31 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   async function listBody(request: FastifyRequest, p: PageQuery, filter: ListFilter): Promise<string> {
-    const where = ["is_shelf = 1", "is_deleted = 0"];
-    const args: (string | number)[] = [];
     const latest = filter.category === LATEST_CATEGORY;
-    if (filter.category !== undefined && !latest) {
-      where.push("category = ?");
-      args.push(filter.category);
-    }
-    if (filter.label !== undefined) {
-      // A label is one element of the "，"-joined list, not any substring of it.
-      where.push(`('，' || label || '，') ${like} ? ESCAPE '\\'`);
-      args.push(likePattern(`，${filter.label}，`));
-    }
-    if (filter.search !== undefined) {
-      const pattern = likePattern(filter.search);
-      const anyText = `(title ${like} ? ESCAPE '\\' OR label ${like} ? ESCAPE '\\' OR search_str ${like} ? ESCAPE '\\')`;
-      if (db.dialect === "sqlite" && trigramSearchable(filter.search)) {
-        // The index finds the candidates. Its case folding reaches more letters than LIKE's, so
-        // the LIKE keeps the answer the plain substring match, unless the keyword has no letters.
-        where.push("id IN (SELECT rowid FROM template_fts WHERE template_fts MATCH ?)");
-        args.push(ftsPhrase(filter.search));
-        if (!caseless(filter.search)) {
-          where.push(anyText);
-          args.push(pattern, pattern, pattern);
-        }
-      } else if (db.dialect === "sqlite") {
-        // One or two characters: a piece folded as LIKE folds is already the exact match; only
-        // texts too long for the pieces table (marked '') are decided by the LIKE.
-        where.push(
-          `(id IN (SELECT template_id FROM template_grams WHERE gram = lower(?)) OR (id IN (SELECT template_id FROM template_grams WHERE gram = '') AND ${anyText}))`,
-        );
-        args.push(filter.search, pattern, pattern, pattern);
-      } else {
-        // On PostgreSQL the trigram indexes of pg_trgm serve the ILIKE by themselves.
-        where.push(anyText);
-        args.push(pattern, pattern, pattern);
-      }
-    }
-    const sql = where.join(" AND ");
-    const order = latest ? "create_time DESC, id DESC" : "sort, id";
     let total: number;
     let rows: TemplateRow[];
-    if (filter.search !== undefined && trigramSearchable(filter.search)) {
-      // A keyword of three or more characters matches few templates: the index is asked once,
-      // the matching ids in order give the total and the page.
-      const ids = (
-        await db.all<{ id: number }>(`SELECT id FROM templates WHERE ${sql} ORDER BY ${order}`, ...args)
-      ).map((r) => r.id);
-      total = ids.length;
-      rows = [];
-      for (const id of ids.slice(p.offset, p.offset + p.size))
-        rows.push((await templateById(id)) as TemplateRow);
+    if (filter.search !== undefined && filter.category === undefined && filter.label === undefined) {
+      // A search on its own: count and page straight from the store's search index.
+      ({ total, rows } = await db.search.page<TemplateRow>(filter.search, p.offset, p.size));
     } else {
+      const where = [ON_SHELF];
+      const args: SqlValue[] = [];
+      if (filter.category !== undefined && !latest) {
+        where.push("category = ?");
+        args.push(filter.category);
+      }
+      if (filter.label !== undefined) {
+        // A label is one element of the "，"-joined list, not any substring of it.
+        where.push(`('，' || label || '，') ${likeParam(db.dialect)} ESCAPE '\\'`);
+        args.push(likePattern(`，${filter.label}，`));
+      }
+      if (filter.search !== undefined) {
+        const match = await db.search.condition(filter.search);
+        where.push(match.sql);
+        args.push(...match.args);
+      }
+      const sql = where.join(" AND ");
+      const order = latest ? "create_time DESC, id DESC" : "sort, id";
       total = ((await db.get(`SELECT COUNT(*) AS n FROM templates WHERE ${sql}`, ...args)) as { n: number })
         .n;
       // A page past the end needs no second pass over the matches.
@@ -170,8 +120,9 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
   }
 
   // The home grid and search ask for the same few pages over and over; each answer is kept
-  // (with its gzip form) until the catalogue changes.
-  const listCache = new Map<string, { version: string; json: string; gzip?: Buffer }>();
+  // (with its gzip form) until the catalogue changes, as bytes, which a text would be encoded to
+  // anew for every answer it is sent in.
+  const listCache = new Map<string, { version: string; json: Buffer; gzip?: Buffer }>();
 
   app.get("/blade-business/template/list", async (request, reply) => {
     const q = queryFields(request);
@@ -195,7 +146,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     const version = `${ctx.catalogue.version}:${await db.changeStamp()}`;
     if (!entry || entry.version !== version) {
       if (listCache.size >= LIST_CACHE_MAX) listCache.clear();
-      entry = { version, json: await listBody(request, p, filter) };
+      entry = { version, json: Buffer.from(await listBody(request, p, filter)) };
       listCache.set(key, entry);
     }
     reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");

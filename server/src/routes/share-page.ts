@@ -5,6 +5,11 @@ export const APP_NAME = "Glimora";
 const TITLE = "一键Glimora，成为主角。";
 const LINE = "颜出不一样的自己、只需一张照片、体验全新自己。跟我一起试试吧！";
 const BROKEN = "这个分享链接无法打开，视频可能已被删除。";
+const INVITED = "好友邀请你一起玩Glimora。注册时填写下面的邀请码，即可与好友绑定：";
+const NO_CODE = "好友邀请你一起玩Glimora。";
+const OPEN_APP = "打开Glimora";
+/** Invitation codes are made of digits; letters are read too so older codes keep working. */
+const INVITE_CODE = /^[A-Za-z0-9]{1,40}$/;
 
 /** URL-safe Base64 (RFC 4648 §5); the client keeps the "=" padding, a link that lost it still reads. */
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
@@ -57,6 +62,28 @@ function sharePage(video: string | undefined): string {
   const media = video
     ? `<video src="${escapeHtml(video)}" autoplay muted loop playsinline controls preload="metadata"></video>`
     : `<p class="broken">${escapeHtml(BROKEN)}</p>`;
+  return page(`${media}
+<p class="line">${escapeHtml(LINE)}</p>`);
+}
+
+/** The invitation poster's page: the inviter's code to type at registration, and a way into the app. */
+function invitationPage(code: string | undefined): string {
+  const body = code
+    ? `<p class="line">${escapeHtml(INVITED)}</p>
+<p class="code">${escapeHtml(code)}</p>`
+    : `<p class="line">${escapeHtml(NO_CODE)}</p>`;
+  return page(`${body}
+<a class="open" href="/">${escapeHtml(OPEN_APP)}</a>
+<p class="line">${escapeHtml(LINE)}</p>`);
+}
+
+/** The invite code a poster's link carries; "0" is the poster of someone without one. */
+export function inviteCodeOf(code: unknown): string | undefined {
+  if (typeof code !== "string" || code === "0" || !INVITE_CODE.test(code)) return undefined;
+  return code;
+}
+
+function page(content: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -72,14 +99,15 @@ h1{margin:8px 0 0;font-size:26px;font-weight:700;background:linear-gradient(90de
 video{width:100%;aspect-ratio:9/16;max-height:70vh;object-fit:contain;background:#000;border-radius:8px}
 .line{margin:0;font-size:14px;line-height:1.6;color:#ddd;text-align:center}
 .broken{margin:48px 0;font-size:15px;color:#ccc;text-align:center}
+.code{margin:4px 0;font-size:34px;font-weight:700;letter-spacing:4px;user-select:all}
+.open{display:block;box-sizing:border-box;width:100%;max-width:320px;padding:12px;border-radius:24px;background:linear-gradient(90deg,#808DFB,#E968C6);color:#fff;font-size:16px;text-align:center;text-decoration:none}
 </style>
 </head>
 <body>
 <main>
 <h1>${escapeHtml(APP_NAME)}</h1>
 <p class="title">${escapeHtml(TITLE)}</p>
-${media}
-<p class="line">${escapeHtml(LINE)}</p>
+${content}
 </main>
 </body>
 </html>
@@ -105,5 +133,19 @@ export function registerSharePageRoutes(app: FastifyInstance, storageOrigins: re
         `default-src 'none'; media-src 'self' ${mediaOrigin}; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
       );
     return sharePage(video);
+  });
+
+  app.get("/shareShow", async (request: FastifyRequest, reply) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("x-content-type-options", "nosniff")
+      .header("referrer-policy", "no-referrer")
+      .header(
+        "content-security-policy",
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      );
+    return invitationPage(inviteCodeOf(query?.code));
   });
 }

@@ -1,5 +1,6 @@
 import pg from "pg";
 import { migrations, postgresText } from "../db/migrations.js";
+import { ScanSearch, type TemplateSearch } from "./search.js";
 import { type Queryable, type SqlValue, type Store, StoreUnavailableError } from "./store.js";
 
 // COUNT(*), BIGINT columns and SUM come back as numbers, as SQLite answers them; ids and
@@ -88,6 +89,8 @@ export class PgStore implements Store {
   readonly like = "ILIKE";
   readonly pool: pg.Pool;
   private readonly direct: Queryable;
+  /** pg_trgm's indexes on the three texts serve the plain ILIKE. */
+  readonly search: TemplateSearch = new ScanSearch(this);
 
   constructor(
     readonly url: string,

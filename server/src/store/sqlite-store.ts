@@ -1,4 +1,6 @@
 import type { Database, Statement } from "better-sqlite3";
+import { ScanSearch, type TemplateSearch } from "./search.js";
+import { IndexedSearch } from "./sqlite-search.js";
 import type { Queryable, SqlValue, Store } from "./store.js";
 
 /**
@@ -15,8 +17,15 @@ export class SqliteStore implements Store {
   private inTransaction = false;
   private readonly direct: Queryable;
   private dataVersion: Statement<unknown[]> | undefined;
+  private stamp: string | undefined;
+  private readonly snapshot: (fn: () => unknown) => unknown;
+  readonly search: TemplateSearch;
 
   constructor(readonly db: Database) {
+    // One read transaction takes the file's read lock once for all of its statements instead of
+    // once per statement, and they all see the same commit.
+    this.snapshot = db.transaction((fn: () => unknown) => fn());
+    this.search = new IndexedSearch(db, (fn) => this.read(fn), new ScanSearch(this));
     this.direct = {
       dialect: "sqlite",
       get: async <T>(sql: string, ...params: SqlValue[]) =>
@@ -62,6 +71,12 @@ export class SqliteStore implements Store {
     return this.direct.insert(sql, ...params);
   }
 
+  /** Runs `fn`'s statements (synchronous, read only) as one read, outside any running transaction. */
+  async read<T>(fn: () => T): Promise<T> {
+    if (this.inTransaction) await this.idle();
+    return this.snapshot(fn) as T;
+  }
+
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const before = this.txTail;
     let done = () => {};
@@ -87,9 +102,17 @@ export class SqliteStore implements Store {
   }
 
   async changeStamp(): Promise<string> {
-    // Asked by every list request: one prepared statement rather than pragma()'s fresh one.
-    this.dataVersion ??= this.db.prepare("PRAGMA data_version").pluck();
-    return String(this.dataVersion.get());
+    // Asked by every list request, and each reading takes the file's read lock. Requests handled
+    // in the same turn of the event loop share one: a commit elsewhere during that turn is as if
+    // it had come just after them, and the next turn reads again.
+    if (this.stamp === undefined) {
+      this.dataVersion ??= this.db.prepare("PRAGMA data_version").pluck();
+      this.stamp = String(this.dataVersion.get());
+      setImmediate(() => {
+        this.stamp = undefined;
+      });
+    }
+    return this.stamp;
   }
 
   /** One process owns the file, so nobody else can be running the job. */

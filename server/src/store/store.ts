@@ -1,3 +1,5 @@
+import type { TemplateSearch } from "./search.js";
+
 export type SqlValue = string | number | bigint | null | Buffer;
 
 export type Dialect = "sqlite" | "postgres";
@@ -32,6 +34,8 @@ export interface Store extends Queryable {
   changeStamp(): Promise<string>;
   /** `LIKE` on SQLite, `ILIKE` on PostgreSQL: both then ignore the case of Latin letters. */
   readonly like: string;
+  /** Keyword search of the templates on the shelf, by the engine's own index. */
+  readonly search: TemplateSearch;
   close(): Promise<void>;
 }
 

@@ -20,3 +20,13 @@ export interface FaceBox {
   height: number;
   score: number;
 }
+
+/** A TensorFlow.js backend the detector can run on. */
+export type DetectorBackend = "wasm" | "webgl" | "cpu";
+
+/**
+ * The backends tried, first that runs wins. WebAssembly starts in a fraction of the time WebGL
+ * needs to build its programs (seconds where WebGL is in software), is as quick per photo at
+ * these input sizes and gives the same counts; WebGL, then plain JavaScript, where it is missing.
+ */
+export const DETECTOR_BACKENDS: readonly DetectorBackend[] = ["wasm", "webgl", "cpu"];

@@ -114,3 +114,24 @@ test("a warm-up whose counter cannot load is quiet and leaves loading to the fir
   expect(loads).toBe(2);
   expect(results).toEqual([["FaceDetectResult", ["2"]]]);
 });
+
+test("a photo asked about while the warm-up is still loading shares that load and gets its count", async () => {
+  const counter = new MemoryFaceCounter();
+  let loads = 0;
+  let loaded: (c: FaceCounter) => void = () => {};
+  const { files, results, ask, detector } = await setUp(() => {
+    loads++;
+    return new Promise<FaceCounter>((resolve) => {
+      loaded = resolve;
+    });
+  });
+  await files.writeBytes("/tmp/a.jpg", new Uint8Array(3));
+  counter.bySize.set(3, 2);
+  const warming = detector.warmUp();
+  const asked = ask("detectImage", ["/tmp/a.jpg"]);
+  await new Promise((r) => setTimeout(r, 0));
+  loaded(counter);
+  await Promise.all([warming, asked]);
+  expect([loads, counter.warmUps, counter.calls]).toEqual([1, 1, 1]);
+  expect(results).toEqual([["FaceDetectResult", ["2"]]]);
+});

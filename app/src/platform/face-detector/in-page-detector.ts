@@ -6,10 +6,25 @@ import type { LocalMethodChannels } from "../method-channel/local-method-channel
 import type { FaceCounter } from "./definitions";
 import { IOS_NATIVE_CHANNEL } from "./web";
 
-/** The detector chunk, loaded on the first "detectImage" only. */
-export async function loadFaceApiCounter(): Promise<FaceCounter> {
+/** The in-page counter's chunk: the model on the page's own thread. */
+async function loadInPageCounter(): Promise<FaceCounter> {
   const { FaceApiCounter } = await import("./face-api-counter");
   return new FaceApiCounter();
+}
+
+/** A worker can decode and draw a photo only with OffscreenCanvas. */
+function workerCanCount(): boolean {
+  return typeof Worker === "function" && typeof OffscreenCanvas === "function";
+}
+
+/**
+ * The detector, loaded with the warm-up or the first "detectImage": in a worker of its own where
+ * the browser allows, else on the page.
+ */
+export async function loadFaceApiCounter(): Promise<FaceCounter> {
+  if (!workerCanCount()) return loadInPageCounter();
+  const { WorkerFaceCounter } = await import("./worker-face-counter");
+  return new WorkerFaceCounter({ fallback: loadInPageCounter });
 }
 
 /**

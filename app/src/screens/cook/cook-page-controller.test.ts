@@ -34,6 +34,13 @@ describe("cook page", () => {
     expect(o.c.aspectRatio).toBeCloseTo(720 / 1280, 10);
   });
 
+  test("opening starts the face detector's warm-up, once per opening", async () => {
+    let warmUps = 0;
+    mem.warmUpFaceDetector = () => warmUps++;
+    await openPage();
+    expect(warmUps).toBe(1);
+  });
+
   test.each<[string, Answer]>([
     ["a failed detail", { status: 500, body: { code: 500 } }],
     ["a detail without data", { body: { code: 200, data: null } }],

@@ -158,6 +158,7 @@ export class CookPageController extends ScreenController {
     this.photos.updateImages();
     void this.loadDetail();
     this.startVideo();
+    this.warmUpFaceDetector();
     if (this.isFirstCook) this.later(0, () => this.showHintPopup());
     const subscribe = this.deps.subscribeWeChat ?? subscribeWeChatAnswers;
     try {
@@ -194,6 +195,15 @@ export class CookPageController extends ScreenController {
       this.notify();
     }
     void Api.customPost(RequestURL.saveWatchHistory, { templateId: id });
+  }
+
+  /** A photo's face check follows: the detector gets ready (in idle time, off the page's thread). */
+  private warmUpFaceDetector(): void {
+    try {
+      platform().warmUpFaceDetector?.();
+    } catch (e) {
+      log.debug("face detector warm-up unavailable:", errorText(e));
+    }
   }
 
   private startVideo(): void {

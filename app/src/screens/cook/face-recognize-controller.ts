@@ -57,6 +57,10 @@ export class FaceRecognizeController extends ScreenController implements KvFaceP
   private channel: FaceDetectionChannel | undefined;
   private unreadable = false;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Settles when the usage notice has been closed (or was never shown). */
+  private noticeDone: Promise<void> = Promise.resolve();
+  /** Tips decided while the notice is up: they follow it instead of covering it. */
+  private readonly tipsPending = new Set<string>();
 
   constructor(deps: FaceRecognizeDeps) {
     super();
@@ -75,9 +79,14 @@ export class FaceRecognizeController extends ScreenController implements KvFaceP
       // Without a channel the screen works as on Android: no check.
       log.debug("face detector unavailable:", errorText(e));
     }
+    let noticeClosed!: () => void;
+    this.noticeDone = new Promise((resolve) => {
+      noticeClosed = resolve;
+    });
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = undefined;
-      if (!this.closed) void Popup.showPopup(context, this.deps.screens.usageNotice());
+      if (this.closed) return noticeClosed();
+      Popup.showPopup(context, this.deps.screens.usageNotice()).then(noticeClosed, noticeClosed);
     }, 0);
   }
 
@@ -94,9 +103,15 @@ export class FaceRecognizeController extends ScreenController implements KvFaceP
     // The tip for a photo that could not even be shown already says there is no face.
     if (count === 0 && this.unreadable) return;
     const text = count === 0 ? TEXT_NO_FACE : count > 1 ? TEXT_TOO_MANY_FACES : undefined;
-    if (text === undefined) return;
-    this.tipsShown.push(text);
-    void Popup.showPopup(this.deps.context, this.deps.screens.faceTip(text));
+    if (text === undefined || this.tipsPending.has(text)) return;
+    // A fast detector answers while the usage notice is still up; the tip waits for it to close.
+    this.tipsPending.add(text);
+    void this.noticeDone.then(() => {
+      this.tipsPending.delete(text);
+      if (!this.shown) return;
+      this.tipsShown.push(text);
+      void Popup.showPopup(this.deps.context, this.deps.screens.faceTip(text));
+    });
   }
 
   /** The photo could not be shown (not a picture, or one the browser cannot decode). */

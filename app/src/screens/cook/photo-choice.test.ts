@@ -146,18 +146,27 @@ describe("face check", () => {
     [["0"], ["未检测到人脸，请再试一下"]],
     [["1"], []],
     [["3"], ["人脸数量过多，请换一张"]],
-  ])("a count of %j shows %j and never blocks confirming", async (args, tips) => {
-    const w = await world();
-    mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
-    const done = w.cook.photos.takePhoto();
-    await flush();
-    expect(await mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", args)).toBeNull();
-    expect(w.face.tipsShown).toEqual(tips);
-    expect(w.stack().filter((n) => n === "popup")).toHaveLength(1 + tips.length);
-    w.face.confirm();
-    await done;
-    expect(await rowOrigins(w)).toEqual(["/tmp/shot.jpg"]);
-  });
+  ])(
+    "a count of %j shows %j once the usage notice is closed, and never blocks confirming",
+    async (args, tips) => {
+      const w = await world();
+      mem.imagePicker.willAnswer({ path: await photo("/tmp/shot.jpg"), name: "shot.jpg" });
+      const done = w.cook.photos.takePhoto();
+      await flush();
+      expect(await mem.methodChannel.callFromNative(IOS_CHANNEL, "FaceDetectResult", args)).toBeNull();
+      await flush();
+      // A fast answer does not cover the notice: the only popup is still the notice.
+      expect(w.face.tipsShown).toEqual([]);
+      expect(w.stack().filter((n) => n === "popup")).toHaveLength(1);
+      w.navigator.pop();
+      await flush();
+      expect(w.face.tipsShown).toEqual(tips);
+      expect(w.stack().filter((n) => n === "popup")).toHaveLength(tips.length);
+      w.face.confirm();
+      await done;
+      expect(await rowOrigins(w)).toEqual(["/tmp/shot.jpg"]);
+    },
+  );
 
   test.each([
     ["another method", "Other", ["0"]],
@@ -224,7 +233,10 @@ describe("face check", () => {
     await flush();
     w.face.photoUnreadable();
     w.face.photoUnreadable();
+    w.navigator.pop();
+    await flush();
     expect(w.face.tipsShown).toEqual(["未检测到人脸，请再试一下"]);
+    expect(w.stack().filter((n) => n === "popup")).toHaveLength(1);
   });
 });
 
