@@ -131,7 +131,13 @@ export function CachedNetworkImage({
   settledRef.current = onSettled;
   useEffect(() => {
     if (!usable) settledRef.current?.(false);
-    else if (status !== "loading") settledRef.current?.(status === "loaded");
+    else if (status === "failed") settledRef.current?.(false);
+    else if (status === "loaded") {
+      // Loaded is not yet drawable: the report waits for the decode, so it means "on screen next".
+      const el = img.current;
+      const decoded = el && typeof el.decode === "function" ? el.decode() : Promise.resolve();
+      void decoded.catch(() => {}).then(() => settledRef.current?.(true));
+    }
   }, [usable, status]);
 
   useEffect(() => {

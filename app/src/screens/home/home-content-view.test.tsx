@@ -72,7 +72,7 @@ describe("the home grid's first screen", () => {
     await release(held[5]!);
     await expect.poll(() => pictures(screen.container)).toBeGreaterThan(6);
     await expect.poll(() => tileAsked("c1001-7-image.jpg")).toBe(1);
-    expect(onFirstScreen).toHaveBeenCalledTimes(1);
+    await expect.poll(() => onFirstScreen.mock.calls.length).toBe(1);
   });
 
   test("a first page that fails still counts as drawn, so the pages beside it are not held up", async () => {
