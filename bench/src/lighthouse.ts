@@ -1,7 +1,7 @@
 // Lighthouse (mobile, simulated throttling) on the main screens: consent in a fresh profile; home,
 // the cook page and the personal center with a logged-in one. The Chromium is the system's, driven
 // by puppeteer-core; nothing is downloaded.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startFlow } from "lighthouse";
@@ -39,13 +39,17 @@ async function withBrowser<T>(run: (browser: Browser) => Promise<T>): Promise<T>
   }
 }
 
-/** Plants the stored session the client itself writes, once per profile. */
+/**
+ * Plants what the client itself has stored for a returning user, once per profile: the consent
+ * given at its first start (a user logs in only after it) and the session.
+ */
 async function plantSession(page: Page, record: Record<string, unknown>): Promise<void> {
   const id = String(record.user_id);
   const stored = '{\n"loginInfo":' + JSON.stringify(record) + ',\n"baiduToken":""\n}';
   await page.evaluateOnNewDocument(
     (userId: string, text: string) => {
       if (localStorage.getItem("glimora:LastLoginUser") !== null) return;
+      localStorage.setItem("glimora:FirstLaunchHintFinishKey", "true");
       localStorage.setItem("glimora:LastLoginUser", JSON.stringify(userId));
       localStorage.setItem(`glimora:${userId}`, JSON.stringify(text));
     },
@@ -56,7 +60,19 @@ async function plantSession(page: Page, record: Record<string, unknown>): Promis
 
 type FlowResult = Awaited<ReturnType<Awaited<ReturnType<typeof startFlow>>["createFlowResult"]>>;
 
+/** GLIMORA_LIGHTHOUSE_REPORTS names a folder for each step's full report, to look into a score. */
+function keepReports(flow: FlowResult, names: string[]): void {
+  const dir = process.env.GLIMORA_LIGHTHOUSE_REPORTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  flow.steps.forEach((step, i) => {
+    const name = (names[i] ?? step.name).replace(/[^A-Za-z0-9]+/g, "-").replace(/^-|-$/g, "");
+    writeFileSync(join(dir, `${Date.now()}-${name}.json`), JSON.stringify(step.lhr));
+  });
+}
+
 function results(flow: FlowResult, names: string[]): StepResult[] {
+  keepReports(flow, names);
   return flow.steps.map((step, i) => {
     const lhr = step.lhr;
     const scores: StepResult["scores"] = {};

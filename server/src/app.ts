@@ -30,6 +30,7 @@ import { registerOauthRoutes } from "./routes/oauth.js";
 import { ROUTE_SCHEMAS, SCHEMA_REQUIRED } from "./routes/schemas/index.js";
 import { registerSharePageRoutes } from "./routes/share-page.js";
 import { registerSmsRoutes } from "./routes/sms.js";
+import { registerTilePictureRoutes } from "./routes/tile-pictures.js";
 import { AVATAR_MAX_BYTES, registerUploadRoutes } from "./routes/upload.js";
 import { registerUserListRoutes } from "./routes/user-lists.js";
 import { registerUserProfileRoutes } from "./routes/user-profile.js";
@@ -307,6 +308,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerUserProfileRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerSharePageRoutes(app, storage.mediaOrigins);
+  registerTilePictureRoutes(app, ctx);
   if (mode === "development") registerDevRoutes(app, ctx);
 
   // On PostgreSQL the videos are made by merge workers (npm run worker) through a queue in the same database.

@@ -35,6 +35,54 @@ function envelope(res: ServerResponse, status: number, data: unknown, reason?: s
 }
 
 const clip = Buffer.from(clipBytes());
+// A 2 × 2 grey PNG: any picture route answers it.
+const PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADklEQVQImWNoAAMGCAUAKg4GAeLeQoEAAAAASUVORK5CYII=",
+  "base64",
+);
+
+/**
+ * Pictures as the backend names them: "/media/templates/<name>" and its tile sizes
+ * "/media/tile/<width>/templates/<name>", cacheable as the backend's are. A name with "no-tile"
+ * has no tile sizes (404); one with "held" is answered only once "/release?tag=<name>" lets it go.
+ */
+async function picture(url: URL, res: ServerResponse): Promise<boolean> {
+  const m = /^\/media\/(?:tile\/\d+\/)?templates\/([\w.-]+)$/.exec(url.pathname);
+  if (!m) return false;
+  const name = m[1]!;
+  if (url.pathname.startsWith("/media/tile/") && name.includes("no-tile")) {
+    envelope(res, 404, null);
+    return true;
+  }
+  if (name.includes("held")) await new Promise<void>((r) => held.set(name, r));
+  res
+    .writeHead(200, {
+      "content-type": "image/png",
+      "content-length": PICTURE.length,
+      "cache-control": "public, max-age=3600",
+    })
+    .end(PICTURE);
+  return true;
+}
+
+/**
+ * The template list: ten records of category c, named "c<c>-<n>" with a picture each. From
+ * category 1000 the pictures of the first six are held; from 2000 the list fails.
+ */
+function templateList(url: URL, res: ServerResponse, base: string): void {
+  const category = Number(url.searchParams.get("category") || 0);
+  if (category >= 2000) {
+    envelope(res, 500, null);
+    return;
+  }
+  const current = Number(url.searchParams.get("current") ?? 1);
+  const records = Array.from({ length: 10 }, (_, i) => {
+    const n = (current - 1) * 10 + i + 1;
+    const name = `c${category}-${n}${category >= 1000 && n <= 6 ? "-held" : ""}`;
+    return { id: name, title: name, label: "标签，", imgUrl: `${base}/media/templates/${name}-image.jpg` };
+  });
+  envelope(res, 200, { records, total: 100, size: 10, current, pages: 10 });
+}
 const counts = new Map<string, number>();
 /** Body bytes received so far by each request that carried `tag` in its query. */
 const seen = new Map<string, number>();
@@ -50,6 +98,11 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   }
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
+  if (await picture(url, res)) return;
+  if (url.pathname === "/blade-business/template/list") {
+    templateList(url, res, `http://${req.headers.host}`);
+    return;
+  }
   const wait = Number(url.searchParams.get("ms") ?? 0);
   if (url.pathname === "/slow-read") {
     // Reads 64 KiB every 20 ms: a 5 MB body takes about 1.6 s to arrive.

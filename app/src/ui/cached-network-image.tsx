@@ -18,6 +18,36 @@ export function isLoadableImageUrl(url: string | undefined | null): url is strin
   }
 }
 
+// Pictures asked for ahead of their element, held until they arrive.
+const preloading = new Set<HTMLImageElement>();
+
+/**
+ * Fetches a picture before the element that shows it exists (the first screen's, as soon as its
+ * addresses are known). Given the same `srcSet` and `sizes` the element will have, the browser
+ * picks the same candidate, which the element then finds in the memory cache.
+ */
+export function preloadPicture(p: {
+  url: string;
+  srcSet?: string;
+  sizes?: string;
+  priority?: boolean;
+}): void {
+  // Where there are no pictures to load (a test without a page), there is nothing to fetch ahead.
+  if (typeof Image === "undefined" || !isLoadableImageUrl(p.url) || shownUrls.has(p.url)) return;
+  const img = new Image();
+  img.decoding = "async";
+  img.fetchPriority = p.priority ? "high" : "auto";
+  const done = () => preloading.delete(img);
+  img.onload = done;
+  img.onerror = done;
+  preloading.add(img);
+  if (p.srcSet) {
+    img.sizes = p.sizes ?? "100vw";
+    img.srcset = p.srcSet;
+  }
+  img.src = p.url;
+}
+
 /** Forgets which addresses were shown (tests). */
 export function forgetShownImages(): void {
   shownUrls.clear();
@@ -31,7 +61,13 @@ export function forgetShownImages(): void {
  * - `radius`: corner radius; `alt`: text alternative (default empty: decorative); `style`: the box.
  * - `eager`: load at once instead of when near the viewport (first screen pictures).
  * - `priority`: fetched ahead of the page's other pictures (the largest ones first in view).
- * Pictures load lazily and decode off the main thread, and fade in the first time they appear.
+ * - `srcSet`, `sizes`: the same picture at other widths for the browser to choose from; should
+ *   none of them load, `url` itself is tried before the background is left.
+ * - `width`, `height`: the box's size in CSS px, given to the picture as its intrinsic size.
+ * - `fade`: fade in the first time the picture appears (default); off for the first screen,
+ *   which is drawn as soon as it can be.
+ * - `onSettled`: told once the picture has loaded (true) or has failed for good (false).
+ * Pictures load lazily and decode off the main thread.
  */
 export interface CachedNetworkImageProps {
   url: string | undefined | null;
@@ -42,6 +78,12 @@ export interface CachedNetworkImageProps {
   style?: CSSProperties;
   eager?: boolean;
   priority?: boolean;
+  srcSet?: string;
+  sizes?: string;
+  width?: number;
+  height?: number;
+  fade?: boolean;
+  onSettled?: (loaded: boolean) => void;
   testId?: string;
 }
 
@@ -56,22 +98,47 @@ export function CachedNetworkImage({
   style,
   eager = false,
   priority = false,
+  srcSet,
+  sizes,
+  width,
+  height,
+  fade: fadeIn = true,
+  onSettled,
   testId,
 }: CachedNetworkImageProps) {
   const usable = isLoadableImageUrl(url);
   const known = usable && shownUrls.has(url);
   const [status, setStatus] = useState<Status>(known ? "loaded" : "loading");
-  const [fade, setFade] = useState(!known);
+  const [fade, setFade] = useState(!known && fadeIn);
+  // The sized candidates failed: the plain address is the last try.
+  const [plain, setPlain] = useState(false);
   const img = useRef<HTMLImageElement>(null);
 
   // A new address starts over.
   const lastUrl = useRef(url);
-  if (lastUrl.current !== url) {
+  const lastSrcSet = useRef(srcSet);
+  if (lastUrl.current !== url || lastSrcSet.current !== srcSet) {
     lastUrl.current = url;
+    lastSrcSet.current = srcSet;
     const k = usable && shownUrls.has(url);
     setStatus(k ? "loaded" : "loading");
-    setFade(!k);
+    setFade(!k && fadeIn);
+    setPlain(false);
   }
+  const candidates = plain ? undefined : srcSet || undefined;
+
+  const settledRef = useRef(onSettled);
+  settledRef.current = onSettled;
+  useEffect(() => {
+    if (!usable) settledRef.current?.(false);
+    else if (status === "failed") settledRef.current?.(false);
+    else if (status === "loaded") {
+      // Loaded is not yet drawable: the report waits for the decode, so it means "on screen next".
+      const el = img.current;
+      const decoded = el && typeof el.decode === "function" ? el.decode() : Promise.resolve();
+      void decoded.catch(() => {}).then(() => settledRef.current?.(true));
+    }
+  }, [usable, status]);
 
   useEffect(() => {
     // A picture served from memory may be complete before React attaches onLoad.
@@ -99,6 +166,10 @@ export function CachedNetworkImage({
         <img
           ref={img}
           src={url}
+          srcSet={candidates}
+          sizes={candidates ? sizes : undefined}
+          width={width === undefined ? undefined : Math.round(width)}
+          height={height === undefined ? undefined : Math.round(height)}
           alt={alt}
           loading={eager || priority ? "eager" : "lazy"}
           fetchPriority={priority ? "high" : undefined}
@@ -108,13 +179,15 @@ export function CachedNetworkImage({
             shownUrls.add(url);
             setStatus("loaded");
           }}
-          onError={() => setStatus("failed")}
+          onError={() => (candidates ? setPlain(true) : setStatus("failed"))}
           style={{
             display: "block",
             width: "100%",
             height: "100%",
             objectFit: fit,
-            opacity: status === "loaded" ? 1 : 0,
+            // Without the fade the browser paints the picture the moment it is decoded, not a
+            // render later (an empty alt draws nothing while it loads or should it fail).
+            opacity: status === "loaded" || !fadeIn ? 1 : 0,
             transition: fade ? `opacity ${FADE_MS}ms ease-out` : "none",
             userSelect: "none",
             pointerEvents: "none",

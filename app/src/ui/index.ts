@@ -24,7 +24,7 @@ export type { BasePageProps } from "./base-page";
 export { PullToRefresh, REFRESH_HEADER_HEIGHT } from "./pull-to-refresh";
 export type { PullToRefreshHandle, PullToRefreshProps } from "./pull-to-refresh";
 export { BallPulse, PulsingDots } from "./pulse-indicators";
-export { CachedNetworkImage, isLoadableImageUrl } from "./cached-network-image";
+export { CachedNetworkImage, isLoadableImageUrl, preloadPicture } from "./cached-network-image";
 export type { CachedNetworkImageProps } from "./cached-network-image";
 export { HorizontalPager, PagerController } from "./horizontal-pager";
 export type { HorizontalPagerProps } from "./horizontal-pager";

@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from "vitest";
+import { describe, expect, inject, test, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { RespTemplateData } from "../../models/response/resp-template-entity";
 import { startLogCapture } from "../../test-support/log-capture";
@@ -7,6 +7,14 @@ import { ListBar } from "./list-bar";
 import { ListBarController } from "./list-bar-controller";
 
 const picture = new URL("../../assets/images/common/applogo.png", import.meta.url).href;
+const base = inject("loopbackUrl");
+/** How often the loopback server was asked for `path`. */
+const asked = async (path: string): Promise<number> =>
+  (await (await fetch(`${base}/count?path=${encodeURIComponent(path)}`)).json()).data;
+const tileAsked = async (name: string): Promise<number> =>
+  (await Promise.all([180, 360, 540].map((w) => asked(`/media/tile/${w}/templates/${name}`)))).reduce(
+    (a, b) => a + b,
+  );
 
 function tile(record: RespTemplateData, onTap = vi.fn()) {
   return render(
@@ -52,7 +60,8 @@ describe("GridItem", () => {
     const screen = await tile(new RespTemplateData({ id: "1", imgUrl }));
     const img = screen.container.querySelector("img");
     expect(img !== null).toBe(shown);
-    if (img) expect(img.getAttribute("src")).toBe(picture);
+    // Only the backend's template pictures have tile sizes.
+    if (img) expect([img.getAttribute("src"), img.hasAttribute("srcset")]).toEqual([picture, false]);
   });
 
   test.each([
@@ -67,6 +76,85 @@ describe("GridItem", () => {
     );
     const img = screen.container.querySelector("img");
     expect([img?.getAttribute("loading"), img?.getAttribute("fetchpriority")]).toEqual([loading, priority]);
+  });
+
+  test("a template picture of the backend comes at the tile's size: three widths for the tile's box", async () => {
+    const url = `${base}/media/templates/sized-image.jpg`;
+    const screen = await render(
+      <div style={{ position: "relative", width: 185, height: 224 }}>
+        <GridItem
+          record={new RespTemplateData({ id: "1", imgUrl: url })}
+          onTap={vi.fn()}
+          width={185}
+          height={224}
+        />
+      </div>,
+    );
+    const img = screen.container.querySelector("img")!;
+    expect(img.getAttribute("srcset")).toBe(
+      [180, 360, 540].map((w) => `${base}/media/tile/${w}/templates/sized-image.jpg ${w}w`).join(", "),
+    );
+    expect([img.getAttribute("sizes"), img.getAttribute("width"), img.getAttribute("height")]).toEqual([
+      "185px",
+      "185",
+      "224",
+    ]);
+    await expect.element(screen.getByRole("button")).toBeVisible();
+    await expect
+      .poll(() => screen.container.querySelector("[data-image-status]")?.getAttribute("data-image-status"))
+      .toBe("loaded");
+    expect(new URL(img.currentSrc).pathname).toMatch(
+      /^\/media\/tile\/(180|360|540)\/templates\/sized-image\.jpg$/,
+    );
+    expect([await tileAsked("sized-image.jpg"), await asked("/media/templates/sized-image.jpg")]).toEqual([
+      1, 0,
+    ]);
+  });
+
+  test("when the tile sizes cannot be had, the picture itself is shown", async () => {
+    const url = `${base}/media/templates/no-tile-image.jpg`;
+    const screen = await render(
+      <div style={{ position: "relative", width: 185, height: 224 }}>
+        <GridItem
+          record={new RespTemplateData({ id: "1", imgUrl: url })}
+          onTap={vi.fn()}
+          width={185}
+          height={224}
+        />
+      </div>,
+    );
+    await expect
+      .poll(() => screen.container.querySelector("[data-image-status]")?.getAttribute("data-image-status"))
+      .toBe("loaded");
+    const img = screen.container.querySelector("img")!;
+    expect([img.hasAttribute("srcset"), img.currentSrc]).toEqual([false, url]);
+    expect([await tileAsked("no-tile-image.jpg"), await asked("/media/templates/no-tile-image.jpg")]).toEqual(
+      [1, 1],
+    );
+  });
+
+  test("a first-screen tile's picture shows as soon as it is decoded; a later tile's fades in", async () => {
+    const url = `${base}/media/templates/held-fade-image.jpg`;
+    const record = new RespTemplateData({ id: "1", imgUrl: url });
+    const screen = await render(
+      <div style={{ display: "flex", gap: 10 }}>
+        <div style={{ position: "relative", width: 185, height: 224 }}>
+          <GridItem record={record} onTap={vi.fn()} eager />
+        </div>
+        <div style={{ position: "relative", width: 185, height: 224 }}>
+          <GridItem record={record} onTap={vi.fn()} />
+        </div>
+      </div>,
+    );
+    const [first, later] = [...screen.container.querySelectorAll("img")].map((i) => getComputedStyle(i));
+    // Both still loading: the first-screen picture is not held back by a fade.
+    expect([first!.opacity, first!.transitionDuration, later!.opacity, later!.transitionDuration]).toEqual([
+      "1",
+      "0s",
+      "0",
+      "0.2s",
+    ]);
+    await fetch(`${base}/release?tag=held-fade-image.jpg`);
   });
 
   test("tags are dark 9-unit text on white in a gradient border; the tile is rounded", async () => {

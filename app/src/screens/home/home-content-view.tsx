@@ -1,4 +1,4 @@
-import { useCallback, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import {
@@ -9,23 +9,28 @@ import {
   type PullToRefreshHandle,
   WindowedGrid,
 } from "../../ui";
-import { GridItem } from "../kit/grid-item";
+import { GridItem, pictureOf } from "../kit/grid-item";
+import { EAGER_TILES, GRID_SIDE_PADDING, GRID_SPACING, PRIORITY_TILES, TILE_SIZES } from "./first-screen";
 import { HomeContentController } from "./home-content-controller";
 import { useController } from "../../ui/view-support";
 
-const PADDING = { left: 5, right: 5, top: 0, bottom: 5 };
-// The tiles of the first screen load at once; the rest as they come near.
-const EAGER_TILES = 6;
-// The first row's pictures are the largest in view at the start: fetched before the others.
-const PRIORITY_TILES = 2;
+const PADDING = { left: GRID_SIDE_PADDING, right: GRID_SIDE_PADDING, top: 0, bottom: 5 };
+// Pictures below the first screen wait for it, at the latest this long after the grid opens.
+const FIRST_SCREEN_MS = 3000;
 
-/** One tab's grid: pull to refresh, tiles built as they scroll into view, loading more at the end. */
+/**
+ * One tab's grid: pull to refresh, tiles built as they scroll into view, loading more at the end.
+ * The first screen's pictures come first: the others are asked for once it is drawn, and then
+ * `onFirstScreen` is told.
+ */
 export function HomeContentView({
   category,
   onOpen,
+  onFirstScreen,
 }: {
   category: RespTemplateClassData;
   onOpen: (record: RespTemplateData) => void;
+  onFirstScreen?: () => void;
 }) {
   // One controller per mounted grid: the home page rebuilds its category records on each
   // categories callback, and a page whose category really changed is remounted by its key.
@@ -33,6 +38,8 @@ export function HomeContentView({
   const list = useRef<PullToRefreshHandle>(null);
   const scroller = useCallback(() => list.current?.scroller, []);
   const records = controller.list;
+  const firstScreen = useFirstScreen(records, controller.noMore || controller.failed, onFirstScreen);
+  const report = firstScreen.report;
   return (
     <PullToRefresh
       onRefresh={() => controller.refresh()}
@@ -44,17 +51,24 @@ export function HomeContentView({
       <WindowedGrid
         count={records.length}
         columns={2}
-        mainAxisSpacing={10}
-        crossAxisSpacing={10}
+        mainAxisSpacing={GRID_SPACING}
+        crossAxisSpacing={GRID_SPACING}
         childAspectRatio={0.825}
         padding={PADDING}
         scroller={scroller}
-        renderItem={(i) => (
+        // Until the first screen is drawn, only what is in view is built.
+        overscan={firstScreen.drawn ? undefined : 0}
+        renderItem={(i, size) => (
           <GridItem
             record={records[i]!}
             onTap={onOpen}
             eager={i < EAGER_TILES}
             priority={i < PRIORITY_TILES}
+            width={size.width}
+            height={size.height}
+            sizes={TILE_SIZES}
+            showPicture={i < EAGER_TILES || firstScreen.drawn}
+            onPictureSettled={i < EAGER_TILES ? () => report(i) : undefined}
           />
         )}
         label={category.dictValue || "模板"}
@@ -72,6 +86,46 @@ export function HomeContentView({
       )}
     </PullToRefresh>
   );
+}
+
+/**
+ * Whether the first screen is drawn: its pictures have all loaded or failed, it has none, or it
+ * has had long enough. Answers that and the tiles' report; `onDrawn` is told once.
+ */
+function useFirstScreen(
+  records: readonly RespTemplateData[],
+  settledEmpty: boolean,
+  onDrawn: (() => void) | undefined,
+): { drawn: boolean; report: (index: number) => void } {
+  const [drawn, setDrawn] = useState(false);
+  const done = useRef(new Set<number>());
+  const check = useRef(() => {});
+  check.current = () => {
+    if (drawn || (records.length === 0 && !settledEmpty)) return;
+    const first = records.slice(0, EAGER_TILES);
+    if (first.every((r, i) => pictureOf(r) === undefined || done.current.has(i))) {
+      // Two frames on, the pictures that just arrived are on screen.
+      requestAnimationFrame(() => requestAnimationFrame(() => setDrawn(true)));
+    }
+  };
+  useEffect(() => check.current());
+  useEffect(() => {
+    const timer = setTimeout(() => setDrawn(true), FIRST_SCREEN_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const told = useRef(false);
+  const listener = useRef(onDrawn);
+  listener.current = onDrawn;
+  useEffect(() => {
+    if (!drawn || told.current || listener.current === undefined) return;
+    told.current = true;
+    listener.current();
+  });
+  const report = useCallback((index: number) => {
+    done.current.add(index);
+    check.current();
+  }, []);
+  return { drawn, report };
 }
 
 export const LOAD_FAILED_TEXT = "加载失败，点击重试";

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useState } from "react";
 import { subscribeWeChatAnswers } from "../../bridges";
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
 import { type Route, useBuildContext } from "../../navigation";
@@ -11,6 +11,7 @@ import { SearchIcon, UserIcon } from "../kit/home-icons";
 import { ListBar } from "./list-bar";
 import { ListBarController } from "./list-bar-controller";
 import { requestTemplateTypes } from "./home-start";
+import { PAGE_FRACTION } from "./first-screen";
 
 // The cook page is not part of the home page's chunk: it loads a little after the home page is
 // shown, so a tap seldom waits for it.
@@ -70,6 +71,13 @@ export function HomePage() {
     const timer = setTimeout(() => void preloadScreen("CookPage").catch(() => {}), COOK_PRELOAD_MS);
     return () => clearTimeout(timer);
   }, []);
+
+  const [settled, setSettled] = useState(pager.page);
+  // The pages beside the shown one are built once its first screen is drawn, so their requests,
+  // pictures and drawing do not hold it up; in a task of their own, apart from the rest of the
+  // shown grid that is built then too.
+  const [neighbours, setNeighbours] = useState(false);
+  const buildNeighbours = useCallback(() => void setTimeout(() => setNeighbours(true), 0), []);
 
   const open = useCallback(
     (record: RespTemplateData) => void ctx.navigator.push(cookPageRoute(record)),
@@ -138,10 +146,21 @@ export function HomePage() {
       <HorizontalPager
         count={categories.length}
         controller={pager}
-        viewportFraction={0.99}
-        onPageSettled={(i) => listBar.changeIndex(i)}
+        viewportFraction={PAGE_FRACTION}
+        onPageSettled={(i) => {
+          setSettled(i);
+          listBar.changeIndex(i);
+        }}
         pageKey={(i) => `${i}:${categories[i]?.dictKey ?? ""}:${categories[i]?.dictValue ?? ""}`}
-        renderPage={(i) => <HomeContentView category={categories[i]!} onOpen={open} />}
+        renderPage={(i) =>
+          neighbours || i === settled ? (
+            <HomeContentView
+              category={categories[i]!}
+              onOpen={open}
+              onFirstScreen={i === settled ? buildNeighbours : undefined}
+            />
+          ) : null
+        }
         testId="home-pager"
       />
     </div>

@@ -1,6 +1,9 @@
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import { CommonCache } from "../../state/common-cache";
-import { requestFirstPageEarly } from "../kit/template-page";
+import { preloadPicture } from "../../ui/cached-network-image";
+import { requestFirstPageEarly, type TemplatePageResult } from "../kit/template-page";
+import { pictureOf, tileSrcSet } from "../kit/tile-picture";
+import { EAGER_TILES, PRIORITY_TILES, TILE_SIZES } from "./first-screen";
 
 type CategoriesListener = (list: RespTemplateClassData[]) => void;
 
@@ -25,7 +28,17 @@ export function startHomeRequests(): void {
   });
   early = e;
   // The first tab ("推荐") has no category key.
-  requestFirstPageEarly(null);
+  void requestFirstPageEarly(null).then(preloadFirstScreen);
+}
+
+/** The first screen's pictures go out with the page's answer, not after the grid is drawn. */
+export function preloadFirstScreen(page: TemplatePageResult): void {
+  if (!page.ok) return;
+  page.records.slice(0, EAGER_TILES).forEach((record, i) => {
+    const url = pictureOf(record);
+    if (url === undefined) return;
+    preloadPicture({ url, srcSet: tileSrcSet(url), sizes: TILE_SIZES, priority: i < PRIORITY_TILES });
+  });
 }
 
 /**

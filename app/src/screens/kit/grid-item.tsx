@@ -1,6 +1,7 @@
 import { memo, useId } from "react";
 import { log } from "../../log";
 import { LABEL_SEPARATOR, type RespTemplateData } from "../../models/response/resp-template-entity";
+import { pictureOf, tileSrcSet } from "./tile-picture";
 import {
   argbToCss,
   BRAND_COLORS,
@@ -9,6 +10,8 @@ import {
   linearGradientCss,
   Tappable,
 } from "../../ui";
+
+export { pictureOf, TILE_PICTURE_WIDTHS, tileSrcSet } from "./tile-picture";
 
 /** Background of the catalogue screens the tiles sit on (home, search). */
 export const HOME_BACKGROUND = "#131221";
@@ -22,12 +25,6 @@ export const TILE_BACKGROUND = "#21202e";
 /** The tags of a tile: the label's pieces between "，", empty ones skipped. */
 export function tagsOf(label: string | undefined): string[] {
   return (label ?? "").split(LABEL_SEPARATOR).filter((piece) => piece !== "");
-}
-
-/** The tile's picture address: `imgUrl` when it contains "http", else none. */
-export function pictureOf(record: RespTemplateData): string | undefined {
-  const url = record.imgUrl;
-  return typeof url === "string" && url.includes("http") ? url : undefined;
 }
 
 /** Logs the record and hands it to the tap action. */
@@ -45,16 +42,32 @@ export const GridItem = memo(function GridItem({
   onTap,
   eager = false,
   priority = false,
+  width,
+  height,
+  sizes,
+  showPicture = true,
+  onPictureSettled,
 }: {
   record: RespTemplateData;
   onTap: (record: RespTemplateData) => void;
+  /** A first-screen tile: its picture loads at once and is drawn without fading in. */
   eager?: boolean;
   /** The picture is fetched ahead of the others (the first row). */
   priority?: boolean;
+  /** The tile's size in CSS px as the grid lays it out; the picture is chosen for it. */
+  width?: number;
+  height?: number;
+  /** The picture's display width as a `sizes` value, when the grid can say it without measuring. */
+  sizes?: string;
+  /** False leaves the plain background for now (the grid's first screen comes first). */
+  showPicture?: boolean;
+  /** Told once the picture has loaded or failed. */
+  onPictureSettled?: () => void;
 }) {
   // A tile has room for a handful of tags; a label of thousands of pieces must not become thousands of nodes.
   const tags = tagsOf(record.label).slice(0, MAX_TAGS_DRAWN);
   const url = pictureOf(record);
+  const srcSet = tileSrcSet(url);
   const tagsId = useId();
   return (
     // The name is the title; the tags, drawn inside, are its description: as part of the
@@ -74,13 +87,20 @@ export const GridItem = memo(function GridItem({
         flexDirection: "column",
       }}
     >
-      {url !== undefined ? (
+      {url !== undefined && showPicture ? (
         <CachedNetworkImage
           url={url}
           fit="cover"
           background={TILE_BACKGROUND}
           eager={eager}
           priority={priority}
+          srcSet={srcSet}
+          // Without the grid's measure, a tile is about half the screen wide.
+          sizes={sizes ?? (width ? `${Math.round(width)}px` : "50vw")}
+          width={width}
+          height={height}
+          fade={!eager}
+          onSettled={onPictureSettled}
         />
       ) : null}
       <div style={{ flex: 53 }} />

@@ -52,9 +52,14 @@ export function nextPageFor(length: number): number {
 const EARLY_PAGE_MS = 15_000;
 let early: { category: number | null; page: Promise<TemplatePageResult>; at: number } | undefined;
 
-/** Asks for a category's first page now, for the grid that shows it shortly. */
-export function requestFirstPageEarly(category: number | null, now: number = Date.now()): void {
-  early = { category, page: fetchTemplatePage({ current: 1, category, searchStr: null }), at: now };
+/** Asks for a category's first page now, for the grid that shows it shortly; answers the page too. */
+export function requestFirstPageEarly(
+  category: number | null,
+  now: number = Date.now(),
+): Promise<TemplatePageResult> {
+  const page = fetchTemplatePage({ current: 1, category, searchStr: null });
+  early = { category, page, at: now };
+  return page;
 }
 
 /** The early first page of `category`, when one was asked for lately; afterwards it is gone. */
