@@ -1,4 +1,5 @@
 import type { Point } from "../media/face-track.js";
+import { fillPolygon } from "./warp.js";
 
 // Telling a face's bare skin from what else lies within its outline (hair over the brow or a
 // cheek, the background past a turned jaw, the eyes, brows and mouth), by colour: a face's skin
@@ -37,39 +38,6 @@ function hull(points: Point[]): Point[] {
   return [...lower.slice(0, -1), ...upper.slice(0, -1)];
 }
 
-/** Sets to 1 the pixels of the box whose centres lie inside the polygon (scanline fill). */
-function fillPolygon(
-  poly: readonly Point[],
-  x0: number,
-  y0: number,
-  w: number,
-  h: number,
-  mask: Uint8Array,
-): void {
-  let top = Number.POSITIVE_INFINITY;
-  let bottom = Number.NEGATIVE_INFINITY;
-  for (const p of poly) {
-    top = Math.min(top, p[1]);
-    bottom = Math.max(bottom, p[1]);
-  }
-  const xs: number[] = [];
-  for (let y = Math.max(0, Math.floor(top - y0)); y < Math.min(h, Math.ceil(bottom - y0) + 1); y++) {
-    const yc = y0 + y + 0.5;
-    xs.length = 0;
-    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-      const [xi, yi] = poly[i];
-      const [xj, yj] = poly[j];
-      if (yi > yc !== yj > yc) xs.push(((xj - xi) * (yc - yi)) / (yj - yi) + xi);
-    }
-    xs.sort((p, q) => p - q);
-    for (let k = 0; k + 1 < xs.length; k += 2) {
-      const from = Math.max(0, Math.ceil(xs[k] - x0 - 0.5));
-      const to = Math.min(w - 1, Math.floor(xs[k + 1] - x0 - 0.5));
-      for (let x = from; x <= to; x++) mask[y * w + x] = 1;
-    }
-  }
-}
-
 /**
  * For each pixel of the box, 1 where it lies on or near one of the face's features (eyes with
  * brows, nostrils, lips), grown outwards from their landmarks so eyelashes and lip edges count.
@@ -88,7 +56,7 @@ export function featureMask(
     const cx = pts.reduce((s, p) => s + p[0], 0) / pts.length;
     const cy = pts.reduce((s, p) => s + p[1], 0) / pts.length;
     const grown = hull(pts.map(([x, y]) => [cx + (x - cx) * f.grow, cy + (y - cy) * f.grow] as Point));
-    fillPolygon(grown, x0, y0, w, h, mask);
+    fillPolygon(grown, x0, y0, w, h, mask, 1);
   }
   return mask;
 }

@@ -164,6 +164,40 @@ export function signedDistance(poly: readonly Point[], x: number, y: number): nu
   return inside ? Math.sqrt(best) : -Math.sqrt(best);
 }
 
+/** Sets to `value` the pixels of the box (x0, y0, w, h) whose centres lie inside the polygon (scanline fill). */
+export function fillPolygon(
+  poly: readonly Point[],
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  out: Uint8Array | Float32Array,
+  value: number,
+): void {
+  let top = Number.POSITIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
+  for (const p of poly) {
+    top = Math.min(top, p[1]);
+    bottom = Math.max(bottom, p[1]);
+  }
+  const xs: number[] = [];
+  for (let y = Math.max(0, Math.floor(top - y0)); y < Math.min(h, Math.ceil(bottom - y0) + 1); y++) {
+    const yc = y0 + y + 0.5;
+    xs.length = 0;
+    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+      const [xi, yi] = poly[i];
+      const [xj, yj] = poly[j];
+      if (yi > yc !== yj > yc) xs.push(((xj - xi) * (yc - yi)) / (yj - yi) + xi);
+    }
+    xs.sort((p, q) => p - q);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const from = Math.max(0, Math.ceil(xs[k] - x0 - 0.5));
+      const to = Math.min(w - 1, Math.floor(xs[k + 1] - x0 - 0.5));
+      for (let x = from; x <= to; x++) out[y * w + x] = value;
+    }
+  }
+}
+
 /**
  * For each pixel of the box (x0, y0, w, h), how far inside the polygon its centre lies, in
  * pixels (0 outside): the polygon filled by scanlines, then a two-pass chamfer distance, which is
@@ -178,22 +212,7 @@ export function insideDistance(
 ): Float32Array {
   const big = 1e9;
   const dist = new Float32Array(w * h);
-  const xs: number[] = [];
-  for (let y = 0; y < h; y++) {
-    const yc = y0 + y + 0.5;
-    xs.length = 0;
-    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-      const [xi, yi] = poly[i];
-      const [xj, yj] = poly[j];
-      if (yi > yc !== yj > yc) xs.push(((xj - xi) * (yc - yi)) / (yj - yi) + xi);
-    }
-    xs.sort((p, q) => p - q);
-    for (let k = 0; k + 1 < xs.length; k += 2) {
-      const from = Math.max(0, Math.ceil(xs[k] - x0 - 0.5));
-      const to = Math.min(w - 1, Math.floor(xs[k + 1] - x0 - 0.5));
-      for (let x = from; x <= to; x++) dist[y * w + x] = big;
-    }
-  }
+  fillPolygon(poly, x0, y0, w, h, dist, big);
   const diag = Math.SQRT2;
   const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? 0 : dist[y * w + x]);
   for (let y = 0; y < h; y++) {

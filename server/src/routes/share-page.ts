@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { origin } from "../http/context.js";
 
 export const APP_NAME = "Glimora";
@@ -114,6 +114,19 @@ ${content}
 `;
 }
 
+/** Our own static pages: no script, styles inline, nothing framed or posted; `extra` adds sources. */
+function pageHeaders(reply: FastifyReply, extra = ""): FastifyReply {
+  return reply
+    .type("text/html; charset=utf-8")
+    .header("cache-control", "no-cache")
+    .header("x-content-type-options", "nosniff")
+    .header("referrer-policy", "no-referrer")
+    .header(
+      "content-security-policy",
+      `default-src 'none'; ${extra}style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    );
+}
+
 /** The page a shared link opens ("/share?s=" and the video address in URL-safe Base64). */
 export function registerSharePageRoutes(app: FastifyInstance, storageOrigins: readonly string[] = []): void {
   app.get("/share", async (request: FastifyRequest, reply) => {
@@ -122,30 +135,13 @@ export function registerSharePageRoutes(app: FastifyInstance, storageOrigins: re
     const video = ownVideoAddress(decodeShareText(query?.s), ownOrigin);
     // Our media addresses may redirect to the object storage; the video follows them there.
     const mediaOrigin = [new URL(ownOrigin).origin, ...storageOrigins].join(" ");
-    reply
-      .status(video ? 200 : 404)
-      .type("text/html; charset=utf-8")
-      .header("cache-control", "no-cache")
-      .header("x-content-type-options", "nosniff")
-      .header("referrer-policy", "no-referrer")
-      .header(
-        "content-security-policy",
-        `default-src 'none'; media-src 'self' ${mediaOrigin}; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-      );
+    pageHeaders(reply, `media-src 'self' ${mediaOrigin}; `).status(video ? 200 : 404);
     return sharePage(video);
   });
 
   app.get("/shareShow", async (request: FastifyRequest, reply) => {
     const query = request.query as Record<string, unknown> | undefined;
-    reply
-      .type("text/html; charset=utf-8")
-      .header("cache-control", "no-cache")
-      .header("x-content-type-options", "nosniff")
-      .header("referrer-policy", "no-referrer")
-      .header(
-        "content-security-policy",
-        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-      );
+    pageHeaders(reply);
     return invitationPage(inviteCodeOf(query?.code));
   });
 }
