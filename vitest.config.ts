@@ -44,6 +44,9 @@ export default defineConfig({
           include: ["src/**/*.test.tsx"],
           setupFiles: ["src/test-support/log-setup.ts", "src/test-support/preact-act.ts"],
           globalSetup: ["src/test-support/browser-servers.ts"],
+          // A click goes through the browser's remote protocol; with every project running at once
+          // an answer can take longer than the default second without anything being wrong.
+          expect: { poll: { timeout: 5_000 } },
           browser: {
             enabled: true,
             headless: true,

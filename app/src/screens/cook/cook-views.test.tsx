@@ -191,12 +191,14 @@ describe("photo choice views", () => {
     expect(document.querySelector("[data-testid=face-photo]")).not.toBeNull();
   });
 
-  test("a file that is not a picture gets the no-face tip over the notice, never a stuck screen", async () => {
+  test("a file that is not a picture gets the no-face tip after the notice, never a stuck screen", async () => {
     await mem.files.writeBytes("/tmp/not-a-picture.png", new TextEncoder().encode("plain text"));
     const m = await mount(faceRecognizeRoute("/tmp/not-a-picture.png", false));
+    await expect.element(m.screen.getByText("知道了")).toBeVisible();
+    expect(document.body.textContent).not.toContain("未检测到人脸，请再试一下");
+    await m.screen.getByText("知道了").click();
     await expect.element(m.screen.getByText("未检测到人脸，请再试一下")).toBeVisible();
     await m.screen.getByText("换张照片").click();
-    await m.screen.getByText("知道了").click();
     await expect
       .poll(() => m.navigator.routes.map((r) => r.settings.name))
       .toEqual(["/home_page", "FaceRecognizePage"]);
