@@ -29,7 +29,7 @@ const STEPS: [file: string, what: string, run: (j: Journey) => Promise<void>][] 
   ["01-consent", "the consent dialog", openConsent],
   ["02-onboarding", "agreeing and the onboarding screen", agreeToConsent],
   ["03-login", "the login screen filled in", fillLogin],
-  ["04-home", "logging in and the home page", logInAndReachHome],
+  ["04-home", "logging in, the first video and the home page", logInAndReachHome],
   ["05-cook", "a template's cook page", openTemplate],
   ["06-cook-photo", "adding a face photo", addFacePhoto],
   ["07-progress", "starting the job and its progress panel", startMaking],
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     shown = page;
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
+    const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone(), hearsDetector: true };
 
     for (const [file, what, run] of STEPS) {
       current = what;

@@ -1,4 +1,4 @@
-import { installSession, returningUser } from "../../e2e/src/home-session";
+import { installSession, returningUser } from "./returning-user";
 import { openPhone } from "../../e2e/src/support/browser";
 
 declare global {

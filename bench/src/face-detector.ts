@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { installSession, returningUser } from "../../e2e/src/home-session";
+import { installSession, returningUser } from "./returning-user";
 import { openPhone } from "../../e2e/src/support/browser";
 import { repoRoot, startStack } from "../../e2e/src/support/stack";
 import { fmt } from "./measure";

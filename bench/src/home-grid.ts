@@ -2,7 +2,7 @@
 // against after 20, and long tasks while scrolling. Needs a stack seeded with a large catalogue
 // (GLIMORA_BENCH_CATALOGUE), whose templates all show on the first tab.
 import type { CDPSession, Page } from "playwright-core";
-import { installSession, returningUser } from "../../e2e/src/home-session";
+import { installSession, returningUser } from "./returning-user";
 import { openPhone } from "../../e2e/src/support/browser";
 import { median } from "./first-screen";
 import { fmt } from "./measure";

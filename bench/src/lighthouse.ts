@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startFlow } from "lighthouse";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { returningUser } from "../../e2e/src/home-session";
+import { returningUser } from "./returning-user";
 import { CHROME_ARGS, chromiumPath } from "../../e2e/src/support/browser";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;

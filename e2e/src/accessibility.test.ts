@@ -74,13 +74,14 @@ describe("accessibility of the main path", () => {
     ["personal center", openPersonalCenter, true],
   ];
 
+  // Two videos: the first on the onboarding cook page on the way home, then one from a template.
   test("a new user's screens, from login to the personal center, name every control", {
-    timeout: 300_000,
+    timeout: 360_000,
   }, async () => {
     const phone = await openPhone();
     try {
       const page = await phone.context.newPage();
-      const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
+      const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone(), hearsDetector: true };
       const found: Record<string, A11yProblem[]> = {};
       for (const [screen, run, check] of path) {
         await run(journey);

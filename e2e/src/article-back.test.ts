@@ -57,7 +57,9 @@ describe("back on article pages", () => {
     await stack?.stop();
   });
 
-  test("one press closes each article, about and contact page, from consent, login and the personal center", async () => {
+  test("one press closes each article, about and contact page, from consent, login and the personal center", {
+    timeout: 240_000,
+  }, async () => {
     const page = await phone.context.newPage();
     page.on("pageerror", (e) => errors.push(e.message));
     const j: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };

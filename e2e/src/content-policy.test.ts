@@ -39,8 +39,13 @@ describe("the client under its content policy", () => {
   let stack: RunningStack;
   let phone: Phone;
   beforeAll(async () => {
-    // The in-page face detector runs on the iOS platform.
-    stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_FACE_MERGE_MIN_SECONDS: "2" });
+    // The in-page face detector runs on the iOS platform; its answers reach the debug log, so the
+    // journey waits for the detector to have run before it goes on.
+    stack = await startStack({
+      GLIMORA_PLATFORM: "ios",
+      GLIMORA_FACE_MERGE_MIN_SECONDS: "2",
+      GLIMORA_LOG_LEVEL: "debug",
+    });
     phone = await openPhone();
   });
   afterAll(async () => {
@@ -48,8 +53,9 @@ describe("the client under its content policy", () => {
     await stack?.stop();
   });
 
+  // The first video on the onboarding cook page, then one from a template.
   test("the main path, face detector included, runs with no policy violation", {
-    timeout: 240_000,
+    timeout: 360_000,
   }, async () => {
     const page = await phone.context.newPage();
     const violations = watchViolations(page);
@@ -57,7 +63,7 @@ describe("the client under its content policy", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     const response = await page.goto(stack.baseUrl);
     expect(response?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
-    const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
+    const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone(), hearsDetector: true };
     for (const step of [
       openConsent,
       agreeToConsent,

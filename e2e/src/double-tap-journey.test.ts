@@ -3,9 +3,9 @@
 import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { installSession, returningUser } from "./home-session";
 import { accessibilityProblems } from "./support/accessibility";
 import { openPhone, type Phone } from "./support/browser";
+import { type Journey, journeyPhone, walkToHome } from "./support/journey-steps";
 import { type RunningStack, startStack } from "./support/stack";
 
 const SHOTS = process.env.GLIMORA_SCREENSHOTS ?? "/tmp/shots/double-tap";
@@ -47,7 +47,6 @@ describe("one tap, one action", () => {
   beforeAll(async () => {
     stack = await startStack({ GLIMORA_PLATFORM: "ios" });
     phone = await openPhone();
-    await installSession(phone.context, await returningUser(stack.baseUrl, "13900002468"));
     const list = await (
       await fetch(`${stack.baseUrl}/blade-business/template/list?current=1&size=10`)
     ).json();
@@ -172,23 +171,16 @@ describe("one tap, one action", () => {
     },
   ];
 
-  test("each screen that opens or sends, double-tapped, does it once", { timeout: 300_000 }, async () => {
+  // A new user first, whose first video is the work the works list opens.
+  test("each screen that opens or sends, double-tapped, does it once", { timeout: 360_000 }, async () => {
     mkdirSync(SHOTS, { recursive: true });
     const page = await phone.context.newPage();
     const errors: string[] = [];
-    // The session is put in by a start script that also runs in the article's sandboxed frame,
-    // where storage is closed to it; that is the test's own script, not the app.
-    page.on("pageerror", (e) => {
-      if (!/document is sandboxed/.test(e.message)) errors.push(e.message);
-    });
+    page.on("pageerror", (e) => errors.push(e.message));
     const sent: string[] = [];
     page.on("request", (r) => sent.push(new URL(r.url()).pathname));
-    await page.goto(stack.baseUrl);
-    const consent = page.getByText("同意", { exact: true });
-    const homePage = page.getByTestId("HomePage");
-    await Promise.race([consent.waitFor({ timeout: 30_000 }), homePage.waitFor({ timeout: 30_000 })]);
-    if (await consent.isVisible()) await consent.click();
-    await homePage.waitFor({ timeout: 30_000 });
+    const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
+    await walkToHome(journey);
     await page.getByRole("button", { name: templateTitle, exact: true }).first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1200);
 

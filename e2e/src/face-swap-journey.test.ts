@@ -2,9 +2,9 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { installSession, returningUser } from "./home-session";
 import { accessibilityProblems } from "./support/accessibility";
 import { openPhone, type Phone } from "./support/browser";
+import { type Journey, journeyPhone, walkToHome } from "./support/journey-steps";
 import { type RunningStack, repoRoot, startStack } from "./support/stack";
 import { settled } from "./support/settled";
 
@@ -60,20 +60,18 @@ async function pickFile(page: Page, tap: () => Promise<void>, name: string, byte
 describe("face swap", () => {
   let stack: RunningStack;
   let phone: Phone;
-  let login: Record<string, unknown>;
   beforeAll(async () => {
     stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_LOG_LEVEL: "debug" });
     phone = await openPhone();
-    login = await returningUser(stack.baseUrl, "13900005678");
-    await installSession(phone.context, login);
   });
   afterAll(async () => {
     await phone?.close();
     await stack?.stop();
   });
 
+  // A new user makes the first video on the way home; this is the second, from a template.
   test("a template, a face photo from the album, the job, the result played and saved, the work listed", {
-    timeout: 240_000,
+    timeout: 360_000,
   }, async () => {
     const page = await phone.context.newPage();
     const errors: string[] = [];
@@ -84,8 +82,8 @@ describe("face swap", () => {
       if (hit) counts.push(hit[1]!);
     });
 
-    await page.goto(stack.baseUrl);
-    await page.getByTestId("HomePage").waitFor({ timeout: 30_000 });
+    const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone(), hearsDetector: true };
+    await walkToHome(journey);
     const photos = await makePhotos(page);
     const list = await (
       await fetch(`${stack.baseUrl}/blade-business/template/list?current=1&size=10&category=0`)
@@ -101,7 +99,8 @@ describe("face swap", () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0), { timeout: 20_000 })
       .toBe(true);
-    await cook.getByText("添加一张人脸").waitFor();
+    // The row keeps the first video's photo.
+    await expect.poll(() => cook.getByTestId("photo-thumb").count(), { timeout: 10_000 }).toBe(1);
     await settled(page);
     await shot(page, "01-cook-page");
 
@@ -113,15 +112,17 @@ describe("face swap", () => {
     await page.getByTestId("choose-album").click();
     const album = page.getByTestId("recent-album");
     await album.waitFor();
-    await pickFile(page, () => page.getByTestId("album-add").click(), "face.jpg", photos.face);
+    // The first video's photo is kept in the album.
     await expect.poll(() => album.getByTestId("album-item").count(), { timeout: 10_000 }).toBe(1);
-    await pickFile(page, () => page.getByTestId("album-add").click(), "wall.jpg", photos.noFace);
+    await pickFile(page, () => page.getByTestId("album-add").click(), "face.jpg", photos.face);
     await expect.poll(() => album.getByTestId("album-item").count(), { timeout: 10_000 }).toBe(2);
+    await pickFile(page, () => page.getByTestId("album-add").click(), "wall.jpg", photos.noFace);
+    await expect.poll(() => album.getByTestId("album-item").count(), { timeout: 10_000 }).toBe(3);
     await settled(page);
     await shot(page, "03-album");
     const tiles = album.getByTestId("album-item");
     // The folder lists in its own order; find which tile holds which photo by checking each.
-    const tileCount = 2;
+    const tileCount = 3;
 
     // Each photo: the usage notice every time, then the face count from the in-page detector.
     const check = async (i: number): Promise<string> => {
@@ -166,14 +167,15 @@ describe("face swap", () => {
       await page.getByTestId("face-change").click();
       await page.getByTestId("face-recognize-page").waitFor({ state: "detached" });
     }
-    expect([...seen].sort()).toEqual(['["0"]', '["1"]']);
+    expect([...seen].sort()).toEqual(['["0"]', '["1"]', '["1"]']);
 
-    // Confirm the good photo: album and check close, the cook page shows it first.
+    // Confirm a one-face photo: album and check close, the cook page shows it first, next to the
+    // first video's photo, which the row keeps.
     await check(seen.indexOf('["1"]'));
     await page.getByTestId("face-confirm").click();
     await album.waitFor({ state: "detached" });
     const thumb = cook.getByTestId("photo-thumb");
-    await expect.poll(() => thumb.count()).toBe(1);
+    await expect.poll(() => thumb.count()).toBe(2);
     // The camera: the browser's picker with capture, the check, confirm: appended at the end.
     await page.getByTestId("photo-add").click();
     await page.getByTestId("choose-photo").waitFor();
@@ -185,7 +187,7 @@ describe("face swap", () => {
     expect(counts[before]).toBe('["1"]');
     await page.getByTestId("face-confirm").click();
     await page.getByTestId("face-recognize-page").waitFor({ state: "detached" });
-    await expect.poll(() => thumb.count()).toBe(2);
+    await expect.poll(() => thumb.count()).toBe(3);
     expect(await thumb.first().getAttribute("data-selected")).toBe("");
     await settled(page);
     await shot(page, "07-cook-with-photo");
@@ -256,10 +258,11 @@ describe("face swap", () => {
 
     // The work is in the user's works (asked with the session the client holds now: it
     // refreshed the token at start-up).
-    const access = await page.evaluate((id) => {
+    const access = await page.evaluate(() => {
+      const id = JSON.parse(localStorage.getItem("glimora:LastLoginUser") ?? '""');
       const stored = JSON.parse(JSON.parse(localStorage.getItem(`glimora:${id}`) ?? '""'));
       return String(stored.loginInfo.access_token);
-    }, String(login.user_id));
+    });
     const works = await (
       await fetch(`${stack.baseUrl}/blade-business/works/page?current=1&size=20`, {
         headers: { authorization: BASIC, "blade-auth": `bearer ${access}` },

@@ -2,9 +2,9 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { installSession, returningUser } from "./home-session";
 import { accessibilityProblems } from "./support/accessibility";
 import { openPhone, type Phone } from "./support/browser";
+import { newUserAtHome } from "./support/journey-steps";
 import { type RunningStack, startStack } from "./support/stack";
 
 const LIST = "/blade-business/template/list";
@@ -35,13 +35,15 @@ async function flakyList(page: Page): Promise<{ set(on: boolean): void }> {
   };
 }
 
+// One user, walked from consent to home through the first video before the tests; each test
+// starts the app again in a tab of its own, and the last one shares that first video.
 describe("failures are shown as failures, answers where they were asked", () => {
   let stack: RunningStack;
   let phone: Phone;
   beforeAll(async () => {
     stack = await startStack();
     phone = await openPhone();
-    await installSession(phone.context, await returningUser(stack.baseUrl, "13900007777"));
+    await newUserAtHome(phone, stack.baseUrl);
   });
   afterAll(async () => {
     await phone?.close();

@@ -1,9 +1,9 @@
 import { mkdirSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { installSession, returningUser } from "./home-session";
 import { accessibilityProblems } from "./support/accessibility";
 import { openPhone, type Phone } from "./support/browser";
+import { newUserAtHome } from "./support/journey-steps";
 import { type RunningStack, startStack } from "./support/stack";
 
 const LIST = "/blade-business/template/list";
@@ -39,13 +39,15 @@ const pagerPage = (page: Page) => page.getByTestId("home-pager").getAttribute("d
 /** The grid of the settled page. */
 const currentGrid = (page: Page) => page.locator('[data-page-index]:not([inert]) [data-testid="home-grid"]');
 
+// Browsed by a user who has made the first video (walked from consent before the test) and
+// starts the app again.
 describe("browsing the catalogue", () => {
   let stack: RunningStack;
   let phone: Phone;
   beforeAll(async () => {
     stack = await startStack({ GLIMORA_SEED_TEMPLATES: "32" });
     phone = await openPhone();
-    await installSession(phone.context, await returningUser(stack.baseUrl));
+    await newUserAtHome(phone, stack.baseUrl);
   });
   afterAll(async () => {
     await phone?.close();

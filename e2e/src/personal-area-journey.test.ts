@@ -3,8 +3,8 @@ import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { installSession, returningUser } from "./home-session";
 import { openPhone, type Phone } from "./support/browser";
+import { type Journey, journeyPhone, walkToHome } from "./support/journey-steps";
 import { type RunningStack, startStack } from "./support/stack";
 import { settled } from "./support/settled";
 
@@ -45,15 +45,6 @@ async function menu(page: Page, row: string): Promise<void> {
   await top(page).getByRole("button", { name: row, exact: true }).click();
 }
 
-/** Agrees to the first-launch consent when it is asked, then waits for the home page. */
-async function home(page: Page): Promise<void> {
-  const consent = page.getByText("同意", { exact: true });
-  const homePage = page.getByTestId("HomePage");
-  await Promise.race([consent.waitFor({ timeout: 30_000 }), homePage.waitFor({ timeout: 30_000 })]);
-  if (await consent.isVisible()) await consent.click();
-  await homePage.waitFor({ timeout: 30_000 });
-}
-
 describe("personal area", () => {
   let stack: RunningStack;
   let phone: Phone;
@@ -62,25 +53,27 @@ describe("personal area", () => {
   beforeAll(async () => {
     stack = await startStack();
     phone = await openPhone();
-    await installSession(phone.context, await returningUser(stack.baseUrl, "13900005678"));
   });
   afterAll(async () => {
     await phone?.close();
     await stack?.stop();
   });
 
-  test("works, review and save, favourites, history, articles, poster by address, wallet, logout", async () => {
+  // A new user first, whose first video is the one work the works list holds.
+  test("works, review and save, favourites, history, articles, poster by address, wallet, logout", {
+    timeout: 300_000,
+  }, async () => {
     const page = await phone.context.newPage();
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(stack.baseUrl);
-    await home(page);
+    const journey: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
+    await walkToHome(journey);
 
     // The personal center shows the logged-in user.
     await page.getByRole("button", { name: "个人中心" }).click();
     await waitTitle(page, "个人中心");
     await expect
       .poll(() => top(page).getByTestId("user-phone").textContent(), { timeout: 15_000 })
-      .toBe("13900005678");
+      .toBe(journey.phone);
     await shot(page, "01-personal-center");
 
     // Works: the saved work is there; review it, save it, then delete it.
@@ -259,16 +252,12 @@ describe("personal area", () => {
     await waitTitle(last, "个人中心");
     await expect
       .poll(() => top(last).getByTestId("user-phone").textContent(), { timeout: 15_000 })
-      .toBe("13900005678");
+      .toBe(journey.phone);
     await top(last).getByRole("button", { name: "退出登录" }).click();
     await last.getByTestId("LoginPage").waitFor({ timeout: 15_000 });
     await settled(last);
     await shot(last, "17-login-after-logout");
     expect(await last.evaluate(() => localStorage.getItem("glimora:LastLoginUser"))).toBeNull();
-    // The session's init script also runs in the article frames, where the sandbox refuses it
-    // the app's storage: those refusals are the sandbox at work, not faults of the page.
-    expect(
-      errors.filter((e) => !/document is sandboxed and lacks the 'allow-same-origin' flag/.test(e)),
-    ).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

@@ -2,8 +2,15 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { installSession, returningUser } from "./home-session";
 import { openPhone, type Phone } from "./support/browser";
+import {
+  agreeToConsent,
+  fillLogin,
+  type Journey,
+  journeyPhone,
+  logInToFirstCook,
+  openConsent,
+} from "./support/journey-steps";
 import { type RunningStack, repoRoot, startStack } from "./support/stack";
 
 const SHOTS = process.env.GLIMORA_SCREENSHOTS ?? "/tmp/shots/photos";
@@ -101,16 +108,11 @@ interface Picked {
 
 describe("photos as phones give them", () => {
   let stack: RunningStack;
-  let templateTitle: string;
   const phones: Phone[] = [];
 
   beforeAll(async () => {
     // No in-page face check: these journeys are about the photo, not the detector.
     stack = await startStack({ GLIMORA_PLATFORM: "android" });
-    const list = await (
-      await fetch(`${stack.baseUrl}/blade-business/template/list?current=1&size=10&category=0`)
-    ).json();
-    templateTitle = list.data.records[0].title;
   });
   afterAll(async () => {
     for (const p of phones) await p.close();
@@ -118,21 +120,21 @@ describe("photos as phones give them", () => {
   });
 
   /**
-   * A fresh phone of a user of its own (a sibling tab's refresh would end a shared session), on
-   * the first template's cook page.
+   * A fresh phone and a new user of its own, from consent to the onboarding cook page the login
+   * leads to: an empty album and photo row, and the first video still to make.
    */
   async function cookPage(): Promise<Page> {
     const phone = await openPhone();
     phones.push(phone);
-    await installSession(phone.context, await returningUser(stack.baseUrl, `1390000${4200 + phones.length}`));
     const page = await phone.context.newPage();
     page.on("console", (m) => {
       if (m.text().includes("re-encoded for merging")) console.log(m.text());
     });
-    await page.goto(stack.baseUrl);
-    await page.getByTestId("HomePage").waitFor({ timeout: 30_000 });
-    await page.getByRole("button", { name: templateTitle, exact: true }).first().click();
-    await page.getByTestId("CookPage").waitFor({ timeout: 15_000 });
+    const j: Journey = { page, baseUrl: stack.baseUrl, phone: journeyPhone() };
+    await openConsent(j);
+    await agreeToConsent(j);
+    await fillLogin(j);
+    await logInToFirstCook(j);
     await page.getByText("添加一张人脸").waitFor();
     return page;
   }

@@ -74,7 +74,9 @@ describe("two tabs of one profile", () => {
     await stack?.stop();
   });
 
-  test("a second tab's start-up refresh leaves the first logged in; both keep working; logout in one ends both", async () => {
+  test("a second tab's start-up refresh leaves the first logged in; both keep working; logout in one ends both", {
+    timeout: 240_000,
+  }, async () => {
     const a = await phone.context.newPage();
     a.on("pageerror", (e) => errors.push(`a: ${e.message}`));
     const j: Journey = { page: a, baseUrl: stack.baseUrl, phone: journeyPhone() };

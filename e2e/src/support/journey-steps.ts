@@ -1,13 +1,13 @@
 // The main path of a new user, one step at a time, shared by the README screenshots and the
-// accessibility journey: consent, onboarding, SMS login, home, a template, a face photo, the job,
-// the result, the personal center.
+// journeys: consent, onboarding, SMS login, the first video on the onboarding cook page, home, a
+// template, a face photo, the job, the result, the personal center.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import type { Phone } from "./browser";
 import { repoRoot } from "./stack";
 import { settled } from "./settled";
 
-const BASIC = "Basic " + Buffer.from("glimora_app:glimora_app_secret").toString("base64");
 /** A group photo that ships with the face detector package; one face is cut out of it. */
 export const FACE_SAMPLE = join(repoRoot, "node_modules", "@vladmandic", "face-api", "demo", "sample1.jpg");
 
@@ -16,6 +16,11 @@ export interface Journey {
   baseUrl: string;
   /** The phone number the journey logs in with. */
   phone: string;
+  /**
+   * The in-page face detector's answers reach the developer log (iOS platform, debug log level),
+   * so a face check waits for the answer before "确定".
+   */
+  hearsDetector?: boolean;
 }
 
 /** A phone number unlikely to be used by another journey against the same services. */
@@ -38,17 +43,6 @@ export async function smsCode(baseUrl: string, phone: string): Promise<string> {
 
 /** The top page of the route stack (the pages below stay in the document). */
 const topPage = (page: Page) => page.locator('[data-testid="base-page"]').last();
-
-/** The access token the client holds now (it refreshes it at start-up). */
-async function clientToken(page: Page): Promise<string> {
-  const token = await page.evaluate(() => {
-    const id = JSON.parse(localStorage.getItem("glimora:LastLoginUser") ?? '""');
-    const stored = JSON.parse(JSON.parse(localStorage.getItem(`glimora:${id}`) ?? '""') || "{}");
-    return stored?.loginInfo?.access_token as string | undefined;
-  });
-  if (!token) throw new Error("the client holds no session");
-  return token;
-}
 
 async function firstTemplate(baseUrl: string): Promise<{ id: number; title: string; videoUrl: string }> {
   const res = await fetch(`${baseUrl}/blade-business/template/list?current=1&size=10&category=0`);
@@ -95,26 +89,56 @@ export async function fillLogin(j: Journey): Promise<void> {
 }
 
 /**
- * Logs in; a new account lands on the onboarding cook page. Onboarding is then marked done
- * through the backend, as a first saved work does, and the app restarts on the home page.
+ * Logs in; a new account has not been through onboarding, so it lands on the onboarding cook
+ * page, whose hint on the right photo is read and closed.
  */
-export async function logInAndReachHome(j: Journey): Promise<void> {
+export async function logInToFirstCook(j: Journey): Promise<void> {
   await j.page.getByTestId("LoginPage").getByTestId("login").click();
   await j.page.getByTestId("CookPage").waitFor({ timeout: 20_000 });
-  const template = await firstTemplate(j.baseUrl);
-  const res = await fetch(`${j.baseUrl}/blade-business/works/save`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      authorization: BASIC,
-      "blade-auth": `bearer ${await clientToken(j.page)}`,
-    },
-    body: JSON.stringify({ templateId: Number(template.id), url: template.videoUrl }),
-  });
-  if (res.status !== 200) throw new Error(`saving the first work: HTTP ${res.status} ${await res.text()}`);
-  await j.page.goto(j.baseUrl);
-  await j.page.reload();
+  const hint = j.page.getByText("正确的照片", { exact: true });
+  await hint.waitFor({ timeout: 10_000 });
+  await j.page.getByText("了解了！", { exact: true }).click();
+  await hint.waitFor({ state: "detached" });
+  await settled(j.page);
+}
+
+/**
+ * Logs in and makes the first video on the onboarding cook page; back from its result is the
+ * home page, as the app leads a user there once onboarding is done.
+ */
+export async function logInAndReachHome(j: Journey): Promise<void> {
+  await logInToFirstCook(j);
+  await addFacePhoto(j);
+  await startMaking(j);
+  await waitForResult(j);
+  await j.page.getByTestId("CookResultPage").getByTestId("result-back").click();
+  await j.page.getByTestId("CookResultPage").waitFor({ state: "detached", timeout: 10_000 });
   await openedHome(j);
+}
+
+/** Consent, onboarding, login and the first video: a new user on the home page. */
+export async function walkToHome(j: Journey): Promise<void> {
+  await openConsent(j);
+  await agreeToConsent(j);
+  await fillLogin(j);
+  await logInAndReachHome(j);
+}
+
+/**
+ * A new user of `phone` walked to the home page in a tab of its own, which is closed after: the
+ * tabs a test opens then start the app again on the session the walk left, and no sibling tab
+ * refreshes that session under them.
+ */
+export async function newUserAtHome(
+  phone: Phone,
+  baseUrl: string,
+  options: { hearsDetector?: boolean } = {},
+): Promise<Journey> {
+  const page = await phone.context.newPage();
+  const j: Journey = { page, baseUrl, phone: journeyPhone(), ...options };
+  await walkToHome(j);
+  await page.close();
+  return j;
 }
 
 async function openedHome(j: Journey): Promise<void> {
@@ -138,7 +162,8 @@ export async function openTemplate(j: Journey): Promise<void> {
     20_000,
     "the template video never played",
   );
-  await cook.getByText("添加一张人脸").waitFor();
+  // The photo row has loaded: the prompt when it is empty, else the photos kept from before.
+  await cook.getByText("添加一张人脸").or(cook.getByTestId("photo-thumb").first()).waitFor();
   await settled(j.page);
 }
 
@@ -148,16 +173,10 @@ export async function openTemplate(j: Journey): Promise<void> {
  */
 export async function addFacePhoto(j: Journey): Promise<void> {
   const { page } = j;
-  const detected = new Promise<void>((resolve) => {
-    const listener = (m: { text: () => string }) => {
-      if (/method name: FaceDetectResult/.test(m.text())) {
-        page.off("console", listener);
-        resolve();
-      }
-    };
-    page.on("console", listener);
-  });
+  const answer = j.hearsDetector ? consoleLine(page, /method name: FaceDetectResult/) : undefined;
   const face = await facePhoto(page);
+  const thumbs = page.getByTestId("CookPage").getByTestId("photo-thumb");
+  const before = await thumbs.count();
   await page.getByTestId("photo-add").click();
   await page.getByTestId("choose-photo").waitFor();
   await page.getByTestId("choose-album").click();
@@ -173,12 +192,30 @@ export async function addFacePhoto(j: Journey): Promise<void> {
   await page.getByText("温馨提示！", { exact: true }).waitFor({ timeout: 10_000 });
   await page.getByText("知道了", { exact: true }).click();
   await page.getByText("温馨提示！", { exact: true }).waitFor({ state: "detached" });
-  // The answer is a face count; with one face no tip comes up. Without an answer "确定" still works.
-  await Promise.race([detected, page.waitForTimeout(60_000)]);
+  // The answer is a face count; with one face no tip comes up. Without an answer "确定" still
+  // works, and where no answer can be heard there is nothing to wait for.
+  if (answer) await Promise.race([answer.seen, page.waitForTimeout(60_000)]);
+  answer?.stop();
   await page.getByTestId("face-confirm").click();
   await album.waitFor({ state: "detached" });
-  await page.getByTestId("CookPage").getByTestId("photo-thumb").first().waitFor({ timeout: 10_000 });
+  await waitUntil(
+    async () => (await thumbs.count()) === before + 1,
+    10_000,
+    "the confirmed photo never reached the cook page's row",
+  );
   await settled(page);
+}
+
+/** The first console line of `page` that matches `pattern`, from now on. */
+function consoleLine(page: Page, pattern: RegExp): { seen: Promise<void>; stop: () => void } {
+  let listener: (m: { text: () => string }) => void = () => {};
+  const seen = new Promise<void>((resolve) => {
+    listener = (m) => {
+      if (pattern.test(m.text())) resolve();
+    };
+  });
+  page.on("console", listener);
+  return { seen, stop: () => page.off("console", listener) };
 }
 
 /** One face cut out of the package's group photo, in the browser's own canvas. */

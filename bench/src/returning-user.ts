@@ -1,6 +1,7 @@
-// A returning, logged-in user for the catalogue journeys and benchmarks: an account made through
-// the real SMS log-in of the local services, with one saved work (so onboarding is finished),
-// stored in the browser profile exactly as the client stores its own session.
+// A returning, logged-in user for the benchmarks, which measure screens rather than the way to
+// them: an account made through the real SMS log-in of the local services, with one saved work
+// (so onboarding is finished), stored in the browser profile exactly as the client stores its own
+// session.
 import type { BrowserContext } from "playwright-core";
 
 const BASIC = "Basic " + Buffer.from("glimora_app:glimora_app_secret").toString("base64");
