@@ -101,7 +101,9 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each file starts its own services and browser profile; a journey spends most of its
+          // time waiting on the job's first query, so a few files run side by side.
+          maxWorkers: 3,
         },
       },
     ],

@@ -24,7 +24,12 @@ const SHOTS = process.env.GLIMORA_SCREENSHOTS ?? "/tmp/shots/first-cook";
 describe("a new user's first face swap", () => {
   let stack: RunningStack;
   beforeAll(async () => {
-    stack = await startStack({ GLIMORA_PLATFORM: "ios", GLIMORA_FACE_MERGE_MIN_SECONDS: "5" });
+    stack = await startStack({
+      GLIMORA_PLATFORM: "ios",
+      GLIMORA_FACE_MERGE_MIN_SECONDS: "5",
+      // The journey hears the detector's answer on the developer log.
+      GLIMORA_LOG_LEVEL: "debug",
+    });
   });
   afterAll(async () => {
     await stack?.stop();
