@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/build/precompress";
+import { startUpChunks } from "./scripts/build/start-up-chunks";
 
 // The dark page colour of the app's screens; the installed app's splash and bars match it.
 const PAGE_COLOUR = "#131221";
@@ -67,9 +69,22 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   base: "./",
   // Model weights (the face detector's) are bundled as assets.
   assetsInclude: ["**/*.bin"],
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: startUpChunks(new URL("./src/", import.meta.url)) }],
+        },
+      },
+    },
+  },
 });
