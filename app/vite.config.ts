@@ -37,7 +37,9 @@ export default defineConfig({
       workbox: {
         // The whole built client, so a reload without network still opens the app.
         globPatterns: ["**/*.{js,css,html,png,svg,webp,jpg,woff2,wasm,json,bin}"],
-        globIgnores: ["**/node_modules/**"],
+        // The detector's page-thread copy runs only where a worker cannot; it is 1.5 MB that
+        // almost every install would download for nothing.
+        globIgnores: ["**/node_modules/**", "**/face-api-counter-*.js"],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: "index.html",
         // Backend, face-merge, media, share-page and development paths are never answered by the app shell.
