@@ -214,6 +214,8 @@ async function cookPageRun(baseUrl: string, phoneNumber: string, waitMs: number)
     await page.waitForFunction(() => (window as unknown as { __glmCount?: string }).__glmCount, undefined, {
       timeout: 90_000,
     });
+    // The tip follows the usage notice, which is closed first.
+    await page.getByText("知道了", { exact: true }).click();
     await page.getByText(TOO_MANY, { exact: true }).waitFor({ timeout: 10_000 });
     return await page.evaluate(
       ({ opened, tapped }) => {

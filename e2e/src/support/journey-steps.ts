@@ -129,13 +129,9 @@ export async function walkToHome(j: Journey): Promise<void> {
  * tabs a test opens then start the app again on the session the walk left, and no sibling tab
  * refreshes that session under them.
  */
-export async function newUserAtHome(
-  phone: Phone,
-  baseUrl: string,
-  options: { hearsDetector?: boolean } = {},
-): Promise<Journey> {
+export async function newUserAtHome(phone: Phone, baseUrl: string): Promise<Journey> {
   const page = await phone.context.newPage();
-  const j: Journey = { page, baseUrl, phone: journeyPhone(), ...options };
+  const j: Journey = { page, baseUrl, phone: journeyPhone() };
   await walkToHome(j);
   await page.close();
   return j;
