@@ -12,7 +12,7 @@ import { composeFaceVideo, frameLandmarks, mergeFrame } from "./compositor.js";
 import { detectFace, MIRRORED_LANDMARK, refineLandmarks } from "./face-detector.js";
 import { prepareFace } from "./merge-steps.js";
 import { decodePhotoBytes } from "./photo.js";
-import { poseError, seamStep } from "./quality.js";
+import { poseError, seamStep, skinSeam } from "./quality.js";
 import { OTHER_PEOPLE, selfieOf } from "../../test/support/photos.js";
 import {
   faceFrame,
@@ -134,13 +134,25 @@ describe("the seam", () => {
     const img = await frame(path.join(dir, "dark.mp4"), 3, track);
     const target = frameLandmarks(track.frames[3]);
     const own = seamStep(img, target);
-    const naive = seamStep(pasted(img, patch, target), target);
+    const template = { ...img, data: Buffer.from(img.data) };
+    const naiveFrame = pasted(img, patch, target);
+    const naive = seamStep(naiveFrame, target);
     mergeFrame(img, patch, target);
     const merged = seamStep(img, target);
+    const onSkin = {
+      own: skinSeam(template, target),
+      naive: skinSeam(naiveFrame, target, template),
+      merged: skinSeam(img, target, template),
+    };
+
     // The measure sees a face laid on with only a feathered edge, so the figure means something.
     expect(naive).toBeGreaterThan(10);
     expect(own).toBeLessThan(3);
     expect(merged).toBeLessThanOrEqual(6);
+    // The same on skin alone, where the template's side of the cut is skin too.
+    expect(onSkin.naive).toBeGreaterThan(10);
+    expect(onSkin.own).toBeLessThan(3);
+    expect(onSkin.merged).toBeLessThanOrEqual(6);
   });
 });
 
