@@ -8,7 +8,15 @@ import type { RgbImage } from "../media/raster.js";
 import { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-face-template.js";
 import { generateTemplateMedia } from "../media/template-media.js";
 import { frameOf } from "../../test/support/media-fixtures.js";
-import { composeFaceVideo, frameLandmarks, mergeFrame } from "./compositor.js";
+import {
+  composeFaceVideo,
+  type FaceShift,
+  frameLandmarks,
+  mergeFrame,
+  NO_SHIFT,
+  settleFeatures,
+  shiftFeatures,
+} from "./compositor.js";
 import { detectFace, MIRRORED_LANDMARK, refineLandmarks } from "./face-detector.js";
 import { prepareFace } from "./merge-steps.js";
 import { decodePhotoBytes } from "./photo.js";
@@ -75,6 +83,38 @@ describe("the face follows the template", () => {
       const target = frameLandmarks(track.frames[n]);
       expect(poseError(found?.landmarks ?? [], target), `frame ${n}`).toBeLessThan(0.08);
     }
+  });
+
+  test("settling on one frame brings the eyes and mouth the detector reads onto the template's, jaw untouched", async () => {
+    await generateRealFaceMedia({
+      outDir: dir,
+      id: "settle",
+      seconds: 0.2,
+      source: REAL_FACE_SOURCES[1],
+      variant: 1,
+    });
+    const track = await readTrack("settle");
+    const patch = await prepareFace(await selfieOf(OTHER_PEOPLE[0]), track);
+    const still = await frame(path.join(dir, "settle.mp4"), 0, track);
+    const target = frameLandmarks(track.frames[0]);
+    const shift = await settleFeatures(still, patch, target);
+    const offBy = async (s: FaceShift) => {
+      const img = { ...still, data: Buffer.from(still.data) };
+      mergeFrame(img, patch, target, undefined, s);
+      const found = await detectFace(img);
+      expect(found).toBeDefined();
+      return poseError(found?.landmarks ?? [], target);
+    };
+    const before = await offBy(NO_SHIFT);
+    const after = await offBy(shift);
+    expect(after).toBeLessThan(before);
+    expect(after).toBeLessThan(0.05);
+    const moved = shiftFeatures(
+      target.map((p) => [p[0], p[1]] as Point),
+      target,
+      shift,
+    );
+    expect(moved.slice(0, 17)).toEqual(target.slice(0, 17));
   });
 
   test("a turned selfie lands centred on an upright drawn head", async () => {
