@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/build/precompress";
+import { startUpChunks } from "./scripts/build/start-up-chunks";
 
 // The dark page colour of the app's screens; the installed app's splash and bars match it.
 const PAGE_COLOUR = "#131221";
@@ -35,7 +37,9 @@ export default defineConfig({
       workbox: {
         // The whole built client, so a reload without network still opens the app.
         globPatterns: ["**/*.{js,css,html,png,svg,webp,jpg,woff2,wasm,json,bin}"],
-        globIgnores: ["**/node_modules/**"],
+        // The detector's page-thread copy runs only where a worker cannot; it is 1.5 MB that
+        // almost every install would download for nothing.
+        globIgnores: ["**/node_modules/**", "**/face-api-counter-*.js"],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: "index.html",
         // Backend, face-merge, media, share-page and development paths are never answered by the app shell.
@@ -67,9 +71,22 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   base: "./",
   // Model weights (the face detector's) are bundled as assets.
   assetsInclude: ["**/*.bin"],
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: startUpChunks(new URL("./src/", import.meta.url)) }],
+        },
+      },
+    },
+  },
 });

@@ -1,6 +1,6 @@
 // Draws the app's own pictures: each is an SVG written here, rasterised to PNG in headless
 // Chromium. Run once after changing a drawing: `node --import tsx app/scripts/draw-assets.ts`.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { accountDrawings } from "./account-drawings";
@@ -53,8 +53,6 @@ const drawings: Drawing[] = [
 async function main(): Promise<void> {
   mkdirSync(join(here, "..", "public"), { recursive: true });
   await renderDrawings(drawings, out, (d, png) => {
-    // The logo doubles as the page icon of the web build.
-    if (d.name === "images/common/applogo.png") writeFileSync(join(here, "..", "public", "favicon.png"), png);
     console.log(`drew ${d.name} (${d.width}x${d.height}, ${png.length} bytes)`);
   });
 }

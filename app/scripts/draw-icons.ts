@@ -1,11 +1,12 @@
 // Draws the install icons of the web app (home screen, maskable, Apple touch icon) from one mark,
 // rasterised in headless Chromium. Run after changing the mark: `node --import tsx app/scripts/draw-icons.ts`.
+import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brandGradient, brandMark, renderDrawings } from "./drawing-kit";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, "..", "public", "icons");
+const publicDir = join(here, "..", "public");
 
 // The brand mark; `scale` shrinks it toward the centre for the maskable safe zone.
 function mark(scale: number): string {
@@ -28,14 +29,28 @@ function icon(size: number, kind: "any" | "maskable" | "apple"): string {
 }
 
 const icons: { file: string; size: number; kind: "any" | "maskable" | "apple" }[] = [
-  { file: "icon-192.png", size: 192, kind: "any" },
-  { file: "icon-512.png", size: 512, kind: "any" },
-  { file: "maskable-512.png", size: 512, kind: "maskable" },
-  { file: "apple-touch-icon.png", size: 180, kind: "apple" },
+  { file: "icons/icon-192.png", size: 192, kind: "any" },
+  { file: "icons/icon-512.png", size: 512, kind: "any" },
+  { file: "icons/maskable-512.png", size: 512, kind: "maskable" },
+  { file: "icons/apple-touch-icon.png", size: 180, kind: "apple" },
+  // The browser tab's icon: every page load fetches it beside the app's own first files.
+  { file: "favicon.png", size: 48, kind: "any" },
 ];
 
+const drawn: string[] = [];
 await renderDrawings(
   icons.map((i) => ({ name: i.file, width: i.size, height: i.size, svg: icon(i.size, i.kind) })),
-  out,
-  (d, png) => console.log(`drew icons/${d.name} (${d.width}px, ${png.length} bytes)`),
+  publicDir,
+  (d) => drawn.push(d.name),
 );
+// A palette of the flat colours is visually the same and a quarter of the bytes, which the page
+// load shares its bandwidth with.
+const { default: sharp } = await import("sharp");
+for (const name of drawn) {
+  const file = join(publicDir, name);
+  const png = await sharp(file)
+    .png({ palette: true, quality: 95, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  writeFileSync(file, png);
+  console.log(`drew ${name} (${png.length} bytes)`);
+}

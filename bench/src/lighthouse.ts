@@ -101,7 +101,8 @@ function results(flow: FlowResult, names: string[]): StepResult[] {
   });
 }
 
-export async function benchLighthouse(baseUrl: string): Promise<string[]> {
+/** One pass over the screens, each with a fresh profile as a new phone would have. */
+async function onePass(baseUrl: string, phone: string): Promise<StepResult[]> {
   const steps: StepResult[] = [];
   await withBrowser(async (browser) => {
     const page = await browser.newPage();
@@ -109,7 +110,7 @@ export async function benchLighthouse(baseUrl: string): Promise<string[]> {
     await flow.navigate(baseUrl, { name: "consent" });
     steps.push(...results(await flow.createFlowResult(), ["consent (fresh profile)"]));
   });
-  const record = await returningUser(baseUrl, "13900007777");
+  const record = await returningUser(baseUrl, phone);
   await withBrowser(async (browser) => {
     const page = await browser.newPage();
     await plantSession(page, record);
@@ -131,10 +132,28 @@ export async function benchLighthouse(baseUrl: string): Promise<string[]> {
       ]),
     );
   });
+  return steps;
+}
+
+const performanceOf = (s: StepResult) => s.scores.performance ?? 0;
+
+/**
+ * Lighthouse's own advice against its run-to-run spread: several passes, and per screen the pass
+ * with the median performance score (its other scores and failing audits with it).
+ */
+export async function benchLighthouse(baseUrl: string, passes = 3): Promise<string[]> {
+  const runs: StepResult[][] = [];
+  // One account per pass: the SMS service refuses a second code for a number within a minute.
+  for (let i = 0; i < passes; i++)
+    runs.push(await onePass(baseUrl, `1390000${String(7777 + i).padStart(4, "0")}`));
+  const steps = runs[0].map((_, step) => {
+    const sorted = runs.map((r) => r[step]).sort((a, b) => performanceOf(a) - performanceOf(b));
+    return { median: sorted[Math.floor(sorted.length / 2)], all: runs.map((r) => r[step]) };
+  });
   const lines = [
-    "Lighthouse, mobile preset (simulated throttling); performance / accessibility / best practices / SEO:",
+    `Lighthouse, mobile preset (simulated throttling), median pass of ${passes}; performance / accessibility / best practices / SEO:`,
   ];
-  for (const s of steps) {
+  for (const { median: s, all } of steps) {
     const figures = CATEGORIES.map((c) => (s.scores[c] === undefined ? "-" : String(s.scores[c]))).join(
       " / ",
     );
@@ -143,6 +162,9 @@ export async function benchLighthouse(baseUrl: string): Promise<string[]> {
         ? `  (LCP ${Math.round(s.lcp)} ms, TBT ${Math.round(s.tbt)} ms)`
         : "";
     lines.push(`  ${s.name.padEnd(44)}${figures}${timing}`);
+    if (s.scores.performance !== undefined) {
+      lines.push(`      performance of each pass: ${all.map((r) => r.scores.performance).join(", ")}`);
+    }
     for (const f of s.failing) lines.push(`      failing ${f}`);
   }
   return lines;

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import zlib from "node:zlib";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -230,6 +231,8 @@ describe("hosting the client", () => {
       "<!doctype html><title>Glimora</title><script src=/assets/app-1a2b3c.js></script>",
     );
     fs.writeFileSync(path.join(clientDir, "assets", "app-1a2b3c.js"), script);
+    // The build's Brotli copy of a file (here only of this one).
+    fs.writeFileSync(path.join(clientDir, "assets", "app-1a2b3c.js.br"), zlib.brotliCompressSync(script));
     // A settings file left in the build (e.g. for the development server) must neither stop the
     // start nor shadow the one written from the environment.
     fs.writeFileSync(path.join(clientDir, "settings.json"), '{"backendBaseUrl":"http://stale.test"}');
@@ -336,9 +339,16 @@ describe("hosting the client", () => {
     expect(res.headers.get("cache-control")).toBe(cache);
   });
 
-  test("text answers are compressed", async () => {
-    const res = await fetch(`${hosted.url}/assets/app-1a2b3c.js`, { headers: { "accept-encoding": "gzip" } });
-    expect(res.headers.get("content-encoding")).toBe("gzip");
+  test.each([
+    ["without a copy in that encoding, compressed as sent", "gzip", "gzip"],
+    ["the build's copy when the browser takes it", "br, gzip", "br"],
+  ])("text answers are compressed: %s", async (_, accepted, sent) => {
+    const res = await fetch(`${hosted.url}/assets/app-1a2b3c.js`, {
+      headers: { "accept-encoding": accepted },
+    });
+    expect(res.headers.get("content-encoding")).toBe(sent);
+    expect(res.headers.get("content-type")).toMatch(/javascript/);
+    expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     expect(await res.text()).toBe(script);
   });
 

@@ -210,4 +210,16 @@ describe("where the model runs", () => {
     await expect(counter.countFaces(blobOf("one"))).rejects.toThrow("worker did not start");
     expect(counter.started).toBe(2);
   });
+
+  test("a worker that never answers is stopped after the wait, and the next photo gets a new one", {
+    timeout: 30_000,
+  }, async () => {
+    // A worker that takes every request and answers none, as one stuck in the model would.
+    const silent = URL.createObjectURL(new Blob(["onmessage = () => {};"], { type: "text/javascript" }));
+    const counter = new WorkerFaceCounter({ startWorker: () => new Worker(silent), answerTimeoutMs: 300 });
+    await expect(counter.countFaces(blobOf("one"))).rejects.toThrow("did not answer in 300 ms");
+    await expect(counter.countFaces(blobOf("one"))).rejects.toThrow("did not answer in 300 ms");
+    expect(counter.started).toBe(2);
+    URL.revokeObjectURL(silent);
+  });
 });

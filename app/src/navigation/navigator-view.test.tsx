@@ -119,11 +119,13 @@ describe("NavigatorView", () => {
     expect(layer("a")!.hasAttribute("inert")).toBe(false);
     await expect.poll(() => layer("a")!.hasAttribute("inert")).toBe(true);
     expect(getComputedStyle(layer("a")!).contentVisibility).toBe("hidden");
+    expect(getComputedStyle(layer("a")!).visibility).toBe("hidden");
     expect(screen.getByRole("button", { name: "底页 1" }).query()).toBeNull();
 
     navigator.pop();
     await expect.poll(() => layer("a")!.hasAttribute("inert")).toBe(false);
     expect(getComputedStyle(layer("a")!).contentVisibility).toBe("visible");
+    expect(getComputedStyle(layer("a")!).visibility).toBe("visible");
     await expect.element(screen.getByRole("button", { name: "底页 1" })).toBeVisible();
     expect(scroller.scrollTop).toBe(1200);
   });

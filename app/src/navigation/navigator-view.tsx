@@ -28,7 +28,7 @@ const css = `
 .glm-route{position:absolute;inset:0}
 .glm-page{background:var(--glm-page-bg,#fff);transition:transform ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1);box-shadow:-2px 0 12px rgba(0,0,0,.12)}
 .glm-page.glm-covered{transform:translateX(-30%)}
-.glm-page.glm-put-away{content-visibility:hidden}
+.glm-page.glm-put-away{content-visibility:hidden;visibility:hidden}
 .glm-page.glm-entering{animation:glm-page-in ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1)}
 .glm-page.glm-exiting{animation:glm-page-out ${TRANSITION_MS}ms cubic-bezier(.2,.8,.2,1) forwards}
 .glm-barrier{position:absolute;inset:0;background:rgba(0,0,0,.54)}
@@ -235,7 +235,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         const liveIndex = liveEntries.indexOf(e);
         const covered = route.kind === "page" && liveIndex >= 0 && liveIndex < lastLivePage;
         // Once the page over it has slid in, a covered page leaves the rendered and accessibility
-        // trees (inert, not drawn); it keeps its state and scroll positions for when it is back.
+        // trees (inert, not drawn, its text hidden too); it keeps its state and scroll positions
+        // for when it is back.
         const putAway = covered && liveEntries[lastLivePage]?.phase === "shown";
         const cls = [
           "glm-route",

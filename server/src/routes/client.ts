@@ -57,6 +57,8 @@ export async function registerClientRoutes(
       // The page itself is answered below, with this answer's nonce.
       globIgnore: ["settings.json", "index.html"],
       index: false,
+      // The build leaves a Brotli and a gzip copy beside each text file; one is sent as it is.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Vite puts a content hash in every file under assets/; those never change.

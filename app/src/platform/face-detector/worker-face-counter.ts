@@ -10,6 +10,7 @@ type Answered = Extract<DetectorAnswer, { ok: true }>;
 interface Pending {
   resolve(answer: Answered): void;
   reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 export interface WorkerFaceCounterOptions {
@@ -18,7 +19,12 @@ export interface WorkerFaceCounterOptions {
   fallback?: () => Promise<FaceCounter>;
   /** Starts the detector's worker (another script in a test). */
   startWorker?: () => Worker;
+  /** How long a request may go unanswered before the worker is taken for hung and stopped. */
+  answerTimeoutMs?: number;
 }
+
+/** Loading the model on a slow phone takes seconds; a minute without an answer is a hang. */
+const ANSWER_TIMEOUT_MS = 60_000;
 
 function detectorWorker(): Worker {
   return new Worker(new URL("./face-detector.worker.ts", import.meta.url), {
@@ -43,6 +49,7 @@ export class WorkerFaceCounter implements FaceCounter {
   private readonly backends: readonly DetectorBackend[];
   private readonly fallback: (() => Promise<FaceCounter>) | undefined;
   private readonly startWorker: () => Worker;
+  private readonly answerTimeoutMs: number;
   private worker: Worker | undefined;
   /** Set once the worker proved unable to start: later photos go to the in-page counter. */
   private inPage: Promise<FaceCounter> | undefined;
@@ -55,6 +62,7 @@ export class WorkerFaceCounter implements FaceCounter {
     this.backends = options.backends ?? DETECTOR_BACKENDS;
     this.fallback = options.fallback;
     this.startWorker = options.startWorker ?? detectorWorker;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   }
 
   warmUp(): Promise<void> {
@@ -121,6 +129,7 @@ export class WorkerFaceCounter implements FaceCounter {
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
       this.pending.delete(answer.id);
+      clearTimeout(waiting.timer);
       if (answer.ok) waiting.resolve(answer);
       else waiting.reject(new Error(answer.error));
     });
@@ -143,14 +152,23 @@ export class WorkerFaceCounter implements FaceCounter {
     this.warmed = undefined;
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const w of waiting) w.reject(error);
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      w.reject(error);
+    }
   }
 
   private ask(request: { op: "warmUp" } | { op: "count"; image: Blob }): Promise<Answered> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<Answered>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      // A worker stuck in a request never errors; stopping it lets the next photo start afresh.
+      const timer = setTimeout(() => {
+        if (this.worker === worker) {
+          this.stop(new Error(`the face detector's worker did not answer in ${this.answerTimeoutMs} ms`));
+        }
+      }, this.answerTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
       worker.postMessage({ ...request, id, backends: this.backends } satisfies DetectorRequest);
     });
   }
