@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { composeFaceVideo, frameLandmarks } from "../../server/src/face-merge/compositor";
 import {
   type FaceApi,
@@ -12,7 +13,7 @@ import {
 } from "../../server/src/face-merge/face-detector";
 import { prepareFace } from "../../server/src/face-merge/merge-steps";
 import { decodePhotoBytes } from "../../server/src/face-merge/photo";
-import { poseError, seamStep, seamSteps } from "../../server/src/face-merge/quality";
+import { poseError, seamStep, seamSteps, skinSeam, skinSeamSteps } from "../../server/src/face-merge/quality";
 import { OTHER_PEOPLE, selfieOf } from "../../server/test/support/photos";
 import { type FaceTrack, parseFaceTrack, type Point } from "../../server/src/media/face-track";
 import { startFfmpeg } from "../../server/src/media/ffmpeg-binary";
@@ -90,8 +91,6 @@ const quantile = (values: number[], q: number) => {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
 };
-/** An outline point where the template's own step is at most this is skin against skin (or hair against hair). */
-const EVEN = 6;
 const share = (values: boolean[]) => (100 * values.filter(Boolean).length) / Math.max(1, values.length);
 
 /**
@@ -99,7 +98,7 @@ const share = (values: boolean[]) => (100 * values.filter(Boolean).length) / Mat
  * no template, onto two real-face templates (4 s each, every second frame measured).
  */
 export async function benchMergeQuality(
-  opts: { frameStep?: number; perPair?: boolean } = {},
+  opts: { frameStep?: number; perPair?: boolean; pngDir?: string } = {},
 ): Promise<string[]> {
   const step = opts.frameStep ?? 2;
   const pairs: string[] = [];
@@ -114,8 +113,9 @@ export async function benchMergeQuality(
   const poseOwn: number[] = [];
   const seams: number[] = [];
   const seamsOwn: number[] = [];
-  const seamsEven: number[] = [];
-  let evenPoints = 0;
+  const seamsSkin: number[] = [];
+  const seamsSkinOwn: number[] = [];
+  let skinPoints = 0;
   let outlinePoints = 0;
   let missed = 0;
   let measured = 0;
@@ -153,7 +153,7 @@ export async function benchMergeQuality(
         const merged = await framesOf(out, track);
         const original = await framesOf(join(dir, `${t.id}.mp4`), track);
         const pairFrom = idSource.length;
-        const seamFrom = seams.length;
+        const seamFrom = seamsSkin.length;
         for (let n = 0; n < merged.length; n += step) {
           const size = { width: track.width, height: track.height };
           const target = frameLandmarks(track.frames[n]);
@@ -162,13 +162,19 @@ export async function benchMergeQuality(
           measured++;
           seams.push(seamStep({ ...size, data: merged[n] }, target));
           seamsOwn.push(seamStep({ ...size, data: original[n] }, target));
-          // The same measure only where the template's own frame is even across the edge: where
-          // the outline runs along its hair or its jaw's shadow, a step is the template's, no seam.
-          const stepsOwn = seamSteps({ ...size, data: original[n] }, target);
-          const even = seamSteps({ ...size, data: merged[n] }, target).filter((_, i) => stepsOwn[i] <= EVEN);
-          evenPoints += even.length;
-          outlinePoints += stepsOwn.length;
-          if (even.length > 0) seamsEven.push(quantile(even, 0.5));
+          // The goal's seam: across the blend's boundary where the template shows skin on both sides.
+          const reference = { ...size, data: original[n] };
+          const onSkin = skinSeam({ ...size, data: merged[n] }, target, reference);
+          const ownSkin = skinSeam(reference, target);
+          skinPoints += skinSeamSteps(reference, target).length;
+          outlinePoints += seamSteps(reference, target).length;
+          if (onSkin !== undefined) seamsSkin.push(onSkin);
+          if (ownSkin !== undefined) seamsSkinOwn.push(ownSkin);
+          if (opts.pngDir && n === 60) {
+            await sharp(merged[n], { raw: { ...size, channels: 3 } })
+              .png()
+              .toFile(join(opts.pngDir, `photo${person.sample}-${t.id}.png`));
+          }
           if (!m || !o) {
             missed++;
             continue;
@@ -187,7 +193,7 @@ export async function benchMergeQuality(
         const idt = templateDistances.slice(pairFrom);
         const pp = pose.slice(pairFrom);
         pairs.push(
-          `    photo ${person.sample} onto ${t.id}: source ${fmt(share(ids.map((v) => v < 0.5)), 0)}% (median ${fmt(quantile(ids, 0.5), 3)}), template ${fmt(share(idt.map((v) => v > 0.6)), 0)}% (median ${fmt(quantile(idt, 0.5), 3)}), pose median ${fmt(100 * quantile(pp, 0.5), 1)}% (within 5% in ${fmt(share(pp.map((p) => p <= 0.05)), 0)}%), seam ${fmt(quantile(seams.slice(seamFrom), 0.5), 2)}`,
+          `    photo ${person.sample} onto ${t.id}: source ${fmt(share(ids.map((v) => v < 0.5)), 0)}% (median ${fmt(quantile(ids, 0.5), 3)}), template ${fmt(share(idt.map((v) => v > 0.6)), 0)}% (median ${fmt(quantile(idt, 0.5), 3)}), pose median ${fmt(100 * quantile(pp, 0.5), 1)}% (within 5% in ${fmt(share(pp.map((p) => p <= 0.05)), 0)}%), seam on skin ${fmt(quantile(seamsSkin.slice(seamFrom), 0.5), 2)}`,
         );
       }
     }
@@ -201,8 +207,8 @@ export async function benchMergeQuality(
     `  pose: eye and mouth landmarks off the template frame's by ${fmt(100 * quantile(pose, 0.5), 1)}% of the eye distance (median; p95 ${fmt(100 * quantile(pose, 0.95), 1)}%; within 5% in ${fmt(share(pose.map((p) => p <= 0.05)), 1)}% of frames; goal <= 5%)`,
     `  pose, the detector on the template's own frames: median ${fmt(100 * quantile(poseOwn, 0.5), 1)}%, p95 ${fmt(100 * quantile(poseOwn, 0.95), 1)}% (its own noise)`,
     `  pose against the detector's reading of the template's own frame instead of its track: median ${fmt(100 * quantile(poseRead, 0.5), 1)}% (within 5% in ${fmt(share(poseRead.map((p) => p <= 0.05)), 1)}% of frames)`,
-    `  seam: median colour step across the face's edge dE ${fmt(quantile(seams, 0.5), 2)} (p95 ${fmt(quantile(seams, 0.95), 2)}; the template's own ${fmt(quantile(seamsOwn, 0.5), 2)}; goal <= 6)`,
-    `  seam where the template's own frame is even across the edge (step <= ${EVEN}, ${fmt((100 * evenPoints) / Math.max(1, outlinePoints), 0)}% of the outline): median dE ${fmt(quantile(seamsEven, 0.5), 2)} (p95 ${fmt(quantile(seamsEven, 0.95), 2)})`,
+    `  seam: median colour step across the blend's boundary where the template shows skin on both sides (${fmt((100 * skinPoints) / Math.max(1, outlinePoints), 0)}% of the outline) dE ${fmt(quantile(seamsSkin, 0.5), 2)} (p95 ${fmt(quantile(seamsSkin, 0.95), 2)}; the template's own frames ${fmt(quantile(seamsSkinOwn, 0.5), 2)}; goal <= 6)`,
+    `  colour step at the middle of the rim along the whole outline, hair and background included: dE ${fmt(quantile(seams, 0.5), 2)} (the template's own frames ${fmt(quantile(seamsOwn, 0.5), 2)}, so this is mostly the template's own outline, not a seam)`,
     `  speed: processing flat out ${fmt(workMs / 1000 / videoSeconds, 2)} x the clips' length (goal <= 1.0; the service paces merges to at least 0.5 x)`,
     ...(opts.perPair ? ["  by pair:", ...pairs] : []),
   ];

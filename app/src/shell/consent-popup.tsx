@@ -1,12 +1,8 @@
-import {
-  EdgeInsets,
-  GradientColorDirection,
-  GradientContainer,
-  Popup,
-  TAP_ATTR,
-  Tappable,
-  textStyleToCss,
-} from "../ui";
+import { EdgeInsets } from "../ui/edge-insets";
+import { GradientColorDirection, GradientContainer } from "../ui/gradient-container";
+import { Popup } from "../ui/popup";
+import { TAP_ATTR, Tappable } from "../ui/tappable";
+import { textStyleToCss } from "../ui/text-style";
 
 export interface ConsentAnswers {
   agreeProtocols(): void;

@@ -17,7 +17,7 @@ import {
 } from "../platform";
 import { addressedScreenRoute, pageRoute, ROUTE_LOGIN_PAGE } from "../screens/routes";
 import { storedFirstLaunchAnswer } from "../state/first-launch";
-import { LoadingOverlay } from "../ui";
+import { LoadingOverlay } from "../ui/loading-overlay";
 import { createAppNavigator, MyApp } from "./my-app";
 import { followOtherTabs } from "./other-tabs";
 import type { ShellServices } from "./shell-services";

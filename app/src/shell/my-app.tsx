@@ -1,5 +1,8 @@
 import { Navigator, NavigatorView, Route } from "../navigation";
-import { argbToCss, DocumentTitle, LoadingOverlayHost, ToastHost } from "../ui";
+import { argbToCss } from "../ui/argb-to-css";
+import { DocumentTitle } from "../ui/document-title";
+import { LoadingOverlayHost } from "../ui/loading-overlay-host";
+import { ToastHost } from "../ui/toast-host";
 import { APP_THEME, APP_TITLE } from "./app-theme";
 import { MyHomePage } from "./my-home-page";
 import { createRouteTable } from "../screens/routes";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { useBuildContext } from "../navigation";
-import { LoadingOverlay } from "../ui";
+import { LoadingOverlay } from "../ui/loading-overlay";
 import { MyHomeController } from "./my-home-controller";
 import type { FirstScreen } from "./first-screen";
 import { pageRoute, preloadScreen } from "../screens/routes";

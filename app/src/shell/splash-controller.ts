@@ -1,6 +1,6 @@
 import { log } from "../log";
 import type { BuildContext, Route } from "../navigation";
-import { Popup } from "../ui";
+import { Popup } from "../ui/popup";
 import { buildConsentPopup, type ConsentAnswers } from "./consent-popup";
 import type { ConsentStore } from "./startup-session";
 

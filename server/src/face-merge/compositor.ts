@@ -3,7 +3,8 @@ import type { RgbImage } from "../media/raster.js";
 import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "../media/ffmpeg-binary.js";
 import type { FacePatch } from "./align.js";
 import { blendFace } from "./blend.js";
-import { meanFaceAt, warpFace, warpPoints } from "./warp.js";
+import { type DetectedFace, detectFaces, refineLandmarks } from "./face-detector.js";
+import { faceFrame, meanFaceAt, warpFace, warpPoints } from "./warp.js";
 
 /**
  * A merge takes at least this share of its video's length. Running flat out it needs about a
@@ -36,19 +37,121 @@ export function mergeFrame(
   patch: FacePatch,
   target: readonly Point[],
   source: readonly Point[] = warpPoints(patch.landmarks),
+  settle: FaceShift = NO_SHIFT,
 ): void {
-  const face = warpFace(patch, source, warpPoints(keepingIdentity(patch.landmarks, target)), frame);
+  const placed = shiftFeatures(keepingIdentity(patch.landmarks, target), target, settle);
+  const face = warpFace(patch, source, warpPoints(placed), frame);
   if (face) blendFace(frame, face, target);
 }
 
-/** How much of the template's own shape the eyes, brows, nose and mouth take on. */
-export const TEMPLATE_SHAPE_SHARE = 0.5;
+/**
+ * A similarity in a frame's face coordinates (eye midpoint at 0, eye distance 1, x along the
+ * eyes), so one shift found on one frame carries over to every other frame whatever its pose.
+ */
+export interface FaceShift {
+  ar: number;
+  ai: number;
+  br: number;
+  bi: number;
+}
+export const NO_SHIFT: FaceShift = { ar: 1, ai: 0, br: 0, bi: 0 };
+
+/** The eyes, brows, nose and mouth (not the jaw) of `placed` moved by `shift`, in the face coordinates of `frameLm`. */
+export function shiftFeatures(placed: Point[], frameLm: readonly Point[], shift: FaceShift): Point[] {
+  if (shift === NO_SHIFT) return placed;
+  const { le, re, d, right } = faceFrame(frameLm);
+  const mx = (le[0] + re[0]) / 2;
+  const my = (le[1] + re[1]) / 2;
+  return placed.map((p, i) => {
+    if (i < 17) return p;
+    const u = ((p[0] - mx) * right[0] + (p[1] - my) * right[1]) / d;
+    const v = (-(p[0] - mx) * right[1] + (p[1] - my) * right[0]) / d;
+    const su = shift.ar * u - shift.ai * v + shift.br;
+    const sv = shift.ai * u + shift.ar * v + shift.bi;
+    return [mx + d * (su * right[0] - sv * right[1]), my + d * (su * right[1] + sv * right[0])] as Point;
+  });
+}
+
+/** Least-squares similarity taking `from` to `to` over the eyes and mouth, in the face coordinates of `frameLm`. */
+function fitShift(from: readonly Point[], to: readonly Point[], frameLm: readonly Point[]): FaceShift {
+  const { le, re, d, right } = faceFrame(frameLm);
+  const mx = (le[0] + re[0]) / 2;
+  const my = (le[1] + re[1]) / 2;
+  const norm = (p: Point): Point => [
+    ((p[0] - mx) * right[0] + (p[1] - my) * right[1]) / d,
+    (-(p[0] - mx) * right[1] + (p[1] - my) * right[0]) / d,
+  ];
+  const a = from.slice(36, 68).map(norm);
+  const b = to.slice(36, 68).map(norm);
+  const n = a.length;
+  const ca = a.reduce((s, p) => [s[0] + p[0] / n, s[1] + p[1] / n], [0, 0]);
+  const cb = b.reduce((s, p) => [s[0] + p[0] / n, s[1] + p[1] / n], [0, 0]);
+  let ar = 0;
+  let ai = 0;
+  let den = 0;
+  for (let i = 0; i < n; i++) {
+    const px = a[i][0] - ca[0];
+    const py = a[i][1] - ca[1];
+    const qx = b[i][0] - cb[0];
+    const qy = b[i][1] - cb[1];
+    ar += px * qx + py * qy;
+    ai += px * qy - py * qx;
+    den += px * px + py * py;
+  }
+  ar /= den || 1;
+  ai /= den || 1;
+  return { ar, ai, br: cb[0] - (ar * ca[0] - ai * ca[1]), bi: cb[1] - (ai * ca[0] + ar * ca[1]) };
+}
+
+/** The most a settling may move the features: a tenth of an eye distance, 6 % in size, about 3°. */
+const SETTLE_LIMIT = { shift: 0.1, scale: 0.06, turn: 0.05 };
+
+/**
+ * Where a face detector sees the merged face's eyes and mouth is not quite where they were put:
+ * the photo's own landmarks are a few per cent off, and the template's head round the new
+ * features pulls the reading. The first frame is merged, looked at closely (several looks
+ * averaged), and the features moved by what was seen; the shift then holds for the whole clip,
+ * so nothing jumps between frames. A reading that far off is a misreading and is not followed.
+ */
+export async function settleFeatures(
+  frame: RgbImage,
+  patch: FacePatch,
+  target: readonly Point[],
+  source: readonly Point[] = warpPoints(patch.landmarks),
+): Promise<FaceShift> {
+  const { le, re, d } = faceFrame(target);
+  const off = (f: DetectedFace) => {
+    const e = faceFrame(f.landmarks as Point[]);
+    return Math.hypot(e.le[0] - le[0], e.le[1] - le[1]) + Math.hypot(e.re[0] - re[0], e.re[1] - re[1]);
+  };
+  const trial = { ...frame, data: Buffer.from(frame.data) };
+  mergeFrame(trial, patch, target, source);
+  const nearest = (await detectFaces(trial)).filter((f) => off(f) < d).sort((a, b) => off(a) - off(b))[0];
+  // No face read where it was put (a frame the detector cannot read): the features stay as placed.
+  if (!nearest) return NO_SHIFT;
+  const shift = fitShift((await refineLandmarks(trial, nearest)) as Point[], target, target);
+  const tooFar =
+    Math.abs(Math.hypot(shift.ar, shift.ai) - 1) > SETTLE_LIMIT.scale ||
+    Math.abs(Math.atan2(shift.ai, shift.ar)) > SETTLE_LIMIT.turn ||
+    Math.hypot(shift.br, shift.bi) > SETTLE_LIMIT.shift;
+  return tooFar ? NO_SHIFT : shift;
+}
+
+/**
+ * How much of the template's own layout each part of the face takes on (0: the user's own, fitted
+ * onto the template's face; 1: the template's). The eyes and mouth follow the template closely,
+ * as its gaze, blinks and speech live there; the brows stay the user's; the nose goes a little
+ * past the user's own, away from the template's, because the template's light, which the face
+ * takes on, models the nose more than anything else and draws it back towards the template's.
+ */
+export const TEMPLATE_SHAPE_SHARE = { eyesAndMouth: 0.7, brows: 0, nose: -0.1 } as const;
 
 /**
  * Where the face's features go in a frame: the jaw line is the template's, so the face fills its
- * head; the eyes, brows, nose and mouth sit halfway between the template's and the user's own
- * layout placed on them (fitted by rotation, scale and shift), so the template's pose and mouth
- * drive the face while its proportions, which much of a face's identity is, stay the user's.
+ * head; the eyes, brows, nose and mouth sit between the template's and the user's own layout
+ * placed on them (fitted by rotation, scale and shift), by the shares above, so the template's
+ * pose and mouth drive the face while its proportions, which much of a face's identity is, stay
+ * the user's.
  */
 export function keepingIdentity(own: readonly Point[], target: readonly Point[]): Point[] {
   // Least-squares similarity own → target over the inner points (z ↦ a·z + b, complex numbers).
@@ -81,9 +184,14 @@ export function keepingIdentity(own: readonly Point[], target: readonly Point[])
   }
   ar /= den || 1;
   ai /= den || 1;
-  const k = TEMPLATE_SHAPE_SHARE;
   return target.map((p, i) => {
     if (i < 17) return [p[0], p[1]] as Point;
+    const k =
+      i < 27
+        ? TEMPLATE_SHAPE_SHARE.brows
+        : i < 36
+          ? TEMPLATE_SHAPE_SHARE.nose
+          : TEMPLATE_SHAPE_SHARE.eyesAndMouth;
     const px = own[i][0] - mx;
     const py = own[i][1] - my;
     const fx = tx + ar * px - ai * py;
@@ -152,6 +260,7 @@ export async function composeFaceVideo(opts: {
   opts.signal?.addEventListener("abort", stop, { once: true });
   let frames = 0;
   const source = warpPoints(opts.patch.landmarks);
+  let settle = NO_SHIFT;
   const pace = opts.pace ?? DEFAULT_PACE;
   const started = performance.now();
   try {
@@ -168,7 +277,8 @@ export async function composeFaceVideo(opts: {
         if (filled === frameBytes) {
           const t = track.frames[Math.min(frames, track.frames.length - 1)];
           const frame = { width, height, data: Buffer.from(pending) };
-          mergeFrame(frame, opts.patch, frameLandmarks(t), source);
+          if (frames === 0) settle = await settleFeatures(frame, opts.patch, frameLandmarks(t), source);
+          mergeFrame(frame, opts.patch, frameLandmarks(t), source, settle);
           await writeChunk(encoder.stdin, frame.data);
           frames++;
           const due = started + (frames / fps) * pace * 1000;

@@ -1,6 +1,7 @@
 import type { Point } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
-import { faceFrame, maskOutline, signedDistance } from "./warp.js";
+import { featureMask, skinLikeness, skinModel } from "./skin.js";
+import { faceFrame, insideDistance, maskOutline, signedDistance } from "./warp.js";
 
 // Measures of how a merged frame reads, shared by the tests and the benchmark.
 
@@ -55,7 +56,6 @@ export function seamStep(img: RgbImage, landmarks: readonly Point[]): number {
 
 /** The colour step at each pixel of the cut's outline, in outline order (see seamStep). */
 export function seamSteps(img: RgbImage, landmarks: readonly Point[]): number[] {
-  const outline = maskOutline(landmarks);
   const { d } = faceFrame(landmarks);
   // Either side of the middle of the blended rim, 4 pixels apart: a seam is a jump over a few
   // pixels, where a face's own skin barely changes.
@@ -63,6 +63,20 @@ export function seamSteps(img: RgbImage, landmarks: readonly Point[]): number[] 
   const inward = middle + 2;
   const outward = 2 - middle;
   const steps: number[] = [];
+  eachOutlinePixel(landmarks, (x, y, nx, ny) => {
+    steps.push(
+      deltaE(around(img, x + nx * inward, y + ny * inward), around(img, x - nx * outward, y - ny * outward)),
+    );
+  });
+  return steps;
+}
+
+/** Walks the cut's outline a pixel at a time: each point and the unit normal into the cut. */
+function eachOutlinePixel(
+  landmarks: readonly Point[],
+  visit: (x: number, y: number, nx: number, ny: number) => void,
+) {
+  const outline = maskOutline(landmarks);
   for (let i = 0; i < outline.length; i++) {
     const [ax, ay] = outline[i];
     const [bx, by] = outline[(i + 1) % outline.length];
@@ -74,17 +88,94 @@ export function seamSteps(img: RgbImage, landmarks: readonly Point[]): number[] 
     const sign = signedDistance(outline, mx - (by - ay) / len, my + (bx - ax) / len) > 0 ? 1 : -1;
     const nx = (-(by - ay) / len) * sign;
     const ny = ((bx - ax) / len) * sign;
-    for (let s = 0; s < len; s += 1) {
-      const px = ax + ((bx - ax) * s) / len;
-      const py = ay + ((by - ay) * s) / len;
-      const inside = around(img, px + nx * inward, py + ny * inward);
-      const outside = around(img, px - nx * outward, py - ny * outward);
-      const p = lab(...inside);
-      const q = lab(...outside);
-      steps.push(Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]));
+    for (let s = 0; s < len; s += 1) visit(ax + ((bx - ax) * s) / len, ay + ((by - ay) * s) / len, nx, ny);
+  }
+}
+
+function deltaE(p: [number, number, number], q: [number, number, number]): number {
+  const a = lab(...p);
+  const b = lab(...q);
+  return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+}
+
+/**
+ * The colour step across the blend's boundary where it runs over skin: at each pixel of the cut's
+ * outline, the CIE76 ΔE between the colour just past the feathered rim on the inside (all new
+ * face) and just outside the outline (all template), kept only where the template's own frame
+ * (`reference`) shows skin at both places. Where the outline runs along the jaw against hair,
+ * background or a collar, a step is the template's own picture, no seam; a template frame
+ * measured against itself therefore scores only its skin's shading over those few pixels.
+ */
+export function skinSeamSteps(
+  img: RgbImage,
+  landmarks: readonly Point[],
+  reference: RgbImage = img,
+): number[] {
+  const { d } = faceFrame(landmarks);
+  const skin = frameSkin(reference, landmarks);
+  if (!skin) return [];
+  const middle = (0.14 * d) / 2;
+  const inward = middle + 2;
+  const outward = 2 - middle;
+  const beyond = 0.15 * d;
+  const steps: number[] = [];
+  eachOutlinePixel(landmarks, (x, y, nx, ny) => {
+    const ix = x + nx * inward;
+    const iy = y + ny * inward;
+    const ox = x - nx * outward;
+    const oy = y - ny * outward;
+    if (skinLikeness(skin, ...around(reference, ix, iy)) < 0.5) return;
+    if (skinLikeness(skin, ...around(reference, ox, oy)) < 0.5) return;
+    // The template's side of the cut is skin too: the outline crosses a cheek, a brow or the
+    // forehead here, not the face's own edge against hair, background or a shadowed neck.
+    if (skinLikeness(skin, ...around(reference, x - nx * beyond, y - ny * beyond)) < 0.5) return;
+    steps.push(deltaE(around(img, ix, iy), around(img, ox, oy)));
+  });
+  return steps;
+}
+
+/** The median of skinSeamSteps; undefined where the outline crosses no skin on both sides. */
+export function skinSeam(
+  img: RgbImage,
+  landmarks: readonly Point[],
+  reference: RgbImage = img,
+): number | undefined {
+  const steps = skinSeamSteps(img, landmarks, reference).sort((p, q) => p - q);
+  return steps.length === 0 ? undefined : steps[steps.length >> 1];
+}
+
+/** The skin of a frame's face, learnt from the middle of its cut away from the eyes, brows and mouth. */
+function frameSkin(img: RgbImage, landmarks: readonly Point[]) {
+  const outline = maskOutline(landmarks);
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const [x, y] of outline) {
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
+  }
+  x0 = Math.max(0, Math.floor(x0));
+  y0 = Math.max(0, Math.floor(y0));
+  const w = Math.min(img.width, Math.ceil(x1) + 1) - x0;
+  const h = Math.min(img.height, Math.ceil(y1) + 1) - y0;
+  if (w < 2 || h < 2) return undefined;
+  const { d } = faceFrame(landmarks);
+  const dist = insideDistance(outline, x0, y0, w, h);
+  const feature = featureMask(landmarks, x0, y0, w, h);
+  const rgb = new Float32Array(w * h * 3);
+  const core = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const o = ((y0 + y) * img.width + x0 + x) * 3;
+      for (let k = 0; k < 3; k++) rgb[i * 3 + k] = img.data[o + k];
+      core[i] = dist[i] > 0.1 * d && !feature[i] ? 1 : 0;
     }
   }
-  return steps;
+  return skinModel(rgb, core, w * h);
 }
 
 /**

@@ -8,11 +8,19 @@ import type { RgbImage } from "../media/raster.js";
 import { generateRealFaceMedia, REAL_FACE_SOURCES } from "../media/real-face-template.js";
 import { generateTemplateMedia } from "../media/template-media.js";
 import { frameOf } from "../../test/support/media-fixtures.js";
-import { composeFaceVideo, frameLandmarks, mergeFrame } from "./compositor.js";
+import {
+  composeFaceVideo,
+  type FaceShift,
+  frameLandmarks,
+  mergeFrame,
+  NO_SHIFT,
+  settleFeatures,
+  shiftFeatures,
+} from "./compositor.js";
 import { detectFace, MIRRORED_LANDMARK, refineLandmarks } from "./face-detector.js";
 import { prepareFace } from "./merge-steps.js";
 import { decodePhotoBytes } from "./photo.js";
-import { poseError, seamStep } from "./quality.js";
+import { poseError, seamStep, skinSeam } from "./quality.js";
 import { OTHER_PEOPLE, selfieOf } from "../../test/support/photos.js";
 import {
   faceFrame,
@@ -77,6 +85,38 @@ describe("the face follows the template", () => {
     }
   });
 
+  test("settling on one frame brings the eyes and mouth the detector reads onto the template's, jaw untouched", async () => {
+    await generateRealFaceMedia({
+      outDir: dir,
+      id: "settle",
+      seconds: 0.2,
+      source: REAL_FACE_SOURCES[1],
+      variant: 1,
+    });
+    const track = await readTrack("settle");
+    const patch = await prepareFace(await selfieOf(OTHER_PEOPLE[0]), track);
+    const still = await frame(path.join(dir, "settle.mp4"), 0, track);
+    const target = frameLandmarks(track.frames[0]);
+    const shift = await settleFeatures(still, patch, target);
+    const offBy = async (s: FaceShift) => {
+      const img = { ...still, data: Buffer.from(still.data) };
+      mergeFrame(img, patch, target, undefined, s);
+      const found = await detectFace(img);
+      expect(found).toBeDefined();
+      return poseError(found?.landmarks ?? [], target);
+    };
+    const before = await offBy(NO_SHIFT);
+    const after = await offBy(shift);
+    expect(after).toBeLessThan(before);
+    expect(after).toBeLessThan(0.05);
+    const moved = shiftFeatures(
+      target.map((p) => [p[0], p[1]] as Point),
+      target,
+      shift,
+    );
+    expect(moved.slice(0, 17)).toEqual(target.slice(0, 17));
+  });
+
   test("a turned selfie lands centred on an upright drawn head", async () => {
     await generateTemplateMedia({ outDir: dir, id: "upright", seconds: 0.4, variant: 1, tiltDegrees: 0 });
     const track = await readTrack("upright");
@@ -134,13 +174,25 @@ describe("the seam", () => {
     const img = await frame(path.join(dir, "dark.mp4"), 3, track);
     const target = frameLandmarks(track.frames[3]);
     const own = seamStep(img, target);
-    const naive = seamStep(pasted(img, patch, target), target);
+    const template = { ...img, data: Buffer.from(img.data) };
+    const naiveFrame = pasted(img, patch, target);
+    const naive = seamStep(naiveFrame, target);
     mergeFrame(img, patch, target);
     const merged = seamStep(img, target);
+    const onSkin = {
+      own: skinSeam(template, target),
+      naive: skinSeam(naiveFrame, target, template),
+      merged: skinSeam(img, target, template),
+    };
+
     // The measure sees a face laid on with only a feathered edge, so the figure means something.
     expect(naive).toBeGreaterThan(10);
     expect(own).toBeLessThan(3);
     expect(merged).toBeLessThanOrEqual(6);
+    // The same on skin alone, where the template's side of the cut is skin too.
+    expect(onSkin.naive).toBeGreaterThan(10);
+    expect(onSkin.own).toBeLessThan(3);
+    expect(onSkin.merged).toBeLessThanOrEqual(6);
   });
 });
 

@@ -161,7 +161,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
       >
         {LOAD_FAILED_TEXT}
       </button>
-      <span style={{ color: "#8a8a99", fontSize: 12 }}>{PULL_HINT_TEXT}</span>
+      <span style={{ color: "#8e8e9d", fontSize: 12 }}>{PULL_HINT_TEXT}</span>
     </div>
   );
 }

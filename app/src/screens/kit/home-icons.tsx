@@ -1,6 +1,6 @@
 // The catalogue's small icons, drawn here as SVG so they stay sharp at any density.
 
-export function SearchIcon({ size = 14, color = "#8a8a99" }: { size?: number; color?: string }) {
+export function SearchIcon({ size = 14, color = "#8e8e9d" }: { size?: number; color?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: "none" }}>
       <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke={color} strokeWidth="2.4" />

@@ -153,7 +153,7 @@ export function SearchPage() {
                 }}
               >
                 <SearchIcon size={48} color="#4a495c" />
-                <span style={{ color: "#8a8a99", fontSize: 13 }}>{NO_RESULTS_TEXT}</span>
+                <span style={{ color: "#8e8e9d", fontSize: 13 }}>{NO_RESULTS_TEXT}</span>
               </div>
             )
           ) : (
