@@ -1,7 +1,7 @@
 import type { Point } from "../media/face-track.js";
 import type { RgbImage } from "../media/raster.js";
 import { featureMask, skinLikeness, skinModel } from "./skin.js";
-import { faceFrame, insideDistance, maskOutline, signedDistance } from "./warp.js";
+import { faceFrame, insideDistance, maskOutline, pixelBox, signedDistance } from "./warp.js";
 
 // Measures of how a merged frame reads, shared by the tests and the benchmark.
 
@@ -147,21 +147,9 @@ export function skinSeam(
 /** The skin of a frame's face, learnt from the middle of its cut away from the eyes, brows and mouth. */
 function frameSkin(img: RgbImage, landmarks: readonly Point[]) {
   const outline = maskOutline(landmarks);
-  let x0 = Number.POSITIVE_INFINITY;
-  let y0 = Number.POSITIVE_INFINITY;
-  let x1 = Number.NEGATIVE_INFINITY;
-  let y1 = Number.NEGATIVE_INFINITY;
-  for (const [x, y] of outline) {
-    x0 = Math.min(x0, x);
-    y0 = Math.min(y0, y);
-    x1 = Math.max(x1, x);
-    y1 = Math.max(y1, y);
-  }
-  x0 = Math.max(0, Math.floor(x0));
-  y0 = Math.max(0, Math.floor(y0));
-  const w = Math.min(img.width, Math.ceil(x1) + 1) - x0;
-  const h = Math.min(img.height, Math.ceil(y1) + 1) - y0;
-  if (w < 2 || h < 2) return undefined;
+  const box = pixelBox(outline, img);
+  if (!box) return undefined;
+  const { x0, y0, w, h } = box;
   const { d } = faceFrame(landmarks);
   const dist = insideDistance(outline, x0, y0, w, h);
   const feature = featureMask(landmarks, x0, y0, w, h);

@@ -273,6 +273,28 @@ export interface WarpedFace {
   covered: Uint8Array;
 }
 
+/** The whole pixels covering `points`, clipped to the image; none when under 2 × 2. */
+export function pixelBox(
+  points: readonly Point[],
+  image: { width: number; height: number },
+): { x0: number; y0: number; w: number; h: number } | undefined {
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (const [x, y] of points) {
+    minX = Math.min(minX, x);
+    minY = Math.min(minY, y);
+    maxX = Math.max(maxX, x);
+    maxY = Math.max(maxY, y);
+  }
+  const x0 = Math.max(0, Math.floor(minX));
+  const y0 = Math.max(0, Math.floor(minY));
+  const w = Math.min(image.width, Math.ceil(maxX) + 1) - x0;
+  const h = Math.min(image.height, Math.ceil(maxY) + 1) - y0;
+  return w < 2 || h < 2 ? undefined : { x0, y0, w, h };
+}
+
 /**
  * Piecewise-affine warp: every triangle of the photo's landmarks is mapped onto the same triangle
  * of the frame's, and each frame pixel inside one is sampled from the photo (bilinear).
@@ -283,23 +305,11 @@ export function warpFace(
   dstPts: readonly Point[],
   frame: { width: number; height: number },
 ): WarpedFace | undefined {
-  let minX = Number.POSITIVE_INFINITY;
-  let minY = Number.POSITIVE_INFINITY;
-  let maxX = Number.NEGATIVE_INFINITY;
-  let maxY = Number.NEGATIVE_INFINITY;
-  for (const [x, y] of dstPts) {
-    minX = Math.min(minX, x);
-    minY = Math.min(minY, y);
-    maxX = Math.max(maxX, x);
-    maxY = Math.max(maxY, y);
-  }
-  const x0 = Math.max(0, Math.floor(minX));
-  const y0 = Math.max(0, Math.floor(minY));
-  const x1 = Math.min(frame.width, Math.ceil(maxX) + 1);
-  const y1 = Math.min(frame.height, Math.ceil(maxY) + 1);
-  if (x1 - x0 < 2 || y1 - y0 < 2) return undefined;
-  const w = x1 - x0;
-  const h = y1 - y0;
+  const box = pixelBox(dstPts, frame);
+  if (!box) return undefined;
+  const { x0, y0, w, h } = box;
+  const x1 = x0 + w;
+  const y1 = y0 + h;
   const rgb = new Float32Array(w * h * 3);
   const alpha = new Float32Array(w * h);
   const covered = new Uint8Array(w * h);
