@@ -102,8 +102,10 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           // Each file starts its own services and browser profile; a journey spends most of its
-          // time waiting on the job's first query, so a few files run side by side.
+          // time waiting on the job's first query, so a few files run side by side, after the
+          // other projects (a number of workers of its own needs a group of its own).
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
