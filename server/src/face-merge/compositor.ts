@@ -72,7 +72,29 @@ export function shiftFeatures(placed: Point[], frameLm: readonly Point[], shift:
   });
 }
 
-/** Least-squares similarity taking `from` to `to` over the eyes and mouth, in the face coordinates of `frameLm`. */
+/** The least-squares similarity z ↦ a·z + b (complex numbers) taking `from` onto `to`, point by point. */
+function similarityFit(from: readonly Point[], to: readonly Point[]): FaceShift {
+  const n = from.length;
+  const ca = from.reduce((s, p) => [s[0] + p[0] / n, s[1] + p[1] / n], [0, 0]);
+  const cb = to.reduce((s, p) => [s[0] + p[0] / n, s[1] + p[1] / n], [0, 0]);
+  let ar = 0;
+  let ai = 0;
+  let den = 0;
+  for (let i = 0; i < n; i++) {
+    const px = from[i][0] - ca[0];
+    const py = from[i][1] - ca[1];
+    const qx = to[i][0] - cb[0];
+    const qy = to[i][1] - cb[1];
+    ar += px * qx + py * qy;
+    ai += px * qy - py * qx;
+    den += px * px + py * py;
+  }
+  ar /= den || 1;
+  ai /= den || 1;
+  return { ar, ai, br: cb[0] - (ar * ca[0] - ai * ca[1]), bi: cb[1] - (ai * ca[0] + ar * ca[1]) };
+}
+
+/** The similarity taking `from` to `to` over the eyes and mouth, in the face coordinates of `frameLm`. */
 function fitShift(from: readonly Point[], to: readonly Point[], frameLm: readonly Point[]): FaceShift {
   const { le, re, d, right } = faceFrame(frameLm);
   const mx = (le[0] + re[0]) / 2;
@@ -81,26 +103,7 @@ function fitShift(from: readonly Point[], to: readonly Point[], frameLm: readonl
     ((p[0] - mx) * right[0] + (p[1] - my) * right[1]) / d,
     (-(p[0] - mx) * right[1] + (p[1] - my) * right[0]) / d,
   ];
-  const a = from.slice(36, 68).map(norm);
-  const b = to.slice(36, 68).map(norm);
-  const n = a.length;
-  const ca = a.reduce((s, p) => [s[0] + p[0] / n, s[1] + p[1] / n], [0, 0]);
-  const cb = b.reduce((s, p) => [s[0] + p[0] / n, s[1] + p[1] / n], [0, 0]);
-  let ar = 0;
-  let ai = 0;
-  let den = 0;
-  for (let i = 0; i < n; i++) {
-    const px = a[i][0] - ca[0];
-    const py = a[i][1] - ca[1];
-    const qx = b[i][0] - cb[0];
-    const qy = b[i][1] - cb[1];
-    ar += px * qx + py * qy;
-    ai += px * qy - py * qx;
-    den += px * px + py * py;
-  }
-  ar /= den || 1;
-  ai /= den || 1;
-  return { ar, ai, br: cb[0] - (ar * ca[0] - ai * ca[1]), bi: cb[1] - (ai * ca[0] + ar * ca[1]) };
+  return similarityFit(from.slice(36, 68).map(norm), to.slice(36, 68).map(norm));
 }
 
 /** The most a settling may move the features: a tenth of an eye distance, 6 % in size, about 3°. */
@@ -154,36 +157,8 @@ export const TEMPLATE_SHAPE_SHARE = { eyesAndMouth: 0.7, brows: 0, nose: -0.1 } 
  * the user's.
  */
 export function keepingIdentity(own: readonly Point[], target: readonly Point[]): Point[] {
-  // Least-squares similarity own → target over the inner points (z ↦ a·z + b, complex numbers).
-  let mx = 0;
-  let my = 0;
-  let tx = 0;
-  let ty = 0;
-  const n = 68 - 17;
-  for (let i = 17; i < 68; i++) {
-    mx += own[i][0];
-    my += own[i][1];
-    tx += target[i][0];
-    ty += target[i][1];
-  }
-  mx /= n;
-  my /= n;
-  tx /= n;
-  ty /= n;
-  let ar = 0;
-  let ai = 0;
-  let den = 0;
-  for (let i = 17; i < 68; i++) {
-    const px = own[i][0] - mx;
-    const py = own[i][1] - my;
-    const qx = target[i][0] - tx;
-    const qy = target[i][1] - ty;
-    ar += px * qx + py * qy;
-    ai += px * qy - py * qx;
-    den += px * px + py * py;
-  }
-  ar /= den || 1;
-  ai /= den || 1;
+  // The user's own layout placed on the template's face by the fit over the inner points.
+  const { ar, ai, br, bi } = similarityFit(own.slice(17, 68), target.slice(17, 68));
   return target.map((p, i) => {
     if (i < 17) return [p[0], p[1]] as Point;
     const k =
@@ -192,10 +167,8 @@ export function keepingIdentity(own: readonly Point[], target: readonly Point[])
         : i < 36
           ? TEMPLATE_SHAPE_SHARE.nose
           : TEMPLATE_SHAPE_SHARE.eyesAndMouth;
-    const px = own[i][0] - mx;
-    const py = own[i][1] - my;
-    const fx = tx + ar * px - ai * py;
-    const fy = ty + ai * px + ar * py;
+    const fx = br + ar * own[i][0] - ai * own[i][1];
+    const fy = bi + ai * own[i][0] + ar * own[i][1];
     return [p[0] * k + fx * (1 - k), p[1] * k + fy * (1 - k)] as Point;
   });
 }
