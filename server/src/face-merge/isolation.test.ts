@@ -1,3 +1,5 @@
+import { fork } from "node:child_process";
+import { once } from "node:events";
 import { readdir, readFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
@@ -236,7 +238,7 @@ describe("bodies that never finish", () => {
   });
 });
 
-describe("worker threads", () => {
+describe("worker processes", () => {
   test("bad photos leave no worker busy: each gets its code and a good photo is merged after them", async () => {
     r = await start({ concurrency: 1, maxWaiting: 0 });
     const whole = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#a0a0a0" } })
@@ -286,5 +288,26 @@ describe("worker threads", () => {
     expect(next.json.error_code).toBe(0);
     const done = await pollUntilDone(r.base, next.json.result.task_id);
     expect(done.json.result.status).toBe("success");
+  });
+
+  test("a worker process whose server has gone ends by itself, at a lower priority while it lived", async () => {
+    const worker = fork(new URL("./worker-entry.mjs", import.meta.url), [], {
+      execArgv: [],
+      serialization: "advanced",
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
+    });
+    try {
+      // An answer proves the process is up and listening; a job it cannot do is answered with an error.
+      worker.send({ kind: "prepare", mediaDir: "/nonexistent", body: new Uint8Array([1, 2, 3]) });
+      const [reply] = (await once(worker, "message")) as [{ type: string }];
+      expect(reply.type).toBe("error");
+      const niceness = (await readFile(`/proc/${worker.pid}/stat`, "utf8")).split(") ")[1]!.split(" ")[16];
+      expect(Number(niceness)).toBe(10);
+      const exited = once(worker, "exit");
+      worker.disconnect();
+      expect(await exited).toEqual([0, null]);
+    } finally {
+      worker.kill("SIGKILL");
+    }
   });
 });

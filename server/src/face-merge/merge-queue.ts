@@ -215,7 +215,6 @@ export async function startMergeWorker(opts: MergeWorkerOptions): Promise<{ clos
       await refreshTemplates();
       await pool.run(
         { kind: "render", mediaDir: storage.localDir, template: job.template, patch, partFile: partial },
-        [patch.rgb.buffer as ArrayBuffer, patch.alpha.buffer as ArrayBuffer],
         1,
       );
       // Stored whole, or the task fails: a refused write never reads "success".

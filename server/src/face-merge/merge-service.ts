@@ -168,17 +168,15 @@ export class FaceMergeService {
   }
 
   /**
-   * Checks the body, finds the face (in a worker) and queues the video; answers the new task's id.
+   * Checks the body, finds the face (in a worker process) and queues the video; answers the new task's id.
    * The admission passes to the task and is released when its merge ends.
    */
   async create(admission: Admission, userId: number, body: Uint8Array | undefined): Promise<string> {
     let prepared: { template: string; patch: FacePatch };
     try {
       await this.refreshTemplates();
-      const transfer = body && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
       prepared = await this.pool.run(
         { kind: "prepare", mediaDir: this.mediaDir, body },
-        transfer ? [body.buffer as ArrayBuffer] : [],
         0,
         PREPARE_TIMEOUT_MS,
       );
@@ -219,7 +217,6 @@ export class FaceMergeService {
       const { patch } = prepared;
       await this.pool.run(
         { kind: "render", mediaDir: this.mediaDir, template: prepared.template, patch, partFile: partial },
-        [patch.rgb.buffer as ArrayBuffer, patch.alpha.buffer as ArrayBuffer],
         1,
       );
       // Stored whole, or the task fails: a refused write never reads "success".

@@ -1,4 +1,6 @@
-import { Worker } from "node:worker_threads";
+import { type ChildProcess, fork } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
 import type { WorkerJob, WorkerReply } from "./worker.js";
 
 export class WorkerCrashedError extends Error {
@@ -21,7 +23,6 @@ export class WorkerJobError extends Error {
 
 interface Job {
   message: WorkerJob;
-  transfer: ArrayBuffer[];
   priority: number;
   timeoutMs: number;
   resolve(value: unknown): void;
@@ -29,7 +30,7 @@ interface Job {
 }
 
 interface Slot {
-  worker: Worker;
+  worker: ChildProcess;
   job?: Job;
   pids: number[];
   idleTimer?: NodeJS.Timeout;
@@ -41,8 +42,10 @@ interface Slot {
 const ENTRY = new URL("./worker-entry.mjs", import.meta.url);
 
 /**
- * A few worker threads for the photo and video work, so none of it runs on the server's event
- * loop. Jobs of a lower priority number go first (a create's photo before queued videos). A
+ * A few worker processes for the photo and video work, so none of it runs on the server's event
+ * loop. Processes rather than threads: in the server's own process, merges slowed its answers by
+ * half again even on idle cores (a process shares its memory map and V8's helpers), and the same
+ * work in another process barely shows. Jobs of a lower priority number go first (a create's photo before queued videos). A
  * worker that dies fails only its own job and is replaced by the next job that needs one; idle
  * workers are retired so their memory goes back after a burst.
  */
@@ -62,17 +65,11 @@ export class WorkerPool {
     return n;
   }
 
-  run<T>(
-    message: WorkerJob,
-    transfer: ArrayBuffer[] = [],
-    priority = 1,
-    timeoutMs = 10 * 60_000,
-  ): Promise<T> {
+  run<T>(message: WorkerJob, priority = 1, timeoutMs = 10 * 60_000): Promise<T> {
     if (this.closed) return Promise.reject(new WorkerCrashedError("pool closed"));
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
         message,
-        transfer,
         priority,
         timeoutMs,
         resolve: resolve as (v: unknown) => void,
@@ -99,14 +96,22 @@ export class WorkerPool {
       const running = slot;
       slot.watchdog = setTimeout(() => {
         running.stuck = true;
-        void running.worker.terminate();
+        void stop(running.worker);
       }, job.timeoutMs);
-      slot.worker.postMessage(job.message, job.transfer);
+      // A closed channel means the process is gone; its exit fails the job.
+      slot.worker.send(job.message, (err) => {
+        if (err) void stop(running.worker);
+      });
     }
   }
 
   private spawn(): Slot {
-    const worker = new Worker(ENTRY, { stdout: false, stderr: false });
+    // No inherited flags: an inspector or profiler of the server's would clash in a second process.
+    const worker = fork(fileURLToPath(ENTRY), [], {
+      execArgv: [],
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
     const slot: Slot = { worker, pids: [] };
     this.slots.add(slot);
     worker.on("message", (reply: WorkerReply) => {
@@ -142,7 +147,7 @@ export class WorkerPool {
       if (!this.closed) this.dispatch();
     };
     worker.on("error", (err) => lost(err.message.split("\n")[0]));
-    worker.on("exit", (code) => lost(`exit ${code}`));
+    worker.on("exit", (code, signal) => lost(`exit ${code ?? signal}`));
     return slot;
   }
 
@@ -151,7 +156,7 @@ export class WorkerPool {
     slot.idleTimer = setTimeout(() => {
       if (slot.job) return;
       this.slots.delete(slot);
-      void slot.worker.terminate();
+      void stop(slot.worker);
     }, this.idleMs);
     slot.idleTimer.unref();
   }
@@ -162,13 +167,21 @@ export class WorkerPool {
    */
   async terminateBusy(): Promise<number> {
     const busy = [...this.slots].filter((s) => s.job);
-    await Promise.all(busy.map((s) => s.worker.terminate()));
+    await Promise.all(busy.map((s) => stop(s.worker)));
     return busy.length;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new WorkerCrashedError("pool closed"));
-    await Promise.all([...this.slots].map((s) => s.worker.terminate()));
+    await Promise.all([...this.slots].map((s) => stop(s.worker)));
   }
+}
+
+/** Kills a worker process and waits until it has gone. */
+async function stop(worker: ChildProcess): Promise<void> {
+  if (worker.exitCode !== null || worker.signalCode !== null) return;
+  const exited = once(worker, "exit");
+  worker.kill("SIGKILL");
+  await exited.catch(() => undefined);
 }

@@ -1,5 +1,5 @@
+import { readdirSync } from "node:fs";
 import os from "node:os";
-import { parentPort } from "node:worker_threads";
 import type { FacePatch } from "./align.js";
 import { FaceMergeError } from "./errors.js";
 import { prepareCreate, renderMerge } from "./merge-steps.js";
@@ -14,35 +14,41 @@ export type WorkerReply =
   | { type: "error"; code?: number; message: string }
   | { type: "pids"; pids: number[] };
 
-const port = parentPort;
-if (!port) throw new Error("worker.ts runs only as a worker thread");
+const send = process.send?.bind(process);
+if (!send) throw new Error("worker.ts runs only as a merge worker process");
 
-// On Linux a nice value belongs to a thread: this one yields to the server's own thread, so
-// requests are answered promptly however many merges run.
+// On Linux a nice value belongs to a thread, and threads take their creator's: each thread there
+// is now (V8's and libuv's started with the process) yields to the server, and later ones follow.
 try {
-  os.setPriority(10);
+  for (const tid of readdirSync("/proc/self/task")) os.setPriority(Number(tid), 10);
 } catch {
-  // Not allowed here: the worker runs at the normal priority.
+  try {
+    os.setPriority(10);
+  } catch {
+    // Not allowed here: the worker runs at the normal priority.
+  }
 }
 
-port.on("message", async (job: WorkerJob) => {
+// Without the server there is nobody to answer: a merge process never outlives it.
+process.on("disconnect", () => process.exit(0));
+
+process.on("message", async (job: WorkerJob) => {
   try {
     if (job.kind === "prepare") {
       const { template, patch } = await prepareCreate(job.mediaDir, job.body);
-      const reply: WorkerReply = { type: "result", value: { template, patch } };
-      port.postMessage(reply, [patch.rgb.buffer as ArrayBuffer, patch.alpha.buffer as ArrayBuffer]);
+      send({ type: "result", value: { template, patch } } satisfies WorkerReply);
     } else {
       const value = await renderMerge({
         ...job,
-        onSpawn: (pids) => port.postMessage({ type: "pids", pids } satisfies WorkerReply),
+        onSpawn: (pids) => send({ type: "pids", pids } satisfies WorkerReply),
       });
-      port.postMessage({ type: "result", value } satisfies WorkerReply);
+      send({ type: "result", value } satisfies WorkerReply);
     }
   } catch (err) {
     const reply: WorkerReply =
       err instanceof FaceMergeError
         ? { type: "error", code: err.code, message: err.message }
         : { type: "error", message: err instanceof Error ? err.message.split("\n")[0] : "unknown" };
-    port.postMessage(reply);
+    send(reply);
   }
 });
