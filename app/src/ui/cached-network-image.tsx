@@ -132,8 +132,9 @@ export function CachedNetworkImage({
   useEffect(() => {
     if (!usable) settledRef.current?.(false);
     else if (status === "failed") settledRef.current?.(false);
-    else if (status === "loaded") {
+    else if (status === "loaded" && settledRef.current) {
       // Loaded is not yet drawable: the report waits for the decode, so it means "on screen next".
+      // Only when someone listens: a grid's tiles would each ask for a decode of their own.
       const el = img.current;
       const decoded = el && typeof el.decode === "function" ? el.decode() : Promise.resolve();
       void decoded.catch(() => {}).then(() => settledRef.current?.(true));

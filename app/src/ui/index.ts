@@ -4,6 +4,7 @@ export { ThemeColor } from "./theme-color";
 export { EdgeInsets, insetsStyle } from "./edge-insets";
 export { textStyleToCss } from "./text-style";
 export type { TextStyle } from "./text-style";
+export { addGlobalCss } from "./global-css";
 export { GradientColorDirection, GradientContainer, linearGradientCss } from "./gradient-container";
 export type { GradientContainerProps } from "./gradient-container";
 export { GradientText, Rect } from "./gradient-text";

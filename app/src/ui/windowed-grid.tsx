@@ -1,4 +1,4 @@
-import { type Key, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type Key, memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type GridSpec, gridLayout, tilePosition, visibleRange } from "./grid-layout";
 
 /**
@@ -83,25 +83,18 @@ export function WindowedGrid(props: WindowedGridProps) {
   };
   const { first, end } = rangeFor(band);
   const tiles: ReactNode[] = [];
-  const size = { width: layout.tileWidth, height: layout.tileHeight };
   for (let i = first; i < end; i++) {
     const pos = tilePosition(spec, layout, i);
     tiles.push(
-      <div
+      <TileSlot
         key={itemKey ? itemKey(i) : i}
-        role="listitem"
-        style={{
-          position: "absolute",
-          left: 0,
-          top: 0,
-          width: layout.tileWidth,
-          height: layout.tileHeight,
-          transform: `translate(${pos.left}px, ${pos.top}px)`,
-          contain: "strict",
-        }}
-      >
-        {renderItem(i, size)}
-      </div>,
+        index={i}
+        left={pos.left}
+        top={pos.top}
+        width={layout.tileWidth}
+        height={layout.tileHeight}
+        renderItem={renderItem}
+      />,
     );
   }
   return (
@@ -117,3 +110,40 @@ export function WindowedGrid(props: WindowedGridProps) {
     </div>
   );
 }
+
+/**
+ * One tile's place. Memoised on plain values: a row scrolling in redraws the grid, and the tiles
+ * already built (same place, same `renderItem`) are then skipped instead of diffed again.
+ */
+const TileSlot = memo(function TileSlot({
+  index,
+  left,
+  top,
+  width,
+  height,
+  renderItem,
+}: {
+  index: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  renderItem: WindowedGridProps["renderItem"];
+}) {
+  return (
+    <div
+      role="listitem"
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width,
+        height,
+        transform: `translate(${left}px, ${top}px)`,
+        contain: "strict",
+      }}
+    >
+      {renderItem(index, { width, height })}
+    </div>
+  );
+});

@@ -3,6 +3,7 @@ import { log } from "../../log";
 import { LABEL_SEPARATOR, type RespTemplateData } from "../../models/response/resp-template-entity";
 import { pictureOf, tileSrcSet } from "./tile-picture";
 import {
+  addGlobalCss,
   argbToCss,
   BRAND_COLORS,
   CachedNetworkImage,
@@ -33,7 +34,15 @@ export function executeTapAction(record: RespTemplateData, onTap: (record: RespT
   onTap(record);
 }
 
-const tagRing = linearGradientCss(GradientColorDirection.ltr, BRAND_COLORS);
+// In one stylesheet rather than inline: a scroll builds a row of tiles a frame, and inline styles
+// would be parsed again for every tag of every new tile.
+// The 1.5-unit gradient ring is padding over the gradient: Chromium rounds a 1.5px border to 1px.
+addGlobalCss(`
+.glm-grid-item{position:absolute;inset:0;border-radius:5px;overflow:hidden;background:${TILE_BACKGROUND};display:flex;flex-direction:column}
+.glm-tile-tags{flex:7;position:relative;display:flex;align-items:center;gap:5px;padding:0 5px;overflow:hidden;white-space:nowrap;min-height:0}
+.glm-tile-tag{flex:none;display:flex;padding:1.5px;background:${linearGradientCss(GradientColorDirection.ltr, BRAND_COLORS)};border-radius:3px;max-width:100%;min-width:0;box-sizing:border-box}
+.glm-tile-tag>span{font-size:9px;line-height:12px;color:${argbToCss(0xff333333)};background:#fff;border-radius:1.5px;padding:0 4px;min-width:0;overflow:hidden;text-overflow:ellipsis}
+`);
 
 /** A template tile: the picture, and the tag row in the bottom seventh. Memoised: a grid redraws
  * its visible tiles whenever a row scrolls in, and unchanged tiles need not be rebuilt. */
@@ -77,15 +86,6 @@ export const GridItem = memo(function GridItem({
       describedBy={tags.length > 0 ? tagsId : undefined}
       onTap={() => executeTapAction(record, onTap)}
       className="glm-grid-item"
-      style={{
-        position: "absolute",
-        inset: 0,
-        borderRadius: 5,
-        overflow: "hidden",
-        background: TILE_BACKGROUND,
-        display: "flex",
-        flexDirection: "column",
-      }}
     >
       {url !== undefined && showPicture ? (
         <CachedNetworkImage
@@ -104,53 +104,10 @@ export const GridItem = memo(function GridItem({
         />
       ) : null}
       <div style={{ flex: 53 }} />
-      <div
-        data-testid="tile-tags"
-        id={tagsId}
-        aria-hidden="true"
-        style={{
-          flex: 7,
-          position: "relative",
-          display: "flex",
-          alignItems: "center",
-          gap: 5,
-          padding: "0 5px",
-          overflow: "hidden",
-          whiteSpace: "nowrap",
-          minHeight: 0,
-        }}
-      >
+      <div data-testid="tile-tags" id={tagsId} aria-hidden="true" className="glm-tile-tags">
         {tags.map((tag, i) => (
-          // The 1.5-unit gradient ring is padding over the gradient: Chromium rounds a 1.5px border to 1px.
-          <span
-            key={i}
-            data-slot="tag"
-            style={{
-              flex: "none",
-              display: "flex",
-              padding: 1.5,
-              background: tagRing,
-              borderRadius: 3,
-              maxWidth: "100%",
-              minWidth: 0,
-              boxSizing: "border-box",
-            }}
-          >
-            <span
-              style={{
-                fontSize: 9,
-                lineHeight: "12px",
-                color: argbToCss(0xff333333),
-                background: "#fff",
-                borderRadius: 1.5,
-                padding: "0 4px",
-                minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-              }}
-            >
-              {tag}
-            </span>
+          <span key={i} data-slot="tag" className="glm-tile-tag">
+            <span>{tag}</span>
           </span>
         ))}
       </div>
