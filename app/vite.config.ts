@@ -1,8 +1,8 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./scripts/build/precompress";
-import { startUpChunks } from "./scripts/build/start-up-chunks";
+import { precompress } from "./scripts/build/precompress.ts";
+import { startUpChunks } from "./scripts/build/start-up-chunks.ts";
 
 // The dark page colour of the app's screens; the installed app's splash and bars match it.
 const PAGE_COLOUR = "#131221";
@@ -84,7 +84,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: startUpChunks(new URL("./src/", import.meta.url)) }],
+          groups: [{ name: startUpChunks(new URL("./src/", import.meta.url)), debugName: "start-up chunks" }],
         },
       },
     },
