@@ -144,8 +144,8 @@ export async function settleFeatures(
  * How much of the template's own layout each part of the face takes on (0: the user's own, fitted
  * onto the template's face; 1: the template's). The eyes and mouth follow the template closely,
  * as its gaze, blinks and speech live there; the brows stay the user's; the nose goes a little
- * past the user's own, away from the template's, because the template's light, which the face
- * takes on, models the nose more than anything else and draws it back towards the template's.
+ * past the user's own, away from the template's, because the template's head round it (its jaw
+ * line, its light near the edge) still draws the face as a whole back towards the template's.
  */
 export const TEMPLATE_SHAPE_SHARE = { eyesAndMouth: 0.7, brows: 0, nose: -0.1 } as const;
 

@@ -225,6 +225,59 @@ describe("what the template keeps and what the photo gives", () => {
     expect(change(strand)).toBeLessThan(12);
   });
 
+  // Painted on the template's frame: a shadow the size of a nose's or a cheekbone's, which is the
+  // template's relief and so its person, and a light falling off across the whole face.
+  test.each([
+    { painted: "a shadow of the template's own relief", relief: true, carried: [-0.15, 0.15] },
+    { painted: "the light falling off across the face", relief: false, carried: [0.5, 1.3] },
+  ])("$painted: share carried onto the new face within $carried", async ({ relief, carried }) => {
+    await generateTemplateMedia({ outDir: dir, id: "relief", seconds: 0.4, variant: 1, tiltDegrees: 0 });
+    const track = await readTrack("relief");
+    const plain = await frame(path.join(dir, "relief.mp4"), 3, track);
+    const target = frameLandmarks(track.frames[3]);
+    const { d, le, re } = faceFrame(target);
+    // The shadow sits on the left cheek below the eye, deep inside the cut; the light dims over
+    // four eye distances from right to left, so the left cheek ends up a quarter darker.
+    const spot: Point = [le[0] + 0.05 * d, le[1] + 0.75 * d];
+    const mirror: Point = [le[0] + re[0] - spot[0], spot[1]];
+    const middle = (spot[0] + mirror[0]) / 2;
+    const sigma = 0.4 * d;
+    const dim = (x: number, y: number) =>
+      relief
+        ? 1 - 0.4 * Math.exp(-((x - spot[0]) ** 2 + (y - spot[1]) ** 2) / (2 * sigma * sigma))
+        : 1 - 0.6 * smoothstep((middle + 2 * d - x) / (4 * d));
+    const painted = { ...plain, data: Buffer.from(plain.data) };
+    for (let y = 0; y < plain.height; y++) {
+      for (let x = 0; x < plain.width; x++) {
+        const f = dim(x + 0.5, y + 0.5);
+        for (let k = 0; k < 3; k++) painted.data[(y * plain.width + x) * 3 + k] *= f;
+      }
+    }
+    const patch = await prepareFace(await selfieOf(OTHER_PEOPLE[1]), track);
+    mergeFrame(plain, patch, target);
+    mergeFrame(painted, patch, target);
+    // Brightness round a point, and the left cheek against the mirrored right one, so the
+    // face's own shading cancels out.
+    const luma = (img: RgbImage, [px, py]: Point) => {
+      let sum = 0;
+      let count = 0;
+      for (let y = Math.round(py - 0.06 * d); y <= py + 0.06 * d; y++) {
+        for (let x = Math.round(px - 0.06 * d); x <= px + 0.06 * d; x++) {
+          const i = (y * img.width + x) * 3;
+          sum += 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2];
+          count++;
+        }
+      }
+      return sum / count;
+    };
+    const ratio = (img: RgbImage) => luma(img, spot) / luma(img, mirror);
+    const want = 1 - dim(...spot) / dim(...mirror);
+    const share = (1 - ratio(painted) / ratio(plain)) / want;
+    expect(want).toBeGreaterThan(0.2);
+    expect(share).toBeGreaterThanOrEqual(carried[0]);
+    expect(share).toBeLessThanOrEqual(carried[1]);
+  });
+
   test("the photo's landmarks, looked at again, agree with one look and with the mirrored photo's", async () => {
     const img = await decodePhotoBytes(await selfieOf(OTHER_PEOPLE[0]));
     const face = await detectFace(img);
