@@ -16,6 +16,7 @@ import {
   NO_SHIFT,
   settleFeatures,
   shiftFeatures,
+  trackLids,
 } from "./compositor.js";
 import { detectFace, MIRRORED_LANDMARK, refineLandmarks } from "./face-detector.js";
 import { prepareFace } from "./merge-steps.js";
@@ -24,6 +25,7 @@ import { poseError, seamStep, skinSeam } from "./quality.js";
 import { OTHER_PEOPLE, selfieOf } from "../../test/support/photos.js";
 import {
   faceFrame,
+  fillPolygon,
   insideDistance,
   maskOutline,
   signedDistance,
@@ -83,6 +85,81 @@ describe("the face follows the template", () => {
       const target = frameLandmarks(track.frames[n]);
       expect(poseError(found?.landmarks ?? [], target), `frame ${n}`).toBeLessThan(0.08);
     }
+  });
+
+  test("a real-face clip blinks, in its track and in its picture, and the merged face blinks with it", async () => {
+    // The first blink of this clip falls between 1.1 s and 1.4 s; the clip ends with the eyes open.
+    await generateRealFaceMedia({
+      outDir: dir,
+      id: "blink",
+      seconds: 1.6,
+      source: REAL_FACE_SOURCES[0],
+      variant: 0,
+    });
+    const track = await readTrack("blink");
+    const lids = trackLids(track);
+    const open = lids.map((l) => l?.open ?? Number.NaN);
+    const shut = open.indexOf(Math.min(...open));
+    expect(open[0]).toBeGreaterThan(0.8);
+    expect(open[track.frames.length - 1]).toBeGreaterThan(0.8);
+    expect(open[shut]).toBeLessThan(0.15);
+    expect(shut / track.fps).toBeGreaterThan(1);
+
+    /** Mean brightness of what lies between the lower lids and where the upper lids are when open. */
+    const opening = (img: RgbImage, n: number) => {
+      const lm = frameLandmarks(track.frames[n]);
+      const { d, right } = faceFrame(lm);
+      const ref = lids[n]?.ref ?? [];
+      const up = (k: number, low: number): Point => {
+        const [u, v] = ref[k];
+        return [
+          lm[low][0] + d * (u * right[0] - v * right[1]),
+          lm[low][1] + d * (u * right[1] + v * right[0]),
+        ];
+      };
+      const mask = new Uint8Array(img.width * img.height);
+      fillPolygon(
+        [lm[36], up(0, 41), up(1, 40), lm[39], lm[40], lm[41]],
+        0,
+        0,
+        img.width,
+        img.height,
+        mask,
+        1,
+      );
+      fillPolygon(
+        [lm[42], up(2, 47), up(3, 46), lm[45], lm[46], lm[47]],
+        0,
+        0,
+        img.width,
+        img.height,
+        mask,
+        1,
+      );
+      let sum = 0;
+      let count = 0;
+      mask.forEach((m, i) => {
+        if (!m) return;
+        sum += 0.299 * img.data[i * 3] + 0.587 * img.data[i * 3 + 1] + 0.114 * img.data[i * 3 + 2];
+        count++;
+      });
+      expect(count).toBeGreaterThan(20);
+      return sum / count;
+    };
+    const before = shut - 6;
+    const clip = path.join(dir, "blink.mp4");
+    // Open, the lashes, whites and irises fill the opening; shut, the lid's skin does (on this
+    // face, under dark eye make-up, so the step is not large).
+    expect(opening(await frame(clip, shut, track), shut)).toBeGreaterThan(
+      opening(await frame(clip, before, track), before) + 6,
+    );
+
+    const merged = path.join(dir, "blink-merged.mp4");
+    const patch = await prepareFace(await selfieOf(OTHER_PEOPLE[1]), track);
+    await composeFaceVideo({ templateVideo: clip, track, patch, outFile: merged, pace: 0 });
+    expect(opening(await frame(merged, shut, track), shut)).toBeGreaterThan(
+      opening(await frame(merged, before, track), before) + 6,
+    );
   });
 
   test("settling on one frame brings the eyes and mouth the detector reads onto the template's, jaw untouched", async () => {
