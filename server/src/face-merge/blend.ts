@@ -134,16 +134,27 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
   }
   const rim = Math.max(2, Math.round(RIM_LIGHT_RADIUS * d));
   const broad = Math.max(rim, Math.round(FACE_LIGHT_RADIUS * d));
-  const lightT = blurWeighted(t, weight, w, h, rim);
-  const lightF = blurWeighted(face.rgb, weight, w, h, rim);
-  const broadT = blurWeighted(t, weight, w, h, broad);
-  const broadF = blurWeighted(face.rgb, weight, w, h, broad);
+  // How far each pixel is from the rim's close light to the broad one; each light is worked out
+  // only where it counts.
+  const inner = new Float32Array(n);
+  const nearRim = new Uint8Array(n);
+  const deep = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const inner = smoothstep(dist[i] / (RIM_LIGHT_DEPTH * d));
-    if (inner === 0) continue;
+    if (alpha[i] <= 0.002) continue;
+    inner[i] = smoothstep(dist[i] / (RIM_LIGHT_DEPTH * d));
+    nearRim[i] = inner[i] < 1 ? 1 : 0;
+    deep[i] = inner[i] > 0 ? 1 : 0;
+  }
+  const lightT = blurWeighted(t, weight, w, h, rim, nearRim);
+  const lightF = blurWeighted(face.rgb, weight, w, h, rim, nearRim);
+  const broadT = blurWeighted(t, weight, w, h, broad, deep);
+  const broadF = blurWeighted(face.rgb, weight, w, h, broad, deep);
+  for (let i = 0; i < n; i++) {
+    const k = inner[i];
+    if (k === 0) continue;
     for (let j = i * 3; j < i * 3 + 3; j++) {
-      lightT[j] += (broadT[j] - lightT[j]) * inner;
-      lightF[j] += (broadF[j] - lightF[j]) * inner;
+      lightT[j] += (broadT[j] - lightT[j]) * k;
+      lightF[j] += (broadF[j] - lightF[j]) * k;
     }
   }
   const own = Float32Array.from(featureMask(frameLandmarks, x0, y0, w, h, COLOURED_FEATURES));
