@@ -10,10 +10,19 @@ import { faceFrame, insideDistance, maskOutline, smoothstep, type WarpedFace } f
  */
 const HAIR_BAND = 0.35;
 /**
- * The radius, in eye distances, of the template's light that the face takes on: its skin's
- * colour and its broad shading, but nothing as small as an eye, a nostril or a lip.
+ * The radius, in eye distances, of the template's light that the face takes on inside: its
+ * skin's colour and the light's fall across the face, but not the template's own relief (the
+ * modelling of its nose, brow, cheekbones and eye sockets, and its eye make-up), which is
+ * much of what its person is recognised by and would draw the new face towards it.
  */
-const LIGHT_RADIUS = 0.3;
+const FACE_LIGHT_RADIUS = 1;
+/**
+ * Near the cut's edge the light follows the template's closely instead (this radius), so the
+ * face meets the frame with its shading, not only its colour; over this depth, in eye
+ * distances, one gives way to the other.
+ */
+const RIM_LIGHT_RADIUS = 0.3;
+const RIM_LIGHT_DEPTH = 0.5;
 /**
  * How much of the photo's own small colour changes the skin keeps (a cast of coloured light on
  * one cheek, a tinted highlight on the nose); irises and lips keep all of theirs.
@@ -123,9 +132,31 @@ export function blendFace(frame: RgbImage, face: WarpedFace, frameLandmarks: rea
     // The photo's own mask says where it showed skin (hair and background taken out, see align.ts).
     if (!feature[i]) weight[i] = isSkin[i] * face.alpha[i];
   }
-  const r = Math.max(2, Math.round(LIGHT_RADIUS * d));
-  const lightT = blurWeighted(t, weight, w, h, r);
-  const lightF = blurWeighted(face.rgb, weight, w, h, r);
+  const rim = Math.max(2, Math.round(RIM_LIGHT_RADIUS * d));
+  const broad = Math.max(rim, Math.round(FACE_LIGHT_RADIUS * d));
+  // How far each pixel is from the rim's close light to the broad one; each light is worked out
+  // only where it counts.
+  const inner = new Float32Array(n);
+  const nearRim = new Uint8Array(n);
+  const deep = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    if (alpha[i] <= 0.002) continue;
+    inner[i] = smoothstep(dist[i] / (RIM_LIGHT_DEPTH * d));
+    nearRim[i] = inner[i] < 1 ? 1 : 0;
+    deep[i] = inner[i] > 0 ? 1 : 0;
+  }
+  const lightT = blurWeighted(t, weight, w, h, rim, nearRim);
+  const lightF = blurWeighted(face.rgb, weight, w, h, rim, nearRim);
+  const broadT = blurWeighted(t, weight, w, h, broad, deep);
+  const broadF = blurWeighted(face.rgb, weight, w, h, broad, deep);
+  for (let i = 0; i < n; i++) {
+    const k = inner[i];
+    if (k === 0) continue;
+    for (let j = i * 3; j < i * 3 + 3; j++) {
+      lightT[j] += (broadT[j] - lightT[j]) * k;
+      lightF[j] += (broadF[j] - lightF[j]) * k;
+    }
+  }
   const own = Float32Array.from(featureMask(frameLandmarks, x0, y0, w, h, COLOURED_FEATURES));
   blur(own, w, h, Math.max(1, Math.round(0.04 * d)), 1, 1);
   const luma = (p: ArrayLike<number>, i: number) => 0.299 * p[i] + 0.587 * p[i + 1] + 0.114 * p[i + 2] + 1;

@@ -30,7 +30,8 @@ export function frameLandmarks(t: TrackFrame): Point[] {
 
 /**
  * Puts the photo's face onto one frame: warped triangle by triangle onto the frame's landmarks,
- * so the template's pose, jaw and mouth drive it, then blended in the gradient domain.
+ * so the template's pose, jaw and mouth drive it, then blended in the gradient domain. With the
+ * frame's `lids`, the face's own eyes close as far as the template's do (a blink).
  */
 export function mergeFrame(
   frame: RgbImage,
@@ -38,10 +39,83 @@ export function mergeFrame(
   target: readonly Point[],
   source: readonly Point[] = warpPoints(patch.landmarks),
   settle: FaceShift = NO_SHIFT,
+  lids?: FrameLids,
 ): void {
-  const placed = shiftFeatures(keepingIdentity(patch.landmarks, target), target, settle);
+  const open = lids && lids.open < 1 ? lids : undefined;
+  // A blink is laid on the face's open eyes, so its layout is that of the open template face.
+  const layout = open ? withLids(target, open.ref, 1) : target;
+  let placed = shiftFeatures(keepingIdentity(patch.landmarks, layout), target, settle);
+  if (open) placed = withLids(placed, undefined, open.open);
   const face = warpFace(patch, source, warpPoints(placed), frame);
   if (face) blendFace(frame, face, target);
+}
+
+/** Each upper-lid landmark and the lower-lid one below it. */
+const LID_PAIRS: ReadonlyArray<readonly [number, number]> = [
+  [37, 41],
+  [38, 40],
+  [43, 47],
+  [44, 46],
+];
+
+/**
+ * How a frame's eyes stand: open, 0 (shut) to 1 (as open as the template's eyes usually are), and
+ * the usual lid offsets (upper minus lower, in face coordinates) the open face has.
+ */
+export interface FrameLids {
+  open: number;
+  ref: readonly Point[];
+}
+
+/** The lids of each frame of a track, none where the track has no landmarks to tell them by. */
+export function trackLids(track: FaceTrack): Array<FrameLids | undefined> {
+  const offsets = track.frames.map((f) => {
+    if (!f.landmarks) return undefined;
+    const { d, right } = faceFrame(f.landmarks);
+    const lm = f.landmarks;
+    return LID_PAIRS.map(([up, low]) => {
+      const dx = lm[up][0] - lm[low][0];
+      const dy = lm[up][1] - lm[low][1];
+      return [(dx * right[0] + dy * right[1]) / d, (-dx * right[1] + dy * right[0]) / d] as Point;
+    });
+  });
+  const known = offsets.filter((o): o is Point[] => o !== undefined);
+  if (known.length === 0) return offsets.map(() => undefined);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  // Eyes are open most of the time, so the median frame is an open one.
+  const ref = LID_PAIRS.map(
+    (_, k) => [median(known.map((o) => o[k][0])), median(known.map((o) => o[k][1]))] as Point,
+  );
+  const gap = (o: readonly Point[]) => o.reduce((sum, p) => sum - p[1], 0);
+  const usual = gap(ref);
+  // Lids within this share of their usual opening are open: a tracked face's landmarks wander
+  // that much from frame to frame, and the eyes must not flicker with them.
+  const still = 0.85;
+  return offsets.map((o) =>
+    o === undefined || usual <= 0
+      ? undefined
+      : { open: Math.min(1, Math.max(0, gap(o) / usual / still)), ref },
+  );
+}
+
+/**
+ * The landmarks with each upper lid set off its lower lid by `ref` (face coordinates), or, with
+ * no `ref`, by its own offset; either way scaled by `open`.
+ */
+function withLids(lm: readonly Point[], ref: readonly Point[] | undefined, open: number): Point[] {
+  const { d, right } = faceFrame(lm);
+  const out = lm.map((p) => [p[0], p[1]] as Point);
+  LID_PAIRS.forEach(([up, low], k) => {
+    let dx = lm[up][0] - lm[low][0];
+    let dy = lm[up][1] - lm[low][1];
+    if (ref) {
+      const [u, v] = ref[k];
+      dx = d * (u * right[0] - v * right[1]);
+      dy = d * (u * right[1] + v * right[0]);
+    }
+    out[up] = [lm[low][0] + dx * open, lm[low][1] + dy * open];
+  });
+  return out;
 }
 
 /**
@@ -144,8 +218,8 @@ export async function settleFeatures(
  * How much of the template's own layout each part of the face takes on (0: the user's own, fitted
  * onto the template's face; 1: the template's). The eyes and mouth follow the template closely,
  * as its gaze, blinks and speech live there; the brows stay the user's; the nose goes a little
- * past the user's own, away from the template's, because the template's light, which the face
- * takes on, models the nose more than anything else and draws it back towards the template's.
+ * past the user's own, away from the template's, because the template's head round it (its jaw
+ * line, its light near the edge) still draws the face as a whole back towards the template's.
  */
 export const TEMPLATE_SHAPE_SHARE = { eyesAndMouth: 0.7, brows: 0, nose: -0.1 } as const;
 
@@ -233,6 +307,7 @@ export async function composeFaceVideo(opts: {
   opts.signal?.addEventListener("abort", stop, { once: true });
   let frames = 0;
   const source = warpPoints(opts.patch.landmarks);
+  const lids = trackLids(track);
   let settle = NO_SHIFT;
   const pace = opts.pace ?? DEFAULT_PACE;
   const started = performance.now();
@@ -248,10 +323,11 @@ export async function composeFaceVideo(opts: {
         filled += take;
         at += take;
         if (filled === frameBytes) {
-          const t = track.frames[Math.min(frames, track.frames.length - 1)];
+          const at = Math.min(frames, track.frames.length - 1);
+          const t = track.frames[at];
           const frame = { width, height, data: Buffer.from(pending) };
           if (frames === 0) settle = await settleFeatures(frame, opts.patch, frameLandmarks(t), source);
-          mergeFrame(frame, opts.patch, frameLandmarks(t), source, settle);
+          mergeFrame(frame, opts.patch, frameLandmarks(t), source, settle, lids[at]);
           await writeChunk(encoder.stdin, frame.data);
           frames++;
           const due = started + (frames / fps) * pace * 1000;

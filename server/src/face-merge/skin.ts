@@ -192,7 +192,8 @@ export function blur(
 /**
  * The colour around each pixel, counting each pixel by its weight (normalised convolution): where
  * the weight is 0 (an eye, a strand of hair) the neighbours' colour stands in. Worked out on a
- * grid a few times coarser than the picture, as only its broad course is wanted.
+ * grid a few times coarser than the picture, as only its broad course is wanted. With `wanted`,
+ * only the pixels it marks are filled in (the rest stay 0).
  */
 export function blurWeighted(
   rgb: ArrayLike<number>,
@@ -200,6 +201,7 @@ export function blurWeighted(
   w: number,
   h: number,
   r: number,
+  wanted?: Uint8Array,
 ): Float32Array {
   const f = Math.max(1, Math.floor(r / 3));
   const sw = Math.ceil(w / f);
@@ -233,6 +235,7 @@ export function blurWeighted(
     const by = Math.min(sh - 1, ay + 1);
     const fy = gy - ay;
     for (let x = 0; x < w; x++) {
+      if (wanted && !wanted[y * w + x]) continue;
       const gx = Math.min(sw - 1, Math.max(0, (x + 0.5) / f - 0.5));
       const ax = gx | 0;
       const bx = Math.min(sw - 1, ax + 1);

@@ -16,6 +16,7 @@ import {
   NO_SHIFT,
   settleFeatures,
   shiftFeatures,
+  trackLids,
 } from "./compositor.js";
 import { detectFace, MIRRORED_LANDMARK, refineLandmarks } from "./face-detector.js";
 import { prepareFace } from "./merge-steps.js";
@@ -24,6 +25,7 @@ import { poseError, seamStep, skinSeam } from "./quality.js";
 import { OTHER_PEOPLE, selfieOf } from "../../test/support/photos.js";
 import {
   faceFrame,
+  fillPolygon,
   insideDistance,
   maskOutline,
   signedDistance,
@@ -83,6 +85,81 @@ describe("the face follows the template", () => {
       const target = frameLandmarks(track.frames[n]);
       expect(poseError(found?.landmarks ?? [], target), `frame ${n}`).toBeLessThan(0.08);
     }
+  });
+
+  test("a real-face clip blinks, in its track and in its picture, and the merged face blinks with it", async () => {
+    // The first blink of this clip falls between 1.1 s and 1.4 s; the clip ends with the eyes open.
+    await generateRealFaceMedia({
+      outDir: dir,
+      id: "blink",
+      seconds: 1.6,
+      source: REAL_FACE_SOURCES[0],
+      variant: 0,
+    });
+    const track = await readTrack("blink");
+    const lids = trackLids(track);
+    const open = lids.map((l) => l?.open ?? Number.NaN);
+    const shut = open.indexOf(Math.min(...open));
+    expect(open[0]).toBeGreaterThan(0.8);
+    expect(open[track.frames.length - 1]).toBeGreaterThan(0.8);
+    expect(open[shut]).toBeLessThan(0.15);
+    expect(shut / track.fps).toBeGreaterThan(1);
+
+    /** Mean brightness of what lies between the lower lids and where the upper lids are when open. */
+    const opening = (img: RgbImage, n: number) => {
+      const lm = frameLandmarks(track.frames[n]);
+      const { d, right } = faceFrame(lm);
+      const ref = lids[n]?.ref ?? [];
+      const up = (k: number, low: number): Point => {
+        const [u, v] = ref[k];
+        return [
+          lm[low][0] + d * (u * right[0] - v * right[1]),
+          lm[low][1] + d * (u * right[1] + v * right[0]),
+        ];
+      };
+      const mask = new Uint8Array(img.width * img.height);
+      fillPolygon(
+        [lm[36], up(0, 41), up(1, 40), lm[39], lm[40], lm[41]],
+        0,
+        0,
+        img.width,
+        img.height,
+        mask,
+        1,
+      );
+      fillPolygon(
+        [lm[42], up(2, 47), up(3, 46), lm[45], lm[46], lm[47]],
+        0,
+        0,
+        img.width,
+        img.height,
+        mask,
+        1,
+      );
+      let sum = 0;
+      let count = 0;
+      mask.forEach((m, i) => {
+        if (!m) return;
+        sum += 0.299 * img.data[i * 3] + 0.587 * img.data[i * 3 + 1] + 0.114 * img.data[i * 3 + 2];
+        count++;
+      });
+      expect(count).toBeGreaterThan(20);
+      return sum / count;
+    };
+    const before = shut - 6;
+    const clip = path.join(dir, "blink.mp4");
+    // Open, the lashes, whites and irises fill the opening; shut, the lid's skin does (on this
+    // face, under dark eye make-up, so the step is not large).
+    expect(opening(await frame(clip, shut, track), shut)).toBeGreaterThan(
+      opening(await frame(clip, before, track), before) + 6,
+    );
+
+    const merged = path.join(dir, "blink-merged.mp4");
+    const patch = await prepareFace(await selfieOf(OTHER_PEOPLE[1]), track);
+    await composeFaceVideo({ templateVideo: clip, track, patch, outFile: merged, pace: 0 });
+    expect(opening(await frame(merged, shut, track), shut)).toBeGreaterThan(
+      opening(await frame(merged, before, track), before) + 6,
+    );
   });
 
   test("settling on one frame brings the eyes and mouth the detector reads onto the template's, jaw untouched", async () => {
@@ -223,6 +300,59 @@ describe("what the template keeps and what the photo gives", () => {
     // The face did go in, and it went in behind the strand.
     expect(change(cheek)).toBeGreaterThan(8);
     expect(change(strand)).toBeLessThan(12);
+  });
+
+  // Painted on the template's frame: a shadow the size of a nose's or a cheekbone's, which is the
+  // template's relief and so its person, and a light falling off across the whole face.
+  test.each([
+    { painted: "a shadow of the template's own relief", relief: true, carried: [-0.15, 0.15] },
+    { painted: "the light falling off across the face", relief: false, carried: [0.5, 1.3] },
+  ])("$painted: share carried onto the new face within $carried", async ({ relief, carried }) => {
+    await generateTemplateMedia({ outDir: dir, id: "relief", seconds: 0.4, variant: 1, tiltDegrees: 0 });
+    const track = await readTrack("relief");
+    const plain = await frame(path.join(dir, "relief.mp4"), 3, track);
+    const target = frameLandmarks(track.frames[3]);
+    const { d, le, re } = faceFrame(target);
+    // The shadow sits on the left cheek below the eye, deep inside the cut; the light dims over
+    // four eye distances from right to left, so the left cheek ends up a quarter darker.
+    const spot: Point = [le[0] + 0.05 * d, le[1] + 0.75 * d];
+    const mirror: Point = [le[0] + re[0] - spot[0], spot[1]];
+    const middle = (spot[0] + mirror[0]) / 2;
+    const sigma = 0.4 * d;
+    const dim = (x: number, y: number) =>
+      relief
+        ? 1 - 0.4 * Math.exp(-((x - spot[0]) ** 2 + (y - spot[1]) ** 2) / (2 * sigma * sigma))
+        : 1 - 0.6 * smoothstep((middle + 2 * d - x) / (4 * d));
+    const painted = { ...plain, data: Buffer.from(plain.data) };
+    for (let y = 0; y < plain.height; y++) {
+      for (let x = 0; x < plain.width; x++) {
+        const f = dim(x + 0.5, y + 0.5);
+        for (let k = 0; k < 3; k++) painted.data[(y * plain.width + x) * 3 + k] *= f;
+      }
+    }
+    const patch = await prepareFace(await selfieOf(OTHER_PEOPLE[1]), track);
+    mergeFrame(plain, patch, target);
+    mergeFrame(painted, patch, target);
+    // Brightness round a point, and the left cheek against the mirrored right one, so the
+    // face's own shading cancels out.
+    const luma = (img: RgbImage, [px, py]: Point) => {
+      let sum = 0;
+      let count = 0;
+      for (let y = Math.round(py - 0.06 * d); y <= py + 0.06 * d; y++) {
+        for (let x = Math.round(px - 0.06 * d); x <= px + 0.06 * d; x++) {
+          const i = (y * img.width + x) * 3;
+          sum += 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2];
+          count++;
+        }
+      }
+      return sum / count;
+    };
+    const ratio = (img: RgbImage) => luma(img, spot) / luma(img, mirror);
+    const want = 1 - dim(...spot) / dim(...mirror);
+    const share = (1 - ratio(painted) / ratio(plain)) / want;
+    expect(want).toBeGreaterThan(0.2);
+    expect(share).toBeGreaterThanOrEqual(carried[0]);
+    expect(share).toBeLessThanOrEqual(carried[1]);
   });
 
   test("the photo's landmarks, looked at again, agree with one look and with the mirrored photo's", async () => {

@@ -63,6 +63,105 @@ interface Still extends RgbImage {
   landmarks: Point[];
 }
 
+/** How long a blink takes, lids down and up again, in seconds (a real one is a quarter second or so). */
+const BLINK_SECONDS = 0.28;
+
+/**
+ * How far the eyes are closed at time t, 0 (open) to 1 (shut): a blink every 2.9 s or so, the
+ * first one well after the first frame (the merge settles its features on that one), the lids
+ * falling faster than they rise, as real lids do.
+ */
+export function blinkAt(t: number, variant: number): number {
+  const period = 2.9 + 0.3 * (variant % 3);
+  const first = 1.1 + 0.35 * (variant % 4);
+  if (t < first - 0.01) return 0;
+  const s = (t - first) % period;
+  if (s >= BLINK_SECONDS) return 0;
+  const down = 0.35 * BLINK_SECONDS;
+  const x = s < down ? s / down : 1 - (s - down) / (BLINK_SECONDS - down);
+  return x * x * (3 - 2 * x);
+}
+
+/** The 68 landmarks of the eyes' upper lids (left eye, then right) and the lower-lid point below each. */
+const LIDS: ReadonlyArray<readonly [number, number]> = [
+  [37, 41],
+  [38, 40],
+  [43, 47],
+  [44, 46],
+];
+
+/** The still's landmarks with the lids closed by `shut` (0–1): each upper-lid point moved towards the lower lid. */
+export function blinkLandmarks(lm: readonly Point[], shut: number): Point[] {
+  const out = lm.map((p) => [p[0], p[1]] as Point);
+  for (const [up, low] of LIDS) {
+    out[up] = [lm[up][0] + (lm[low][0] - lm[up][0]) * shut, lm[up][1] + (lm[low][1] - lm[up][1]) * shut];
+  }
+  return out;
+}
+
+/**
+ * A blink as a map from a point of the blinking still back to the still: over each eye the upper
+ * lid slides down towards the lower one, the lid's skin up to below the brow stretched after it,
+ * and what the lid covers is hidden; below its edge, the eye is unchanged.
+ */
+function blinkMap(still: Still, shut: number) {
+  if (shut <= 0) return undefined;
+  const { d, right } = faceFrame(still.landmarks);
+  const eyes = [
+    { corners: [36, 39], upper: [36, 37, 38, 39], lower: [36, 41, 40, 39] },
+    { corners: [42, 45], upper: [42, 43, 44, 45], lower: [42, 47, 46, 45] },
+  ].map((e) => {
+    const lm = still.landmarks;
+    const cx = (lm[e.corners[0]][0] + lm[e.corners[1]][0]) / 2;
+    const cy = (lm[e.corners[0]][1] + lm[e.corners[1]][1]) / 2;
+    // In the eye's own axes: u along the eye, v down across it.
+    const local = (i: number): Point => {
+      const x = lm[i][0] - cx;
+      const y = lm[i][1] - cy;
+      return [x * right[0] + y * right[1], -x * right[1] + y * right[0]];
+    };
+    return { cx, cy, upper: e.upper.map(local), lower: e.lower.map(local) };
+  });
+  // The lid's line at u: straight between its landmarks, flat past the corners.
+  const along = (line: readonly Point[], u: number): number => {
+    if (u <= line[0][0]) return line[0][1];
+    for (let k = 1; k < line.length; k++) {
+      if (u <= line[k][0]) {
+        const t = (u - line[k - 1][0]) / Math.max(1e-6, line[k][0] - line[k - 1][0]);
+        return line[k - 1][1] + (line[k][1] - line[k - 1][1]) * t;
+      }
+    }
+    return line[line.length - 1][1];
+  };
+  const reach = 0.25 * d;
+  const fade = 0.12 * d;
+  return (x: number, y: number): Point => {
+    for (const e of eyes) {
+      const px = x - e.cx;
+      const py = y - e.cy;
+      const u = px * right[0] + py * right[1];
+      const v = -px * right[1] + py * right[0];
+      const u0 = e.upper[0][0];
+      const u1 = e.upper[e.upper.length - 1][0];
+      if (u < u0 - fade || u > u1 + fade || v < -reach - 0.1 * d || v > 0.2 * d) continue;
+      const edgeT = u < u0 ? (u0 - u) / fade : u > u1 ? (u - u1) / fade : 0;
+      const across = 1 - edgeT * edgeT * (3 - 2 * edgeT);
+      const top = along(e.upper, u);
+      const low = along(e.lower, u);
+      // Shut, the lid's edge reaches a little past the lower lid's landmarks, which the landmark
+      // model places just inside the lashes, so no white of the eye shows under it.
+      const lid = top + (low + 0.04 * d - top) * shut * across;
+      const brow = top - reach;
+      if (v <= brow || v >= lid) continue;
+      // The skin between the brow and the lid's new edge comes from between the brow and its old edge.
+      const vs = brow + ((v - brow) * (top - brow)) / Math.max(1e-6, lid - brow);
+      const dv = vs - v;
+      return [x - right[1] * dv, y + right[0] * dv];
+    }
+    return [x, y];
+  };
+}
+
 function bilinearAt(img: RgbImage, x: number, y: number, out: Uint8Array, o: number): void {
   const cx = Math.min(img.width - 1.001, Math.max(0, x));
   const cy = Math.min(img.height - 1.001, Math.max(0, y));
@@ -157,8 +256,8 @@ function round2(p: Point): Point {
 
 /**
  * A template whose subject is a real face: a portrait cut from a photo that ships with the
- * detector package, animated as a filmed clip moves, with its 68 landmarks in every frame of the
- * track. Writes the same four files as a drawn template.
+ * detector package, animated as a filmed clip moves and blinking now and then, with its 68
+ * landmarks in every frame of the track. Writes the same four files as a drawn template.
  */
 export async function generateRealFaceMedia(opts: {
   outDir: string;
@@ -177,7 +276,16 @@ export async function generateRealFaceMedia(opts: {
   const frames: TrackFrame[] = [];
   const render = (i: number): Buffer => {
     const m = motionAt(i / TEMPLATE_FPS, opts.variant);
-    const head = headMap(still, m.headRoll, m.turn);
+    const shut = blinkAt(i / TEMPLATE_FPS, opts.variant);
+    const lids = blinkMap(still, shut);
+    const moved = lids ? { ...still, landmarks: blinkLandmarks(still.landmarks, shut) } : still;
+    const turned = headMap(still, m.headRoll, m.turn);
+    const head = lids
+      ? (x: number, y: number): Point => {
+          const [bx, by] = turned(x, y);
+          return lids(bx, by);
+        }
+      : turned;
     const c = Math.cos(m.cameraRoll) / m.zoom;
     const s = Math.sin(m.cameraRoll) / m.zoom;
     const cx = eyesMid[0] + m.dx;
@@ -197,8 +305,8 @@ export async function generateRealFaceMedia(opts: {
     }
     const zc = Math.cos(-m.cameraRoll) * m.zoom;
     const zs = Math.sin(-m.cameraRoll) * m.zoom;
-    const landmarks = still.landmarks.map((p) => {
-      const [mx, my] = forward(head, p);
+    const landmarks = moved.landmarks.map((p) => {
+      const [mx, my] = forward(turned, p);
       const vx = mx - cx;
       const vy = my - cy;
       return round2([FRAME_EYES[0] + vx * zc - vy * zs, FRAME_EYES[1] + vx * zs + vy * zc]);
