@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -171,6 +171,7 @@ export async function benchMergeQuality(
           if (onSkin !== undefined) seamsSkin.push(onSkin);
           if (ownSkin !== undefined) seamsSkinOwn.push(ownSkin);
           if (opts.pngDir && n === 60) {
+            mkdirSync(opts.pngDir, { recursive: true });
             await sharp(merged[n], { raw: { ...size, channels: 3 } })
               .png()
               .toFile(join(opts.pngDir, `photo${person.sample}-${t.id}.png`));
