@@ -72,8 +72,8 @@ export async function benchFairMergeLoad(seconds = 10): Promise<string[]> {
     for (const drop of drops) drop();
     return [
       "template list while one account holds its share of the merge queue with slow bodies and another merges (16 connections):",
-      `  idle                       p99 ${fmt(idle.p99, 0)} ms  ${fmt(idle.rps, 0)} req/s`,
-      `  2 slow bodies + 1 merging  p99 ${fmt(loaded.p99, 0)} ms  ${fmt(loaded.rps, 0)} req/s`,
+      `  idle                       p99 ${fmt(idle.p99, 0)} µs  ${fmt(idle.rps, 0)} req/s`,
+      `  2 slow bodies + 1 merging  p99 ${fmt(loaded.p99, 0)} µs  ${fmt(loaded.rps, 0)} req/s`,
       `  p99 ratio loaded / idle: ${fmt(loaded.p99 / Math.max(1, idle.p99), 2)}  (the slow account's third create answered ${third.error_code}; the other account finished ${merges} merges, ${refused} creates refused)`,
     ];
   } finally {

@@ -127,7 +127,7 @@ export async function benchSeveralMachines(seconds = 8): Promise<string[]> {
       `  template list, SQLite, 1 process          ${fmt(sqliteList, 0)} req/s`,
       `  template list, PostgreSQL, 1 API process  ${fmt(one, 0)} req/s`,
       `  template list, PostgreSQL, 2 API processes ${fmt(two, 0)} req/s  (ratio 2 / 1: ${fmt(two / one, 2)})`,
-      `  merges, SQLite, in-process pool           ${fmt(sqliteMerges, 1)} per minute`,
+      `  merges, SQLite, the server's own pool     ${fmt(sqliteMerges, 1)} per minute`,
       `  merges, PostgreSQL, 1 worker              ${fmt(oneWorker, 1)} per minute`,
       `  merges, PostgreSQL, 2 workers             ${fmt(twoWorkers, 1)} per minute  (ratio 2 / 1: ${fmt(twoWorkers / oneWorker, 2)})`,
     );
