@@ -323,11 +323,11 @@ export async function composeFaceVideo(opts: {
         filled += take;
         at += take;
         if (filled === frameBytes) {
-          const at = Math.min(frames, track.frames.length - 1);
-          const t = track.frames[at];
+          const index = Math.min(frames, track.frames.length - 1);
+          const t = track.frames[index];
           const frame = { width, height, data: Buffer.from(pending) };
           if (frames === 0) settle = await settleFeatures(frame, opts.patch, frameLandmarks(t), source);
-          mergeFrame(frame, opts.patch, frameLandmarks(t), source, settle, lids[at]);
+          mergeFrame(frame, opts.patch, frameLandmarks(t), source, settle, lids[index]);
           await writeChunk(encoder.stdin, frame.data);
           frames++;
           const due = started + (frames / fps) * pace * 1000;
