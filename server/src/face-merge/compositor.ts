@@ -4,7 +4,7 @@ import { H264_OUTPUT_ARGS, rawRgbPipeInputArgs, startFfmpeg, writeChunk } from "
 import type { FacePatch } from "./align.js";
 import { blendFace } from "./blend.js";
 import { type DetectedFace, detectFaces, refineLandmarks } from "./face-detector.js";
-import { faceFrame, meanFaceAt, warpFace, warpPoints } from "./warp.js";
+import { faceFrame, fromFaceAxes, LID_PAIRS, meanFaceAt, toFaceAxes, warpFace, warpPoints } from "./warp.js";
 
 /**
  * A merge takes at least this share of its video's length. Running flat out it needs about a
@@ -50,14 +50,6 @@ export function mergeFrame(
   if (face) blendFace(frame, face, target);
 }
 
-/** Each upper-lid landmark and the lower-lid one below it. */
-const LID_PAIRS: ReadonlyArray<readonly [number, number]> = [
-  [37, 41],
-  [38, 40],
-  [43, 47],
-  [44, 46],
-];
-
 /**
  * How a frame's eyes stand: open, 0 (shut) to 1 (as open as the template's eyes usually are), and
  * the usual lid offsets (upper minus lower, in face coordinates) the open face has.
@@ -71,13 +63,9 @@ export interface FrameLids {
 export function trackLids(track: FaceTrack): Array<FrameLids | undefined> {
   const offsets = track.frames.map((f) => {
     if (!f.landmarks) return undefined;
-    const { d, right } = faceFrame(f.landmarks);
+    const frame = faceFrame(f.landmarks);
     const lm = f.landmarks;
-    return LID_PAIRS.map(([up, low]) => {
-      const dx = lm[up][0] - lm[low][0];
-      const dy = lm[up][1] - lm[low][1];
-      return [(dx * right[0] + dy * right[1]) / d, (-dx * right[1] + dy * right[0]) / d] as Point;
-    });
+    return LID_PAIRS.map(([up, low]) => toFaceAxes(frame, lm[up][0] - lm[low][0], lm[up][1] - lm[low][1]));
   });
   const known = offsets.filter((o): o is Point[] => o !== undefined);
   if (known.length === 0) return offsets.map(() => undefined);
@@ -103,16 +91,12 @@ export function trackLids(track: FaceTrack): Array<FrameLids | undefined> {
  * no `ref`, by its own offset; either way scaled by `open`.
  */
 function withLids(lm: readonly Point[], ref: readonly Point[] | undefined, open: number): Point[] {
-  const { d, right } = faceFrame(lm);
+  const frame = faceFrame(lm);
   const out = lm.map((p) => [p[0], p[1]] as Point);
   LID_PAIRS.forEach(([up, low], k) => {
-    let dx = lm[up][0] - lm[low][0];
-    let dy = lm[up][1] - lm[low][1];
-    if (ref) {
-      const [u, v] = ref[k];
-      dx = d * (u * right[0] - v * right[1]);
-      dy = d * (u * right[1] + v * right[0]);
-    }
+    const [dx, dy] = ref
+      ? fromFaceAxes(frame, ref[k][0], ref[k][1])
+      : [lm[up][0] - lm[low][0], lm[up][1] - lm[low][1]];
     out[up] = [lm[low][0] + dx * open, lm[low][1] + dy * open];
   });
   return out;
@@ -133,16 +117,18 @@ export const NO_SHIFT: FaceShift = { ar: 1, ai: 0, br: 0, bi: 0 };
 /** The eyes, brows, nose and mouth (not the jaw) of `placed` moved by `shift`, in the face coordinates of `frameLm`. */
 export function shiftFeatures(placed: Point[], frameLm: readonly Point[], shift: FaceShift): Point[] {
   if (shift === NO_SHIFT) return placed;
-  const { le, re, d, right } = faceFrame(frameLm);
-  const mx = (le[0] + re[0]) / 2;
-  const my = (le[1] + re[1]) / 2;
+  const frame = faceFrame(frameLm);
+  const mx = (frame.le[0] + frame.re[0]) / 2;
+  const my = (frame.le[1] + frame.re[1]) / 2;
   return placed.map((p, i) => {
     if (i < 17) return p;
-    const u = ((p[0] - mx) * right[0] + (p[1] - my) * right[1]) / d;
-    const v = (-(p[0] - mx) * right[1] + (p[1] - my) * right[0]) / d;
-    const su = shift.ar * u - shift.ai * v + shift.br;
-    const sv = shift.ai * u + shift.ar * v + shift.bi;
-    return [mx + d * (su * right[0] - sv * right[1]), my + d * (su * right[1] + sv * right[0])] as Point;
+    const [u, v] = toFaceAxes(frame, p[0] - mx, p[1] - my);
+    const [dx, dy] = fromFaceAxes(
+      frame,
+      shift.ar * u - shift.ai * v + shift.br,
+      shift.ai * u + shift.ar * v + shift.bi,
+    );
+    return [mx + dx, my + dy] as Point;
   });
 }
 
@@ -170,13 +156,10 @@ function similarityFit(from: readonly Point[], to: readonly Point[]): FaceShift 
 
 /** The similarity taking `from` to `to` over the eyes and mouth, in the face coordinates of `frameLm`. */
 function fitShift(from: readonly Point[], to: readonly Point[], frameLm: readonly Point[]): FaceShift {
-  const { le, re, d, right } = faceFrame(frameLm);
-  const mx = (le[0] + re[0]) / 2;
-  const my = (le[1] + re[1]) / 2;
-  const norm = (p: Point): Point => [
-    ((p[0] - mx) * right[0] + (p[1] - my) * right[1]) / d,
-    (-(p[0] - mx) * right[1] + (p[1] - my) * right[0]) / d,
-  ];
+  const frame = faceFrame(frameLm);
+  const mx = (frame.le[0] + frame.re[0]) / 2;
+  const my = (frame.le[1] + frame.re[1]) / 2;
+  const norm = (p: Point): Point => toFaceAxes(frame, p[0] - mx, p[1] - my);
   return similarityFit(from.slice(36, 68).map(norm), to.slice(36, 68).map(norm));
 }
 

@@ -97,6 +97,24 @@ export function faceFrame(lm: readonly Point[]) {
   return { le, re, d, right, up };
 }
 
+/** Each upper-lid landmark and the lower-lid one below it, the left eye's then the right's. */
+export const LID_PAIRS: ReadonlyArray<readonly [number, number]> = [
+  [37, 41],
+  [38, 40],
+  [43, 47],
+  [44, 46],
+];
+
+/** A vector of the picture in a face frame's axes (along the eyes, and across them), in eye distances. */
+export function toFaceAxes(f: { d: number; right: Point }, x: number, y: number): Point {
+  return [(x * f.right[0] + y * f.right[1]) / f.d, (-x * f.right[1] + y * f.right[0]) / f.d];
+}
+
+/** The picture's vector for `u`, `v` in a face frame's axes, in eye distances. */
+export function fromFaceAxes(f: { d: number; right: Point }, u: number, v: number): Point {
+  return [f.d * (u * f.right[0] - v * f.right[1]), f.d * (u * f.right[1] + v * f.right[0])];
+}
+
 /** The average face placed with its eyes on `le` and `re`. */
 export function meanFaceAt(le: Point, re: Point): Point[] {
   const ar = re[0] - le[0];

@@ -4,7 +4,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import sharp from "sharp";
 import { detectFaces, refineLandmarks } from "../face-merge/face-detector.js";
-import { faceFrame } from "../face-merge/warp.js";
+import { faceFrame, LID_PAIRS } from "../face-merge/warp.js";
 import type { FaceTrack, Point, TrackFrame } from "./face-track.js";
 import type { RgbImage } from "./raster.js";
 import {
@@ -82,18 +82,10 @@ export function blinkAt(t: number, variant: number): number {
   return x * x * (3 - 2 * x);
 }
 
-/** The 68 landmarks of the eyes' upper lids (left eye, then right) and the lower-lid point below each. */
-const LIDS: ReadonlyArray<readonly [number, number]> = [
-  [37, 41],
-  [38, 40],
-  [43, 47],
-  [44, 46],
-];
-
 /** The still's landmarks with the lids closed by `shut` (0–1): each upper-lid point moved towards the lower lid. */
 export function blinkLandmarks(lm: readonly Point[], shut: number): Point[] {
   const out = lm.map((p) => [p[0], p[1]] as Point);
-  for (const [up, low] of LIDS) {
+  for (const [up, low] of LID_PAIRS) {
     out[up] = [lm[up][0] + (lm[low][0] - lm[up][0]) * shut, lm[up][1] + (lm[low][1] - lm[up][1]) * shut];
   }
   return out;
