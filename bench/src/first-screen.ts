@@ -1,39 +1,59 @@
 import type { Page } from "playwright-core";
 import { openPhone } from "../../e2e/src/support/browser";
 
-// Installed before the page's own scripts: notes the moment the consent dialog's title enters the
-// document, so the figure does not include the test driver's polling.
-const CONSENT_SIGNAL = `(() => {
-  const seen = () => {
-    for (const el of document.querySelectorAll('[role="dialog"], dialog')) {
-      if (el.textContent && el.textContent.includes("隐私保护政策")) return true;
-    }
-    return false;
-  };
-  const obs = new MutationObserver(() => {
-    if (window.__consentShownAt === undefined && seen()) {
-      window.__consentShownAt = performance.now();
-      obs.disconnect();
-    }
-  });
-  obs.observe(document, { childList: true, subtree: true, characterData: true });
-})()`;
+const SIGNAL_PREFIX = "glimora-bench:";
 
-export interface FirstScreenTime {
-  /** When the dialog's text entered the document, by the page's own clock. */
-  inPage: number;
-  /** When the driver's polling saw it visible. */
-  polled: number;
+/**
+ * An init script that notes when `test` first holds, by the page's own clock, and reports it on
+ * the console. The driver must not touch the page before then: its first query injects
+ * Playwright's scripts into the starting page (about 50 ms of main thread at 4x throttling),
+ * and its polling runs there too.
+ */
+export function inPageSignal(name: string, test: string, attributes = false): string {
+  return `(() => {
+  const holds = () => { ${test} };
+  let done = false;
+  const obs = new MutationObserver(() => {
+    if (done || !holds()) return;
+    done = true;
+    obs.disconnect();
+    console.debug(${JSON.stringify(`${SIGNAL_PREFIX}${name} `)} + performance.now());
+  });
+  obs.observe(document, { childList: true, subtree: true, characterData: true, attributes: ${attributes} });
+})()`;
 }
 
-async function timeConsent(page: Page): Promise<FirstScreenTime> {
+/** The time `inPageSignal(name, …)` reports on `page`; listen before the navigation. */
+export function signalTime(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
+  const prefix = `${SIGNAL_PREFIX}${name} `;
+  return new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no in-page signal "${name}"`)), timeoutMs);
+    page.on("console", (msg) => {
+      const text = msg.text();
+      if (!text.startsWith(prefix)) return;
+      clearTimeout(timer);
+      resolve(Number(text.slice(prefix.length)));
+    });
+  });
+}
+
+// The moment the consent dialog's title enters the document.
+const CONSENT_SIGNAL = inPageSignal(
+  "consent",
+  `for (const el of document.querySelectorAll('[role="dialog"], dialog')) {
+    if (el.textContent && el.textContent.includes("隐私保护政策")) return true;
+  }
+  return false;`,
+);
+
+/** Milliseconds to the dialog's title by the page's clock; the driver then checks it is visible. */
+async function timeConsent(page: Page, url: string): Promise<number> {
+  await page.addInitScript(CONSENT_SIGNAL);
+  const shown = signalTime(page, "consent", 30_000);
+  await page.goto(url, { waitUntil: "commit" });
+  const at = await shown;
   await page.getByText("隐私保护政策", { exact: true }).waitFor({ state: "visible", timeout: 30_000 });
-  const polled = await page.evaluate(() => performance.now());
-  const inPage = await page.evaluate(
-    () => (window as unknown as { __consentShownAt?: number }).__consentShownAt,
-  );
-  if (inPage === undefined) throw new Error("the consent dialog was not seen by the in-page observer");
-  return { inPage, polled };
+  return at;
 }
 
 /** Milliseconds from navigation start to the consent dialog's title, each run a fresh install. */
@@ -41,17 +61,15 @@ export async function consentVisibleTimes(
   baseUrl: string,
   runs: number,
   cpuThrottle: number,
-): Promise<FirstScreenTime[]> {
-  const times: FirstScreenTime[] = [];
+): Promise<number[]> {
+  const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const phone = await openPhone();
     try {
       const page = await phone.context.newPage();
       const cdp = await phone.context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottle });
-      await page.addInitScript(CONSENT_SIGNAL);
-      await page.goto(baseUrl, { waitUntil: "commit" });
-      times.push(await timeConsent(page));
+      times.push(await timeConsent(page, baseUrl));
     } finally {
       await phone.close();
     }
@@ -63,12 +81,8 @@ export async function consentVisibleTimes(
  * Milliseconds to the consent dialog on a second visit: the first visit installs the service
  * worker, the timed one opens in a new tab of the same profile with the worker warm.
  */
-export async function warmVisitTimes(
-  baseUrl: string,
-  runs: number,
-  cpuThrottle: number,
-): Promise<FirstScreenTime[]> {
-  const times: FirstScreenTime[] = [];
+export async function warmVisitTimes(baseUrl: string, runs: number, cpuThrottle: number): Promise<number[]> {
+  const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const phone = await openPhone();
     try {
@@ -83,9 +97,7 @@ export async function warmVisitTimes(
       const page = await phone.context.newPage();
       const cdp = await phone.context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottle });
-      await page.addInitScript(CONSENT_SIGNAL);
-      await page.goto(baseUrl, { waitUntil: "commit" });
-      times.push(await timeConsent(page));
+      times.push(await timeConsent(page, baseUrl));
     } finally {
       await phone.close();
     }

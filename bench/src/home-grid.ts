@@ -4,11 +4,17 @@
 import type { CDPSession, Page } from "playwright-core";
 import { installSession, returningUser } from "./returning-user";
 import { openPhone } from "../../e2e/src/support/browser";
-import { median } from "./first-screen";
+import { inPageSignal, median, signalTime } from "./first-screen";
 import { fmt } from "./measure";
 
 const GRID = '[data-page-index]:not([inert]) [data-testid="home-grid"]';
 const FIRST_TILES = 4;
+// Reported by the page itself, so that neither the driver's scripts nor its polling run during the start.
+const FIRST_TILES_SIGNAL = inPageSignal(
+  "first-tiles",
+  `return document.querySelectorAll(${JSON.stringify(`${GRID} [data-image-status="loaded"]`)}).length >= ${FIRST_TILES};`,
+  true,
+);
 
 // Up through the loaded tiles and back down, stopping one screen short of the load-more
 // indicator; then on to the end, where the next page loads (reported apart).
@@ -35,7 +41,11 @@ const SCROLL_SCRIPT = `(async () => {
 })()`;
 
 /** Milliseconds from navigation to the first tiles' pictures, with the client already installed. */
-async function firstTilesTime(baseUrl: string, phoneNumber: string, throttle: number): Promise<number> {
+export async function firstTilesTime(
+  baseUrl: string,
+  phoneNumber: string,
+  throttle: number,
+): Promise<number> {
   const phone = await openPhone();
   try {
     // Each profile its own account: a refresh token is spent by the first start that uses it.
@@ -51,16 +61,13 @@ async function firstTilesTime(baseUrl: string, phoneNumber: string, throttle: nu
     const page = await phone.context.newPage();
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    await page.addInitScript(FIRST_TILES_SIGNAL);
+    const shown = signalTime(page, "first-tiles");
     await page.goto(baseUrl, { waitUntil: "commit" });
-    const handle = await page.waitForFunction(
-      ({ grid, n }) => {
-        const shown = document.querySelectorAll(`${grid} [data-image-status="loaded"]`).length;
-        return shown >= n ? performance.now() : false;
-      },
-      { grid: GRID, n: FIRST_TILES },
-      { polling: "raf", timeout: 60_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    const at = await shown;
+    const count = await page.locator(`${GRID} [data-image-status="loaded"]`).count();
+    if (count < FIRST_TILES) throw new Error(`the signal came with ${count} tiles loaded`);
+    return at;
   } finally {
     await phone.close();
   }

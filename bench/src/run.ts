@@ -33,14 +33,13 @@ print(benchRequestLog());
 
 const stack = await startStack({ GLIMORA_SEED_TEMPLATES: "32" });
 try {
-  const times = await consentVisibleTimes(stack.baseUrl, 7, 4);
-  const inPage = times.map((t) => t.inPage);
+  const inPage = await consentVisibleTimes(stack.baseUrl, 7, 4);
   print([
-    "time from navigation to the consent dialog (4x CPU throttling, fresh profile each run):",
-    `  in-page signal: ${inPage.map((t) => fmt(t, 0)).join(", ")} ms, median ${fmt(median(inPage), 0)} ms  (goal <= 450 ms)`,
-    `  seen by the driver's polling: median ${fmt(median(times.map((t) => t.polled)), 0)} ms`,
+    "time from navigation to the consent dialog (4x CPU throttling, fresh profile each run,",
+    "in-page signal; the driver touches the page only after it):",
+    `  runs: ${inPage.map((t) => fmt(t, 0)).join(", ")} ms, median ${fmt(median(inPage), 0)} ms  (goal <= 450 ms)`,
   ]);
-  const warm = (await warmVisitTimes(stack.baseUrl, 5, 4)).map((t) => t.inPage);
+  const warm = await warmVisitTimes(stack.baseUrl, 5, 4);
   print([
     "second visit to the consent dialog, service worker warm (4x CPU throttling, in-page signal):",
     `  runs: ${warm.map((t) => fmt(t, 0)).join(", ")} ms`,

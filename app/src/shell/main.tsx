@@ -16,9 +16,10 @@ import {
   type Settings,
 } from "../platform";
 import { addressedScreenRoute, pageRoute, ROUTE_LOGIN_PAGE } from "../screens/routes";
-import { storedFirstLaunchAnswer } from "../state/first-launch";
+import { hasStoredSession, storedFirstLaunchAnswer } from "../state/first-launch";
 import { LoadingOverlay } from "../ui/loading-overlay";
 import { createAppNavigator, MyApp } from "./my-app";
+import { warmUpHome } from "./home-warm-up";
 import { followOtherTabs } from "./other-tabs";
 import type { ShellServices } from "./shell-services";
 
@@ -105,6 +106,22 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   );
   const hash = addressHash();
   services.addressedRoute = () => addressedScreenRoute(hash);
+
+  // A stored session makes the home page the likely first screen: the session check (which
+  // brings the cache's chunk) starts beside the first render instead of after the splash hands
+  // over, and the home page's public first requests go out once its token refresh has, so they
+  // travel with it rather than after it. The choice of screen still waits for the check.
+  void hasStoredSession(p.preferences)
+    .then((stored) => {
+      if (!stored) return;
+      void services.session.getCachedUserLoginState().catch(() => {});
+      void services
+        .cache()
+        .then((cache) => cache.instance.restoreRefreshSent)
+        .then(() => warmUpHome())
+        .catch((err) => log.debug("the home page's early start failed", err));
+    })
+    .catch((err) => log.debug("the stored session could not be read ahead of the cache", err));
 
   // 1. the user interface
   createRoot(rootElement).render(<MyApp navigator={navigator} services={services} />);

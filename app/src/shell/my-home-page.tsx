@@ -4,18 +4,13 @@ import { LoadingOverlay } from "../ui/loading-overlay";
 import { MyHomeController } from "./my-home-controller";
 import type { FirstScreen } from "./first-screen";
 import { pageRoute, preloadScreen } from "../screens/routes";
+import { warmUpHome } from "./home-warm-up";
 import { useShellServices } from "./shell-services";
 import { SplashPage } from "./splash-page";
 
 /** The chosen first screen's chunk and, for the home page, its first requests, started at once. */
 function prepareFirstScreen(screen: FirstScreen): Promise<unknown> {
-  if (screen === "HomePage") {
-    return Promise.all([
-      preloadScreen("HomePage"),
-      import("../screens/home/home-start").then((m) => m.startHomeRequests()),
-    ]);
-  }
-  return preloadScreen(screen);
+  return screen === "HomePage" ? warmUpHome() : preloadScreen(screen);
 }
 
 /** The root screen: its content is always the splash, which hands over to `updateLoginState`. */

@@ -79,6 +79,25 @@ afterEach(async () => {
 });
 
 describe("getCachedUserLoginState", () => {
+  test("a stored session's refresh reports itself sent before its answer arrives", async () => {
+    storeUser(storedLogin, "t");
+    let answer: () => void = () => {};
+    backend.routes[TOKEN] = () =>
+      new Promise<Answer>((resolve) => {
+        answer = () => resolve(ok(freshLogin));
+      });
+    const cache = CommonCache.instance;
+    const state = cache.getCachedUserLoginState();
+    await cache.restoreRefreshSent;
+    await vi.waitFor(() => expect(backend.to(TOKEN)).toHaveLength(1));
+    let settled = false;
+    void state.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    answer();
+    expect(await state).toBe(true);
+  });
+
   test("fresh install: not logged in and nothing is sent", async () => {
     const cache = CommonCache.instance;
     expect(await cache.getCachedUserLoginState()).toBe(false);

@@ -52,6 +52,14 @@ export class CommonCache implements KvUserInfoObserver {
   contactUsImageUrl?: string;
 
   private restoreTask?: Promise<void>;
+  private refreshUnderWay?: () => void;
+  /**
+   * Settles once the start-up restore has sent a stored session's token refresh: requests that
+   * do not need the session can go out then without delaying the one that gates the first screen.
+   */
+  readonly restoreRefreshSent = new Promise<void>((resolve) => {
+    this.refreshUnderWay = resolve;
+  });
   /** The start-up restore has finished: from then on other tabs' changes are followed. */
   private restored = false;
   private following: Promise<void> = Promise.resolve();
@@ -160,7 +168,9 @@ export class CommonCache implements KvUserInfoObserver {
     log.debug("刷新用户token");
     const body = new ReqUpdateTokenEntity();
     body.refresh_token = restored.loginInfo.refresh_token;
-    const resp = await Api.post(RequestURL.login, body.toJson());
+    const refreshing = Api.post(RequestURL.login, body.toJson());
+    this.refreshUnderWay?.();
+    const resp = await refreshing;
     // A 200 without a login record opens no session: there would be no token to send.
     if (resp.code !== 200 || !isJsonObject(resp.data)) return;
     log.debug("设为已登录状态");
@@ -353,9 +363,9 @@ export class CommonCache implements KvUserInfoObserver {
 
   /** Calls back with the stored categories (when any), then again with the backend's (when not empty). */
   async requestTemplateType(callback: (list: RespTemplateClassData[]) => void): Promise<void> {
-    const stored = this.preferences
-      ? await this.preferences.getStringList(PreferenceKeys.cachedTemplateType)
-      : undefined;
+    // The home page's early start may ask before the session restore has reached the store.
+    const prefs = this.loadPreferences();
+    const stored = await prefs.getStringList(PreferenceKeys.cachedTemplateType);
     if (stored !== undefined && stored.length > 0) {
       log.debug("查询到缓存标签");
       log.debug(safeText(stored));
@@ -366,12 +376,10 @@ export class CommonCache implements KvUserInfoObserver {
     const fresh = await this.queryTemplateTypeList();
     if (fresh.length === 0) return;
     log.debug("缓存列表标签");
-    if (this.preferences) {
-      await this.preferences.setStringList(
-        PreferenceKeys.cachedTemplateType,
-        fresh.map((e) => JSON.stringify(e.toJson())),
-      );
-    }
+    await prefs.setStringList(
+      PreferenceKeys.cachedTemplateType,
+      fresh.map((e) => JSON.stringify(e.toJson())),
+    );
     log.debug("返回列表标签");
     callback(fresh);
   }

@@ -13,3 +13,9 @@ export async function storedFirstLaunchAnswer(prefs: Preferences): Promise<boole
   if (lastUser === undefined || lastUser === "") return true;
   return undefined;
 }
+
+/** Whether a session is stored: the home page is then the likely first screen. */
+export async function hasStoredSession(prefs: Preferences): Promise<boolean> {
+  const lastUser = await prefs.getString(PreferenceKeys.lastLoginUser);
+  return lastUser !== undefined && lastUser !== "";
+}

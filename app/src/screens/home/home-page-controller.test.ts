@@ -319,7 +319,7 @@ describe("requests started before the home page is drawn", () => {
       JSON.stringify({ dictKey: "1", dictValue: "热门" }),
     ]);
     backend.routes[CLASS] = () => ok([{ dictKey: "2", dictValue: "搞笑" }]);
-    await CommonCache.instance.getCachedUserLoginState();
+    // Started beside the session restore, before it has read anything.
     startHomeRequests();
     const home = new HomePageController({ requestTemplateType: requestTemplateTypes });
     const seen: string[][] = [];
@@ -334,6 +334,17 @@ describe("requests started before the home page is drawn", () => {
     // Used once: a later home page asks for itself.
     await new HomePageController({ requestTemplateType: requestTemplateTypes }).open();
     expect(backend.to(CLASS)).toHaveLength(2);
+    takeEarlyFirstPage(null);
+  });
+
+  test("categories asked more than 15 s before the home page opens are asked again", async () => {
+    backend.routes[CLASS] = () => ok([{ dictKey: "2", dictValue: "搞笑" }]);
+    startHomeRequests(0);
+    await vi.waitFor(() => expect(backend.to(CLASS)).toHaveLength(1));
+    const lists: number[] = [];
+    await requestTemplateTypes((list) => lists.push(list.length), 15_001);
+    expect(backend.to(CLASS)).toHaveLength(2);
+    expect(lists).toEqual([1, 1]);
     takeEarlyFirstPage(null);
   });
 });

@@ -11,17 +11,22 @@ interface EarlyCategories {
   lists: RespTemplateClassData[][];
   listener?: CategoriesListener;
   done: Promise<void>;
+  at: number;
 }
+
+// Started with a stored session's restore; when that restore fails the home page opens only
+// after a login, by which time its own request is the fresher one.
+const EARLY_CATEGORIES_MS = 15_000;
 
 let early: EarlyCategories | undefined;
 
 /**
- * Start-up calls this as soon as the session is known and the home page is the first screen:
- * the categories and the first tab's first page are asked for while the page is still being
- * drawn, instead of from its mount.
+ * Start-up calls this once a stored session makes the home page the likely first screen: the
+ * categories and the first tab's first page (both public) are asked for beside the session's
+ * token refresh, instead of after it or from the page's mount.
  */
-export function startHomeRequests(): void {
-  const e: EarlyCategories = { lists: [], done: Promise.resolve() };
+export function startHomeRequests(now: number = Date.now()): void {
+  const e: EarlyCategories = { lists: [], done: Promise.resolve(), at: now };
   e.done = CommonCache.instance.requestTemplateType((list) => {
     if (e.listener) e.listener(list);
     else e.lists.push(list);
@@ -42,13 +47,14 @@ export function preloadFirstScreen(page: TemplatePageResult): void {
 }
 
 /**
- * `CommonCache.requestTemplateType` for the home page: the answers of the early start when there
- * was one (those already in first, in order), otherwise a request of its own.
+ * `CommonCache.requestTemplateType` for the home page: the answers of a recent early start when
+ * there was one (those already in first, in order), otherwise a request of its own.
  */
-export function requestTemplateTypes(callback: CategoriesListener): Promise<void> {
+export function requestTemplateTypes(callback: CategoriesListener, now: number = Date.now()): Promise<void> {
   const e = early;
   early = undefined;
-  if (e === undefined) return CommonCache.instance.requestTemplateType(callback);
+  if (e === undefined || now - e.at > EARLY_CATEGORIES_MS)
+    return CommonCache.instance.requestTemplateType(callback);
   for (const list of e.lists) callback(list);
   e.listener = callback;
   return e.done;
