@@ -1,4 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { addGlobalCss } from "./global-css";
+import { memoised } from "./memoised";
 
 const FADE_MS = 200;
 
@@ -7,16 +9,27 @@ const FADE_MS = 200;
 // again, which is what made scrolled-back grids flash.
 const shownUrls = new Set<string>();
 
-/** Only http(s) addresses are loaded as pictures; anything else shows the plain background. */
-export function isLoadableImageUrl(url: string | undefined | null): url is string {
-  if (typeof url !== "string" || url === "") return false;
+// A grid's tiles ask this of the same few hundred addresses on every remount while scrolling.
+const loadable = memoised((url: string) => {
   try {
     const u = new URL(url);
     return u.protocol === "http:" || u.protocol === "https:";
   } catch {
     return false;
   }
+});
+
+/** Only http(s) addresses are loaded as pictures; anything else shows the plain background. */
+export function isLoadableImageUrl(url: string | undefined | null): url is string {
+  return typeof url === "string" && url !== "" && loadable(url);
 }
+
+// Shared by every picture, in one stylesheet: a scrolled grid builds pictures a row a frame, and
+// inline declarations would be parsed and matched again for each.
+addGlobalCss(`
+.glm-picture{position:absolute;inset:0;overflow:hidden}
+.glm-picture>img{display:block;width:100%;height:100%;user-select:none;-webkit-user-select:none;pointer-events:none}
+`);
 
 // Pictures asked for ahead of their element, held until they arrive.
 const preloading = new Set<HTMLImageElement>();
@@ -154,14 +167,8 @@ export function CachedNetworkImage({
     <div
       data-testid={testId}
       data-image-status={usable ? status : "none"}
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflow: "hidden",
-        background,
-        borderRadius: radius,
-        ...style,
-      }}
+      className="glm-picture"
+      style={{ background, borderRadius: radius, ...style }}
     >
       {usable && status !== "failed" ? (
         <img
@@ -182,16 +189,11 @@ export function CachedNetworkImage({
           }}
           onError={() => (candidates ? setPlain(true) : setStatus("failed"))}
           style={{
-            display: "block",
-            width: "100%",
-            height: "100%",
             objectFit: fit,
             // Without the fade the browser paints the picture the moment it is decoded, not a
             // render later (an empty alt draws nothing while it loads or should it fail).
-            opacity: status === "loaded" || !fadeIn ? 1 : 0,
-            transition: fade ? `opacity ${FADE_MS}ms ease-out` : "none",
-            userSelect: "none",
-            pointerEvents: "none",
+            opacity: status === "loaded" || !fadeIn ? undefined : 0,
+            transition: fade ? `opacity ${FADE_MS}ms ease-out` : undefined,
           }}
         />
       ) : null}

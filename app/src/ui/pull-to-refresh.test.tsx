@@ -162,8 +162,9 @@ describe("CachedNetworkImage", () => {
     );
     await expect.element(first.getByTestId("pic")).toHaveAttribute("data-image-status", "loaded");
     const img = first.getByTestId("pic").element().querySelector("img")!;
-    expect([img.loading, img.decoding, img.style.objectFit]).toEqual(["lazy", "async", "cover"]);
-    expect(img.style.transition).toContain("opacity");
+    const drawn = getComputedStyle(img);
+    expect([img.loading, img.decoding, drawn.objectFit]).toEqual(["lazy", "async", "cover"]);
+    expect([drawn.transitionProperty, drawn.transitionDuration]).toEqual(["opacity", "0.2s"]);
     await first.unmount();
     const again = await render(
       <div style={{ position: "relative", width: 100, height: 120 }}>
@@ -171,7 +172,7 @@ describe("CachedNetworkImage", () => {
       </div>,
     );
     const img2 = again.getByTestId("pic2").element().querySelector("img")!;
-    expect(img2.style.opacity).toBe("1");
-    expect(img2.style.transition).toBe("none");
+    const drawn2 = getComputedStyle(img2);
+    expect([drawn2.opacity, drawn2.transitionDuration]).toEqual(["1", "0s"]);
   });
 });

@@ -1,4 +1,5 @@
 import type { CSSProperties, KeyboardEvent, MouseEvent, ReactNode } from "react";
+import { addGlobalCss } from "./global-css";
 
 /** Marks an element that handles its own taps; wrappers leave such taps alone. */
 export const TAP_ATTR = "data-tap";
@@ -13,6 +14,11 @@ export interface TappableProps {
   describedBy?: string;
   testId?: string;
 }
+
+// A class rather than inline: lists build many tap areas while scrolling.
+addGlobalCss(
+  ".glm-tap{cursor:pointer;-webkit-tap-highlight-color:transparent;user-select:none;-webkit-user-select:none}",
+);
 
 /** A tap area (a clickable element with role "button"), the app's equivalent of an ink well. */
 export function Tappable({ onTap, children, style, className, label, describedBy, testId }: TappableProps) {
@@ -30,8 +36,8 @@ export function Tappable({ onTap, children, style, className, label, describedBy
       aria-label={label}
       aria-describedby={describedBy}
       data-testid={testId}
-      className={className}
-      style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent", userSelect: "none", ...style }}
+      className={className ? `glm-tap ${className}` : "glm-tap"}
+      style={style}
       onClick={onTap}
       onKeyDown={onKey}
     >

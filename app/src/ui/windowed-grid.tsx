@@ -1,5 +1,8 @@
 import { type Key, memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { addGlobalCss } from "./global-css";
 import { type GridSpec, gridLayout, tilePosition, visibleRange } from "./grid-layout";
+
+addGlobalCss(".glm-tile-slot{position:absolute;left:0;top:0;contain:strict}");
 
 /**
  * A grid of equal tiles inside a scrolling ancestor that builds only the tiles near the visible
@@ -133,15 +136,8 @@ const TileSlot = memo(function TileSlot({
   return (
     <div
       role="listitem"
-      style={{
-        position: "absolute",
-        left: 0,
-        top: 0,
-        width,
-        height,
-        transform: `translate(${left}px, ${top}px)`,
-        contain: "strict",
-      }}
+      className="glm-tile-slot"
+      style={{ width, height, transform: `translate(${left}px, ${top}px)` }}
     >
       {renderItem(index, { width, height })}
     </div>

@@ -1,4 +1,5 @@
 import type { RespTemplateData } from "../../models/response/resp-template-entity";
+import { memoised } from "../../ui/memoised";
 
 /** The tile's picture address: `imgUrl` when it contains "http", else none. */
 export function pictureOf(record: RespTemplateData): string | undefined {
@@ -15,7 +16,11 @@ const TEMPLATE_PICTURE = /^(.*)\/media\/(templates\/[A-Za-z0-9_-][A-Za-z0-9._-]*
 
 /** The tile-sized candidates of a picture address, or none when it is not one of our template pictures. */
 export function tileSrcSet(url: string | undefined): string | undefined {
-  if (url === undefined) return undefined;
+  return url === undefined ? undefined : srcSetOf(url);
+}
+
+// Every tile scrolling in asks again for the same addresses.
+const srcSetOf = memoised((url: string): string | undefined => {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -26,4 +31,4 @@ export function tileSrcSet(url: string | undefined): string | undefined {
   if (!m || parsed.search !== "" || parsed.username !== "" || m[2]!.includes("..")) return undefined;
   const base = `${parsed.origin}${m[1]}/media/tile/`;
   return TILE_PICTURE_WIDTHS.map((w) => `${base}${w}/${m[2]} ${w}w`).join(", ");
-}
+});
