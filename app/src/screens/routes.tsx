@@ -261,20 +261,9 @@ export const SCREEN_ADDRESSES: Readonly<Record<string, PageName>> = {
   "/bind_card": "BindCardPage",
 };
 
-function addressedScreen(hash: string): { name: string; screen: PageName } | undefined {
-  const name = hash.replace(/^#/, "");
-  const screen = Object.hasOwn(SCREEN_ADDRESSES, name) ? SCREEN_ADDRESSES[name] : undefined;
-  return screen ? { name, screen } : undefined;
-}
-
 /** The route an address names (e.g. "#/app_share"), or undefined for anything else. */
 export function addressedScreenRoute(hash: string): Route<unknown> | undefined {
-  const addressed = addressedScreen(hash);
-  return addressed ? pageRoute(addressed.screen, { name: addressed.name }) : undefined;
-}
-
-/** Starts loading the chunk of the screen an address names, if it names one. */
-export function preloadAddressedScreen(hash: string): Promise<unknown> {
-  const addressed = addressedScreen(hash);
-  return addressed ? preloadScreen(addressed.screen) : Promise.resolve();
+  const name = hash.replace(/^#/, "");
+  const screen = Object.hasOwn(SCREEN_ADDRESSES, name) ? SCREEN_ADDRESSES[name] : undefined;
+  return screen ? pageRoute(screen, { name }) : undefined;
 }

@@ -15,7 +15,7 @@ import {
   platform,
   type Settings,
 } from "../platform";
-import { addressedScreenRoute, pageRoute, preloadAddressedScreen, ROUTE_LOGIN_PAGE } from "../screens/routes";
+import { addressedScreenRoute, pageRoute, ROUTE_LOGIN_PAGE } from "../screens/routes";
 import { hasStoredSession, storedFirstLaunchAnswer } from "../state/first-launch";
 import { LoadingOverlay } from "../ui/loading-overlay";
 import { createAppNavigator, MyApp } from "./my-app";
@@ -125,10 +125,6 @@ export async function main(rootElement: HTMLElement): Promise<void> {
 
   // 1. the user interface
   createRoot(rootElement).render(<MyApp navigator={navigator} services={services} />);
-  // A screen named by the address opens once the first screen is chosen; its chunk need not wait.
-  void preloadAddressedScreen(hash).catch((err) =>
-    log.debug("the addressed screen could not be preloaded", err),
-  );
   // 2. light status-bar content
   services.setStatusBarStyle("light");
   // 3. WeChat registration, not awaited and not checked, once the facilities are in (just after
