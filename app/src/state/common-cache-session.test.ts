@@ -3,7 +3,7 @@ import { RespLoginEntity } from "../models";
 import { basicCredentials, HttpManager } from "../network";
 import { createMemoryPlatform, DEFAULT_SETTINGS, installPlatform, type MemoryPlatform } from "../platform";
 import { BAIDU_TOKEN_DELAY_MS, CommonCache, PreferenceKeys } from "./common-cache";
-import { storedFirstLaunchAnswer } from "./first-launch";
+import { hasStoredSession, storedFirstLaunchAnswer } from "./first-launch";
 import { KvUser, type KvUserInfoObserver } from "./kv-user";
 import {
   type Answer,
@@ -356,26 +356,36 @@ describe("storing and ending the session", () => {
 
 describe("isFirstLaunch", () => {
   // `quick` is what start-up reads from the store before the cache loads: the same answer, or
-  // undefined where only the session check can tell.
+  // undefined where only the session check can tell; `stored` whether it sees a session to restore.
   test.each([
-    { label: "fresh install", prepare: () => {}, want: true, quick: true },
+    { label: "fresh install", prepare: () => {}, want: true, quick: true, stored: false },
     {
       label: "consent recorded",
       prepare: () => mem.preferences.setRaw("FirstLaunchHintFinishKey", true),
       want: false,
       quick: false,
+      stored: false,
     },
     {
       label: "stored logged-in user, consent never recorded",
       prepare: () => void storeUser(storedLogin, "t"),
       want: false,
       quick: undefined,
+      stored: true,
     },
     {
       label: "consent stored with the wrong type",
       prepare: () => mem.preferences.setRaw("FirstLaunchHintFinishKey", "true"),
       want: true,
       quick: true,
+      stored: false,
+    },
+    {
+      label: "a last-user key left empty",
+      prepare: () => mem.preferences.setRaw(PreferenceKeys.lastLoginUser, ""),
+      want: true,
+      quick: true,
+      stored: false,
     },
     {
       label: "stored user whose refresh fails",
@@ -385,10 +395,12 @@ describe("isFirstLaunch", () => {
       },
       want: true,
       quick: undefined,
+      stored: true,
     },
-  ])("$label → $want", async ({ prepare, want, quick }) => {
+  ])("$label → $want", async ({ prepare, want, quick, stored }) => {
     prepare();
     expect(await storedFirstLaunchAnswer(mem.preferences)).toBe(quick);
+    expect(await hasStoredSession(mem.preferences)).toBe(stored);
     expect(await CommonCache.instance.isFirstLaunch()).toBe(want);
   });
 
