@@ -9,9 +9,7 @@ import { PreferenceKeys } from "./preference-keys";
  */
 export async function storedFirstLaunchAnswer(prefs: Preferences): Promise<boolean | undefined> {
   if ((await prefs.getBool(PreferenceKeys.firstLaunchHintFinish)) === true) return false;
-  const lastUser = await prefs.getString(PreferenceKeys.lastLoginUser);
-  if (lastUser === undefined || lastUser === "") return true;
-  return undefined;
+  return (await hasStoredSession(prefs)) ? undefined : true;
 }
 
 /** Whether a session is stored: the home page is then the likely first screen. */

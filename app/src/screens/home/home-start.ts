@@ -1,7 +1,7 @@
 import type { RespTemplateClassData } from "../../models/response/resp-template-class-entity";
 import { CommonCache } from "../../state/common-cache";
 import { preloadPicture } from "../../ui/cached-network-image";
-import { requestFirstPageEarly, type TemplatePageResult } from "../kit/template-page";
+import { EARLY_ANSWER_MS, requestFirstPageEarly, type TemplatePageResult } from "../kit/template-page";
 import { pictureOf, tileSrcSet } from "../kit/tile-picture";
 import { EAGER_TILES, PRIORITY_TILES, TILE_SIZES } from "./first-screen";
 
@@ -13,10 +13,6 @@ interface EarlyCategories {
   done: Promise<void>;
   at: number;
 }
-
-// Started with a stored session's restore; when that restore fails the home page opens only
-// after a login, by which time its own request is the fresher one.
-const EARLY_CATEGORIES_MS = 15_000;
 
 let early: EarlyCategories | undefined;
 
@@ -53,7 +49,9 @@ export function preloadFirstScreen(page: TemplatePageResult): void {
 export function requestTemplateTypes(callback: CategoriesListener, now: number = Date.now()): Promise<void> {
   const e = early;
   early = undefined;
-  if (e === undefined || now - e.at > EARLY_CATEGORIES_MS)
+  // Like the early page: after a failed restore the home page opens only after a login, by which
+  // time its own request is the fresher one.
+  if (e === undefined || now - e.at > EARLY_ANSWER_MS)
     return CommonCache.instance.requestTemplateType(callback);
   for (const list of e.lists) callback(list);
   e.listener = callback;

@@ -49,7 +49,7 @@ export function nextPageFor(length: number): number {
 
 // A first page asked for before the home page was drawn (while its chunk was still arriving),
 // handed to the grid that would otherwise ask for it. Taken once; one never taken soon expires.
-const EARLY_PAGE_MS = 15_000;
+export const EARLY_ANSWER_MS = 15_000;
 let early: { category: number | null; page: Promise<TemplatePageResult>; at: number } | undefined;
 
 /** Asks for a category's first page now, for the grid that shows it shortly; answers the page too. */
@@ -70,5 +70,5 @@ export function takeEarlyFirstPage(
   const e = early;
   if (e === undefined || e.category !== category) return undefined;
   early = undefined;
-  return now - e.at <= EARLY_PAGE_MS ? e.page : undefined;
+  return now - e.at <= EARLY_ANSWER_MS ? e.page : undefined;
 }
