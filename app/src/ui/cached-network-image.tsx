@@ -183,11 +183,17 @@ export function CachedNetworkImage({
           fetchPriority={priority ? "high" : undefined}
           decoding="async"
           draggable={false}
-          onLoad={() => {
+          // A reused element may still deliver the previous address's event.
+          onLoad={(e) => {
+            if (e.currentTarget.getAttribute("src") !== url) return;
             shownUrls.add(url);
             setStatus("loaded");
           }}
-          onError={() => (candidates ? setPlain(true) : setStatus("failed"))}
+          onError={(e) => {
+            if (e.currentTarget.getAttribute("src") !== url) return;
+            if (candidates) setPlain(true);
+            else setStatus("failed");
+          }}
           style={{
             objectFit: fit,
             // Without the fade the browser paints the picture the moment it is decoded, not a

@@ -1,5 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { type GridSpec, gridLayout, tilePosition, visibleRange } from "./grid-layout";
+import {
+  assignSlots,
+  type GridSpec,
+  gridLayout,
+  stepToward,
+  tilePosition,
+  visibleRange,
+} from "./grid-layout";
 import { cubicBezier, dragPosition, ease, pagerTarget } from "./pager-physics";
 
 const home: GridSpec = {
@@ -46,6 +53,51 @@ describe("grid layout", () => {
     });
     expect(sizes[0]).toBe(sizes[1]);
     expect(sizes[0]).toBeLessThanOrEqual(26);
+  });
+});
+
+describe("building toward the band", () => {
+  test.each([
+    ["nothing shown yet: all at once", null, { first: 10, end: 30 }, { first: 10, end: 30 }],
+    ["a row down: one step", { first: 0, end: 20 }, { first: 2, end: 22 }, { first: 2, end: 22 }],
+    [
+      "three rows down: a row at each end",
+      { first: 0, end: 20 },
+      { first: 6, end: 26 },
+      { first: 2, end: 22 },
+    ],
+    ["three rows up", { first: 20, end: 40 }, { first: 14, end: 34 }, { first: 18, end: 38 }],
+    ["a band growing at one end only", { first: 0, end: 10 }, { first: 0, end: 20 }, { first: 0, end: 12 }],
+    [
+      "a jump past what is shown: at once",
+      { first: 0, end: 20 },
+      { first: 200, end: 220 },
+      { first: 200, end: 220 },
+    ],
+    ["a list emptied: at once", { first: 0, end: 20 }, { first: 0, end: 0 }, { first: 0, end: 0 }],
+    ["from an empty grid: at once", { first: 0, end: 0 }, { first: 0, end: 20 }, { first: 0, end: 20 }],
+  ])("%s", (_, shown, target, next) => {
+    expect(stepToward(shown, target, 2)).toEqual(next);
+  });
+
+  test("slots: kept tiles keep theirs, entering tiles take the leaving ones', none is shared", () => {
+    const first = assignSlots(new Map(), { first: 0, end: 6 });
+    expect([...first.values()]).toEqual([0, 1, 2, 3, 4, 5]);
+    const moved = assignSlots(first, { first: 2, end: 8 });
+    expect([...moved.entries()]).toEqual([
+      [2, 2],
+      [3, 3],
+      [4, 4],
+      [5, 5],
+      // The row leaving the top feeds the row entering the bottom, column for column.
+      [6, 0],
+      [7, 1],
+    ]);
+    // Growing takes new slots; the focused tile 0, out of the range, keeps the one it had.
+    const grown = assignSlots(assignSlots(first, { first: 0, end: 8 }), { first: 4, end: 10 }, 0);
+    expect(grown.get(0)).toBe(0);
+    expect(new Set(grown.values()).size).toBe(grown.size);
+    expect(Math.max(...grown.values())).toBeLessThan(8);
   });
 });
 

@@ -69,3 +69,53 @@ export function visibleRange(
     end: Math.min(count, (lastRow + 1) * spec.columns),
   };
 }
+
+export interface TileRange {
+  first: number;
+  end: number;
+}
+
+/**
+ * The range to build next on the way from `shown` to `target`: each end moves by at most `step`
+ * tiles (one row), so a scroll that brings several rows builds them in separate tasks. A target
+ * that does not overlap what is shown (a jump) is taken at once: the rows between would be built
+ * only to be removed.
+ */
+export function stepToward(shown: TileRange | null, target: TileRange, step: number): TileRange {
+  if (shown === null || shown.end <= shown.first || target.end <= shown.first || target.first >= shown.end) {
+    return target;
+  }
+  const move = (from: number, to: number) => from + Math.max(-step, Math.min(step, to - from));
+  const first = move(shown.first, target.first);
+  return { first, end: Math.max(first, move(shown.end, target.end)) };
+}
+
+/**
+ * Slot keys for the tiles [first, end) (and `keep`, when given): tiles still built keep their
+ * slot, and each tile entering takes a slot a leaving tile gave up, so its DOM is reused instead
+ * of a new one being built and the old one collected.
+ */
+export function assignSlots(
+  previous: ReadonlyMap<number, number>,
+  range: TileRange,
+  keep: number | null = null,
+): Map<number, number> {
+  const wanted = (i: number) => (i >= range.first && i < range.end) || i === keep;
+  const next = new Map<number, number>();
+  const free: number[] = [];
+  let fresh = 0;
+  for (const [index, slot] of previous) {
+    fresh = Math.max(fresh, slot + 1);
+    if (wanted(index)) next.set(index, slot);
+    else free.push(slot);
+  }
+  // Reused from the far end of the free list first, so a row leaving the top feeds the row
+  // entering the bottom in the same column order.
+  free.reverse();
+  const take = (i: number) => {
+    if (!next.has(i)) next.set(i, free.pop() ?? fresh++);
+  };
+  for (let i = range.first; i < range.end; i++) take(i);
+  if (keep !== null) take(keep);
+  return next;
+}

@@ -1,6 +1,15 @@
 import { type Key, memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { addGlobalCss } from "./global-css";
-import { type GridSpec, gridLayout, tilePosition, visibleRange } from "./grid-layout";
+import {
+  assignSlots,
+  type GridSpec,
+  gridLayout,
+  stepToward,
+  type TileRange,
+  tilePosition,
+  visibleRange,
+} from "./grid-layout";
+import { nextTask } from "./next-task";
 
 addGlobalCss(".glm-tile-slot{position:absolute;left:0;top:0;contain:strict}");
 
@@ -15,13 +24,15 @@ export interface WindowedGridProps extends GridSpec {
   scroller: () => HTMLElement | null | undefined;
   renderItem: (index: number, size: { width: number; height: number }) => ReactNode;
   itemKey?: (index: number) => Key;
+  /** The tiles keep no state of their own: a tile leaving the band hands its DOM to one entering. */
+  recycle?: boolean;
   overscan?: number;
   testId?: string;
   label?: string;
 }
 
 export function WindowedGrid(props: WindowedGridProps) {
-  const { count, scroller, renderItem, itemKey, overscan, testId, label } = props;
+  const { count, scroller, renderItem, itemKey, recycle, overscan, testId, label } = props;
   const spec: GridSpec = useMemo(
     () => ({
       columns: props.columns,
@@ -39,6 +50,12 @@ export function WindowedGrid(props: WindowedGridProps) {
   // Which tiles a band would build, under the layout of the last render. Scrolling redraws only
   // when that changes (a row enters or leaves), not on every frame.
   const rangeKey = useRef<(b: { top: number; bottom: number }) => string>(() => "");
+  // The tiles built by the last render; a render moves each end by at most a row toward the band.
+  const shown = useRef<TileRange | null>(null);
+  const [, setCatchUp] = useState(0);
+  const slots = useRef<Map<number, number>>(new Map());
+  // The tile holding the focus stays built out of the band, so that scrolling never takes it away.
+  const focused = useRef<number | null>(null);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -46,25 +63,40 @@ export function WindowedGrid(props: WindowedGridProps) {
     setWidth(el.clientWidth);
     const ro = new ResizeObserver(() => setWidth(el.clientWidth));
     ro.observe(el);
-    return () => ro.disconnect();
+    const onFocus = (e: FocusEvent) => {
+      const slot = (e.target as Element).closest("[data-index]");
+      focused.current = slot && el.contains(slot) ? Number(slot.getAttribute("data-index")) : null;
+    };
+    const onBlur = () => {
+      focused.current = null;
+    };
+    el.addEventListener("focusin", onFocus);
+    el.addEventListener("focusout", onBlur);
+    return () => {
+      ro.disconnect();
+      el.removeEventListener("focusin", onFocus);
+      el.removeEventListener("focusout", onBlur);
+    };
   }, []);
 
-  // The visible band in grid coordinates, measured on scroll (once per frame) and on resize. A
-  // passive effect, because an ancestor's ref (the scroller) is attached after this layout runs.
+  // The visible band in grid coordinates, measured on scroll and on resize. A passive effect,
+  // because an ancestor's ref (the scroller) is attached after this layout runs. Measured in a
+  // task after the frame rather than in it: new rows are built a screen ahead, and building them
+  // apart from the frame's style, layout and paint keeps each task short.
   useEffect(() => {
     const el = box.current;
     const sc = scroller();
     if (!el || !sc) return;
-    let frame = 0;
+    let cancel: (() => void) | null = null;
     const measure = () => {
-      frame = 0;
+      cancel = null;
       const gridTop = el.getBoundingClientRect().top - sc.getBoundingClientRect().top;
       const top = -gridTop;
       const next = { top, bottom: top + sc.clientHeight };
       setBand((b) => (rangeKey.current(b) === rangeKey.current(next) ? b : next));
     };
     const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
+      cancel ??= nextTask(measure);
     };
     measure();
     sc.addEventListener("scroll", onScroll, { passive: true });
@@ -73,7 +105,7 @@ export function WindowedGrid(props: WindowedGridProps) {
     return () => {
       sc.removeEventListener("scroll", onScroll);
       ro.disconnect();
-      if (frame !== 0) cancelAnimationFrame(frame);
+      cancel?.();
     };
   }, [scroller]);
 
@@ -84,13 +116,24 @@ export function WindowedGrid(props: WindowedGridProps) {
     const r = rangeFor(b);
     return `${r.first}:${r.end}`;
   };
-  const { first, end } = rangeFor(band);
+  const target = rangeFor(band);
+  const { first, end } = stepToward(shown.current, target, spec.columns);
+  shown.current = { first, end };
+  const behind = first !== target.first || end !== target.end;
+  // The rest of the way, a row a task.
+  useLayoutEffect(() => (behind ? nextTask(() => setCatchUp((n) => n + 1)) : undefined));
+  const keep = focused.current !== null && focused.current < count ? focused.current : null;
+  const indices: number[] = [];
+  if (keep !== null && keep < first) indices.push(keep);
+  for (let i = first; i < end; i++) indices.push(i);
+  if (keep !== null && keep >= end) indices.push(keep);
+  if (recycle) slots.current = assignSlots(slots.current, { first, end }, keep);
   const tiles: ReactNode[] = [];
-  for (let i = first; i < end; i++) {
+  for (const i of indices) {
     const pos = tilePosition(spec, layout, i);
     tiles.push(
       <TileSlot
-        key={itemKey ? itemKey(i) : i}
+        key={recycle ? slots.current.get(i) : itemKey ? itemKey(i) : i}
         index={i}
         left={pos.left}
         top={pos.top}
@@ -136,6 +179,7 @@ const TileSlot = memo(function TileSlot({
   return (
     <div
       role="listitem"
+      data-index={index}
       className="glm-tile-slot"
       style={{ width, height, transform: `translate(${left}px, ${top}px)` }}
     >

@@ -49,6 +49,7 @@ export function HomeContentView({
       testId="home-grid"
     >
       <WindowedGrid
+        recycle
         count={records.length}
         columns={2}
         mainAxisSpacing={GRID_SPACING}

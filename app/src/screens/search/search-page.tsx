@@ -159,6 +159,7 @@ export function SearchPage() {
           ) : (
             <>
               <WindowedGrid
+                recycle
                 count={c.results.length}
                 columns={2}
                 mainAxisSpacing={15}
