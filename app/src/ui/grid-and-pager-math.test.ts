@@ -57,27 +57,38 @@ describe("grid layout", () => {
 });
 
 describe("building toward the band", () => {
+  const r = (first: number, end: number) => ({ first, end });
   test.each([
-    ["nothing shown yet: all at once", null, { first: 10, end: 30 }, { first: 10, end: 30 }],
-    ["a row down: one step", { first: 0, end: 20 }, { first: 2, end: 22 }, { first: 2, end: 22 }],
-    [
-      "three rows down: a row at each end",
-      { first: 0, end: 20 },
-      { first: 6, end: 26 },
-      { first: 2, end: 22 },
-    ],
-    ["three rows up", { first: 20, end: 40 }, { first: 14, end: 34 }, { first: 18, end: 38 }],
-    ["a band growing at one end only", { first: 0, end: 10 }, { first: 0, end: 20 }, { first: 0, end: 12 }],
-    [
-      "a jump past what is shown: at once",
-      { first: 0, end: 20 },
-      { first: 200, end: 220 },
-      { first: 200, end: 220 },
-    ],
-    ["a list emptied: at once", { first: 0, end: 20 }, { first: 0, end: 0 }, { first: 0, end: 0 }],
-    ["from an empty grid: at once", { first: 0, end: 0 }, { first: 0, end: 20 }, { first: 0, end: 20 }],
-  ])("%s", (_, shown, target, next) => {
-    expect(stepToward(shown, target, 2)).toEqual(next);
+    { why: "nothing shown yet: all at once", shown: null, target: r(10, 30), next: r(10, 30), count: 1000 },
+    { why: "a row down: one step", shown: r(0, 20), target: r(2, 22), next: r(2, 22), count: 1000 },
+    {
+      why: "three rows down: a row at each end",
+      shown: r(0, 20),
+      target: r(6, 26),
+      next: r(2, 22),
+      count: 1000,
+    },
+    { why: "three rows up", shown: r(20, 40), target: r(14, 34), next: r(18, 38), count: 1000 },
+    { why: "a band growing at one end only", shown: r(0, 10), target: r(0, 20), next: r(0, 12), count: 1000 },
+    {
+      why: "a jump past what is shown: at once",
+      shown: r(0, 20),
+      target: r(200, 220),
+      next: r(200, 220),
+      count: 1000,
+    },
+    { why: "a list emptied: at once", shown: r(0, 20), target: r(0, 0), next: r(0, 0), count: 0 },
+    { why: "from an empty grid: at once", shown: r(0, 0), target: r(0, 20), next: r(0, 20), count: 1000 },
+    {
+      why: "a list refreshed to 10: the tiles past it go at once",
+      shown: r(0, 20),
+      target: r(0, 10),
+      next: r(0, 10),
+      count: 10,
+    },
+    { why: "a list cut to 3 below the view", shown: r(0, 20), target: r(0, 3), next: r(0, 3), count: 3 },
+  ])("$why", ({ shown, target, next, count }) => {
+    expect(stepToward(shown, target, 2, count)).toEqual(next);
   });
 
   test("slots: kept tiles keep theirs, entering tiles take the leaving ones', none is shared", () => {

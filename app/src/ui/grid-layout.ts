@@ -79,15 +79,21 @@ export interface TileRange {
  * The range to build next on the way from `shown` to `target`: each end moves by at most `step`
  * tiles (one row), so a scroll that brings several rows builds them in separate tasks. A target
  * that does not overlap what is shown (a jump) is taken at once: the rows between would be built
- * only to be removed.
+ * only to be removed. Nothing reaches past `count`.
  */
-export function stepToward(shown: TileRange | null, target: TileRange, step: number): TileRange {
+export function stepToward(
+  shown: TileRange | null,
+  target: TileRange,
+  step: number,
+  count: number,
+): TileRange {
   if (shown === null || shown.end <= shown.first || target.end <= shown.first || target.first >= shown.end) {
     return target;
   }
   const move = (from: number, to: number) => from + Math.max(-step, Math.min(step, to - from));
-  const first = move(shown.first, target.first);
-  return { first, end: Math.max(first, move(shown.end, target.end)) };
+  // Tiles past the end of a list that shrank go at once: there is no record left to build them from.
+  const first = Math.min(count, move(shown.first, target.first));
+  return { first, end: Math.max(first, Math.min(count, move(shown.end, target.end))) };
 }
 
 /**

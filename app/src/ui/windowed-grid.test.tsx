@@ -109,4 +109,13 @@ describe("WindowedGrid", () => {
     expect(batches.length).toBeGreaterThanOrEqual(3);
     expect(Math.max(...batches)).toBe(2);
   });
+
+  test("a list refreshed to fewer tiles builds none past its end", async () => {
+    const screen = await render(<Grid recycle count={400} />);
+    const grid = screen.getByTestId("grid").element();
+    await frames(4);
+    expect(indices(grid).length).toBeGreaterThan(10);
+    await screen.rerender(<Grid recycle count={3} />);
+    expect(indices(grid)).toEqual([0, 1, 2]);
+  });
 });

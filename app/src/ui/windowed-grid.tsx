@@ -117,7 +117,7 @@ export function WindowedGrid(props: WindowedGridProps) {
     return `${r.first}:${r.end}`;
   };
   const target = rangeFor(band);
-  const { first, end } = stepToward(shown.current, target, spec.columns);
+  const { first, end } = stepToward(shown.current, target, spec.columns, count);
   shown.current = { first, end };
   const behind = first !== target.first || end !== target.end;
   // The rest of the way, a row a task.
