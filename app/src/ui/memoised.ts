@@ -3,7 +3,7 @@
  * values over and over (a grid's addresses while scrolling). Bounded: past `max` entries the
  * store starts again rather than grow with a long catalogue.
  */
-export function memoised<A, R>(fn: (arg: A) => R, max = 2000): (arg: A) => R {
+export function memoised<A, R>(fn: (arg: A) => R, max = 400): (arg: A) => R {
   const answers = new Map<A, R>();
   return (arg) => {
     if (answers.has(arg)) return answers.get(arg) as R;
