@@ -58,35 +58,18 @@ describe("grid layout", () => {
 
 describe("building toward the band", () => {
   const r = (first: number, end: number) => ({ first, end });
+  const all = 1000;
   test.each([
-    { why: "nothing shown yet: all at once", shown: null, target: r(10, 30), next: r(10, 30), count: 1000 },
-    { why: "a row down: one step", shown: r(0, 20), target: r(2, 22), next: r(2, 22), count: 1000 },
-    {
-      why: "three rows down: a row at each end",
-      shown: r(0, 20),
-      target: r(6, 26),
-      next: r(2, 22),
-      count: 1000,
-    },
-    { why: "three rows up", shown: r(20, 40), target: r(14, 34), next: r(18, 38), count: 1000 },
-    { why: "a band growing at one end only", shown: r(0, 10), target: r(0, 20), next: r(0, 12), count: 1000 },
-    {
-      why: "a jump past what is shown: at once",
-      shown: r(0, 20),
-      target: r(200, 220),
-      next: r(200, 220),
-      count: 1000,
-    },
+    { why: "nothing shown yet: at once", shown: null, target: r(10, 30), next: r(10, 30), count: all },
+    { why: "a row down: one step", shown: r(0, 20), target: r(2, 22), next: r(2, 22), count: all },
+    { why: "three rows down: a row each end", shown: r(0, 20), target: r(6, 26), next: r(2, 22), count: all },
+    { why: "three rows up", shown: r(20, 40), target: r(14, 34), next: r(18, 38), count: all },
+    { why: "growing at one end only", shown: r(0, 10), target: r(0, 20), next: r(0, 12), count: all },
+    { why: "a jump past what is built", shown: r(0, 20), target: r(200, 220), next: r(200, 220), count: all },
     { why: "a list emptied: at once", shown: r(0, 20), target: r(0, 0), next: r(0, 0), count: 0 },
-    { why: "from an empty grid: at once", shown: r(0, 0), target: r(0, 20), next: r(0, 20), count: 1000 },
-    {
-      why: "a list refreshed to 10: the tiles past it go at once",
-      shown: r(0, 20),
-      target: r(0, 10),
-      next: r(0, 10),
-      count: 10,
-    },
-    { why: "a list cut to 3 below the view", shown: r(0, 20), target: r(0, 3), next: r(0, 3), count: 3 },
+    { why: "from an empty grid: at once", shown: r(0, 0), target: r(0, 20), next: r(0, 20), count: all },
+    { why: "refreshed to 10: the rest go", shown: r(0, 20), target: r(0, 10), next: r(0, 10), count: 10 },
+    { why: "a list cut to 3", shown: r(0, 20), target: r(0, 3), next: r(0, 3), count: 3 },
   ])("$why", ({ shown, target, next, count }) => {
     expect(stepToward(shown, target, 2, count)).toEqual(next);
   });

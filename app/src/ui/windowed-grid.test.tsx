@@ -9,6 +9,15 @@ const frames = (n: number) =>
     step(n);
   });
 
+// Rows of 234 px (224 px tiles and 10 px gaps) in a 390 px wide box.
+const TWO_COLUMNS = {
+  columns: 2,
+  mainAxisSpacing: 10,
+  crossAxisSpacing: 10,
+  childAspectRatio: 0.825,
+  padding: { left: 5, right: 5, top: 0, bottom: 5 },
+};
+
 function Grid({ recycle, count = 400 }: { recycle?: boolean; count?: number }) {
   const scroller = useRef<HTMLDivElement>(null);
   return (
@@ -16,11 +25,7 @@ function Grid({ recycle, count = 400 }: { recycle?: boolean; count?: number }) {
       <WindowedGrid
         recycle={recycle}
         count={count}
-        columns={2}
-        mainAxisSpacing={10}
-        crossAxisSpacing={10}
-        childAspectRatio={0.825}
-        padding={{ left: 5, right: 5, top: 0, bottom: 5 }}
+        {...TWO_COLUMNS}
         scroller={() => scroller.current}
         renderItem={(i) => (
           <button type="button" data-tile={i}>
