@@ -43,6 +43,12 @@ export function tilePosition(
   };
 }
 
+/** The tiles [first, end) of a grid. */
+export interface TileRange {
+  first: number;
+  end: number;
+}
+
 /**
  * The tiles [first, end) that touch the visible band [viewTop, viewBottom] (grid coordinates)
  * widened by `overscan` px each way. Only these are built, so the DOM holds a screenful or two of
@@ -55,7 +61,7 @@ export function visibleRange(
   viewTop: number,
   viewBottom: number,
   overscan: number,
-): { first: number; end: number } {
+): TileRange {
   if (count <= 0 || layout.tileHeight <= 0) return { first: 0, end: 0 };
   const stride = layout.tileHeight + spec.mainAxisSpacing;
   const top = viewTop - overscan - spec.padding.top;
@@ -68,11 +74,6 @@ export function visibleRange(
     first: Math.min(count, firstRow * spec.columns),
     end: Math.min(count, (lastRow + 1) * spec.columns),
   };
-}
-
-export interface TileRange {
-  first: number;
-  end: number;
 }
 
 /**
